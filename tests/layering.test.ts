@@ -1,0 +1,65 @@
+// The layering rules of the tree: `model/` is pure (no DOM, no Node, no other folder), pages never
+// import host code and the host never imports page code. A stray import is caught here, not at run time.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '..');
+
+function sources(dir: string): string[] {
+  const abs = join(root, dir);
+  let names: string[];
+  try {
+    names = readdirSync(abs);
+  } catch {
+    return [];
+  }
+  return names.flatMap((name) => {
+    const p = join(abs, name);
+    if (statSync(p).isDirectory()) return sources(relative(root, p));
+    return /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) ? [p] : [];
+  });
+}
+
+function imports(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  const found: string[] = [];
+  for (const m of text.matchAll(/(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)) {
+    found.push((m[1] ?? m[2])!);
+  }
+  return found;
+}
+
+function topFolder(file: string, spec: string): string | null {
+  if (!spec.startsWith('.')) return null;
+  return relative(root, resolve(file, '..', spec)).split(/[\\/]/)[0] ?? null;
+}
+
+const PAGE_FOLDERS = ['display', 'editor'];
+
+describe('layering', () => {
+  it('model files import only model code', () => {
+    for (const file of sources('model')) {
+      for (const spec of imports(file)) {
+        expect(spec.startsWith('.'), `${relative(root, file)} imports the package ${spec}`).toBe(true);
+        expect(topFolder(file, spec), `${relative(root, file)} imports ${spec}`).toBe('model');
+      }
+    }
+  });
+
+  it('pages never import host code and the host never imports page code', () => {
+    for (const folder of PAGE_FOLDERS) {
+      for (const file of sources(folder)) {
+        for (const spec of imports(file)) {
+          expect(topFolder(file, spec), `${relative(root, file)} imports ${spec}`).not.toBe('host');
+          expect(spec.startsWith('node:'), `${relative(root, file)} imports ${spec}`).toBe(false);
+        }
+      }
+    }
+    for (const file of sources('host')) {
+      for (const spec of imports(file)) {
+        expect(PAGE_FOLDERS, `${relative(root, file)} imports ${spec}`).not.toContain(topFolder(file, spec));
+      }
+    }
+  });
+});
