@@ -1,0 +1,28 @@
+// The page build's entry: the location hash chooses which root this window shows.
+// Each root is loaded on demand so a display window never parses the editor.
+import { type ComponentType, StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+type RootLoader = () => Promise<ComponentType>;
+
+// '' is the editor; development-only roots are left out of packaged builds.
+const roots: Record<string, RootLoader> = {};
+
+async function mount(): Promise<void> {
+  const hash = window.location.hash.replace(/^#/, '');
+  const element = document.getElementById('root');
+  if (!element) return;
+  const load = roots[hash];
+  if (!load) {
+    element.textContent = '';
+    return;
+  }
+  const Root = await load();
+  createRoot(element).render(
+    <StrictMode>
+      <Root />
+    </StrictMode>,
+  );
+}
+
+void mount();
