@@ -1,0 +1,34 @@
+// The numbered deliveries of the current publication to display windows. A delivery is pushed only
+// when the publication's content changed; its id is the SHA-256 of the compact JSON text.
+import { createHash } from 'node:crypto';
+
+export interface PublishedDelivery<S = unknown> {
+  generation: number;
+  snapshotId: string;
+  snapshot: S;
+}
+
+export function snapshotIdOf(publication: unknown): string {
+  return createHash('sha256').update(JSON.stringify(publication), 'utf8').digest('hex');
+}
+
+export class PublicationDelivery<S = unknown> {
+  #generation = 0;
+  #current: PublishedDelivery<S> | null = null;
+
+  get current(): PublishedDelivery<S> | null {
+    return this.#current;
+  }
+
+  replace(publication: S | null | undefined): PublishedDelivery<S> | null {
+    if (publication === null || publication === undefined) {
+      this.#current = null;
+      return null;
+    }
+    const snapshotId = snapshotIdOf(publication);
+    if (this.#current && this.#current.snapshotId === snapshotId) return this.#current;
+    this.#generation += 1;
+    this.#current = { generation: this.#generation, snapshotId, snapshot: structuredClone(publication) };
+    return this.#current;
+  }
+}
