@@ -1,2 +1,3 @@
+export * from './decimal.ts';
 export * from './fonts.ts';
 export * from './records.ts';
