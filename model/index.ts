@@ -1,3 +1,6 @@
+export * from './catalog.ts';
 export * from './decimal.ts';
 export * from './fonts.ts';
+export * from './publication.ts';
 export * from './records.ts';
+export * from './validation.ts';
