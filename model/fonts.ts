@@ -35,7 +35,7 @@ export interface FontCatalogEntry {
   /** The font family the canvas draws with. */
   face: string;
   fallback: 'sans-serif' | 'serif';
-  /** Weights the face covers, as a CSS font-weight descriptor. */
+  /** Weights the face covers, as listed to people: "400, 500, 700" or a range "100–900". */
   weights: string;
   /**
    * TrueType faces block (text stays invisible until loaded); the bundled variable
@@ -58,15 +58,15 @@ const VARIABLE_SUBSETS: readonly string[] = Object.freeze([
   'latin',
 ]);
 
-function googleFont(id: FontId, name: string, weights: string): FontCatalogEntry {
+function googleFont(id: FontId, name: string, weight: string): FontCatalogEntry {
   return {
     id,
     name,
     face: name,
     fallback: 'sans-serif',
-    weights,
+    weights: weight.replace(' ', '–'),
     display: 'block',
-    files: [{ path: `google/${id}/font.ttf`, weight: weights }],
+    files: [{ path: `google/${id}/font.ttf`, weight }],
     subsets: [],
   };
 }
@@ -82,7 +82,7 @@ function variableFont(
     name,
     face,
     fallback,
-    weights: '200 900',
+    weights: '200–900',
     display: 'swap',
     files: [],
     subsets: VARIABLE_SUBSETS,
@@ -96,7 +96,7 @@ export const FONT_CATALOG: readonly FontCatalogEntry[] = Object.freeze([
     name: 'Google Sans',
     face: 'Google Sans',
     fallback: 'sans-serif',
-    weights: '400 700',
+    weights: '400, 500, 700',
     display: 'block',
     files: [
       { path: 'google/googlesans/font.ttf', weight: '400' },
