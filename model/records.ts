@@ -3,28 +3,8 @@
 // Records may carry members these types do not name (written by a newer build or by
 // another computer of the bar). They must pass through untouched, so records are only
 // ever copied whole (`cloneRecord`), never rebuilt field by field.
+import type { CatalogLink } from './catalog.ts';
 import type { TextStyles } from './fonts.ts';
-
-// The catalog link record belongs with the catalog code; until that lands, its shape stands here.
-interface CatalogLink {
-  id: string;
-  version: string;
-  base: {
-    name: string;
-    producer: string;
-    style: string;
-    abv: string;
-    ibu: string;
-    description: string;
-    image: string | null;
-    producerLogo: string | null;
-    extras: { key: string; label: string; value: string }[];
-    images?: { id: string; mediaId: string; kind: string; typeCode?: string }[];
-    primaryImageId?: string | null;
-  };
-  imageChoice?: { id: string; mediaId: string };
-  overrides: string[];
-}
 
 /** An ASCII letter or digit, then ASCII letters, digits, "_" and "-"; any length. */
 export const STABLE_ID_PATTERN: RegExp = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
