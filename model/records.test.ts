@@ -8,6 +8,7 @@ import {
   STANDARD_ATTRIBUTE_KEYS,
   UNSAFE_KEYS,
 } from './records.ts';
+import { validateWorkspaceDocument } from './validation.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -126,6 +127,11 @@ describe('defaultWorkspaceDocument', () => {
     });
     expect(Object.keys(document.draft.config)).toHaveLength(29);
     expect(document.draft.config).not.toHaveProperty('textStyles');
+  });
+
+  it('passes the stored-document check unchanged', () => {
+    const document = defaultWorkspaceDocument();
+    expect(validateWorkspaceDocument(document)).toEqual(document);
   });
 
   it('gives independent documents that differ only in workspaceId', () => {
