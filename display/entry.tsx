@@ -6,7 +6,11 @@ import { createRoot } from 'react-dom/client';
 type RootLoader = () => Promise<ComponentType>;
 
 // '' is the editor; development-only roots are left out of packaged builds.
-const roots: Record<string, RootLoader> = {};
+const roots: Record<string, RootLoader> = {
+  ...(!__PINTAVISTA_PACKAGED__ && {
+    'canvas-preview': async () => (await import('./CanvasPreviewRoot.tsx')).default,
+  }),
+};
 
 async function mount(): Promise<void> {
   const hash = window.location.hash.replace(/^#/, '');

@@ -18,7 +18,6 @@ const STATIC_FAMILIES = {
     [
       ['font.ttf', '400Regular'],
       ['Medium.ttf', '500Medium'],
-      ['SemiBold.ttf', '600SemiBold'],
       ['Bold.ttf', '700Bold'],
     ],
   ],

@@ -1,0 +1,180 @@
+// One tap-list page: a fixed 1920×1080 layout scaled as a whole into whatever frame holds it.
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { paginate } from '../model/publication.ts';
+import type { Draft } from '../model/records.ts';
+import './canvas/canvas.css';
+import { frameScale, headerSizes, PAGE_HEIGHT, PAGE_WIDTH, pageGeometry } from './canvas/layout.ts';
+import { explicitTextStyleCss, roleFontId } from './canvas/text-styles.ts';
+import { FitText } from './FitText.tsx';
+import { fontStack, installFontFaces } from './fonts.ts';
+import type { MediaUrl } from './media.ts';
+import { MediaUrlContext, useMediaUrl } from './media.ts';
+import { TapRow } from './TapRow.tsx';
+
+export const VIDEO_ERROR_MESSAGE = 'Видеофон не воспроизводится. Выберите другой файл или статичный фон.';
+
+export interface TaplistCanvasProps {
+  draft: Draft;
+  /** Page index; beyond the last page the last one is drawn. */
+  page?: number;
+  /** Shown in the header; the current time when drawn if absent. */
+  date?: Date;
+  /** A picture (data URL) drawn instead of the background video. */
+  still?: string;
+  onVideoError?: (message: string) => void;
+  /** Where stored media are loaded from; the bridge's rule by default. */
+  mediaUrl?: MediaUrl;
+}
+
+const LONG_DATE = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: 'long', year: 'numeric' });
+
+if (typeof document !== 'undefined') installFontFaces();
+
+export function TaplistCanvas(props: TaplistCanvasProps) {
+  const inherited = useMediaUrl();
+  return (
+    <MediaUrlContext.Provider value={props.mediaUrl ?? inherited}>
+      <CanvasFrame {...props} />
+    </MediaUrlContext.Provider>
+  );
+}
+
+function useFrameScale(frame: React.RefObject<HTMLDivElement | null>): number {
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    const measure = (): void => setScale(frameScale(element.clientWidth, element.clientHeight));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [frame]);
+  return scale;
+}
+
+function BackgroundVideo({ src, onVideoError }: { src: string; onVideoError?: (message: string) => void }) {
+  const ref = useRef<HTMLVideoElement>(null);
+  const report = useRef(onVideoError);
+  report.current = onVideoError;
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    video.muted = true;
+    const played = video.play();
+    // A refused autoplay is a failure to play as much as a broken file.
+    void played?.catch((error: unknown) => {
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      report.current?.(VIDEO_ERROR_MESSAGE);
+    });
+  }, []);
+  return (
+    <video
+      ref={ref}
+      className="tl-bg tl-bg-video"
+      src={src}
+      muted
+      autoPlay
+      loop
+      playsInline
+      crossOrigin="anonymous"
+      onError={() => report.current?.(VIDEO_ERROR_MESSAGE)}
+    />
+  );
+}
+
+function CanvasFrame({ draft, page = 0, date, still, onVideoError }: TaplistCanvasProps) {
+  const frameRef = useRef<HTMLDivElement>(null);
+  const scale = useFrameScale(frameRef);
+  const mediaUrl = useMediaUrl();
+  const { config } = draft;
+  const pages = paginate(draft);
+  const pageIndex = Math.min(Math.max(0, Math.floor(page) || 0), pages.length - 1);
+  const entries = (pages[pageIndex] ?? []).filter((entry) => draft.beers.some((b) => b.id === entry.beerId));
+  const geometry = pageGeometry(config);
+  const left = entries.slice(0, geometry.rowsPerColumn);
+  const right = entries.slice(geometry.rowsPerColumn);
+  const header = headerSizes(config);
+  const hasBackground = Boolean(config.backgroundImage || config.backgroundVideo);
+
+  const pageStyle: CSSProperties & Record<`--${string}`, string> = {
+    width: PAGE_WIDTH,
+    height: PAGE_HEIGHT,
+    padding: config.padding,
+    backgroundColor: config.backgroundColor,
+    color: config.textColor,
+    fontFamily: fontStack(config.font),
+    transform: `translate(-50%, -50%) scale(${scale})`,
+    '--tl-muted': config.mutedColor,
+  };
+  const columnStyle: CSSProperties = { gap: config.rowGap };
+
+  return (
+    <div ref={frameRef} className="tl-frame">
+      <div className="tl-page" style={pageStyle} data-page={pageIndex} data-page-count={pages.length}>
+        {config.backgroundImage ? (
+          <img
+            className="tl-bg tl-bg-image"
+            src={mediaUrl(config.backgroundImage)}
+            alt=""
+            draggable={false}
+          />
+        ) : null}
+        {config.backgroundVideo && !still ? (
+          <BackgroundVideo
+            key={config.backgroundVideo}
+            src={mediaUrl(config.backgroundVideo)}
+            onVideoError={onVideoError}
+          />
+        ) : null}
+        {still ? <img className="tl-bg tl-bg-still" src={still} alt="" draggable={false} /> : null}
+        {hasBackground ? (
+          <div className="tl-bg tl-dim" style={{ opacity: config.backgroundDim / 100 }} />
+        ) : null}
+        <header className="tl-header">
+          <div className="tl-venue">
+            {config.barLogo ? (
+              <img className="tl-bar-logo" src={mediaUrl(config.barLogo)} alt="" draggable={false} />
+            ) : null}
+            <FitText
+              text={config.barName || 'Ваш бар'}
+              size={header.venue}
+              className="tl-venue-name"
+              fontId={roleFontId(config, 'venue')}
+              {...explicitTextStyleCss(config, 'venue')}
+            />
+          </div>
+          <FitText
+            text={config.heading}
+            size={header.heading}
+            className="tl-heading"
+            fontId={roleFontId(config, 'heading')}
+            {...explicitTextStyleCss(config, 'heading')}
+          />
+          <div className="tl-meta" style={explicitTextStyleCss(config, 'meta')}>
+            <span className="tl-date" style={{ fontSize: header.date }}>
+              {LONG_DATE.format(date ?? new Date())}
+            </span>
+            {pages.length > 1 ? (
+              <span className="tl-counter" style={{ fontSize: header.counter }}>
+                {pageIndex + 1} / {pages.length}
+              </span>
+            ) : null}
+          </div>
+        </header>
+        <div className="tl-columns">
+          <div className="tl-column" style={columnStyle}>
+            {left.map((entry) => (
+              <TapRow key={entry.id} entry={entry} draft={draft} rowHeight={geometry.rowHeight} />
+            ))}
+          </div>
+          <div className="tl-column" style={columnStyle}>
+            {right.map((entry) => (
+              <TapRow key={entry.id} entry={entry} draft={draft} rowHeight={geometry.rowHeight} />
+            ))}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

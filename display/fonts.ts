@@ -1,0 +1,146 @@
+// Font faces of the tap-list pages and the waits for them.
+// The TrueType/OpenType faces come from the pages' fonts directory (dist/fonts) and block: their
+// text stays invisible until the face has loaded, never drawn in a fallback first. The two
+// variable families are bundled with the page assets and swap in over their fallback.
+import '@fontsource-variable/source-sans-3/wght.css';
+import '@fontsource-variable/literata/wght.css';
+import { DEFAULT_FONT_ID, FONT_CATALOG, type FontCatalogEntry, VOLUME_FONT } from '../model/fonts.ts';
+
+/** Family of the face that draws every volume. */
+export const VOLUME_FAMILY = VOLUME_FONT.face;
+/** Font id handed to `FitText` for volumes, which have no font choice. */
+export const VOLUME_FONT_ID = 'volumes';
+
+interface FaceFile {
+  file: string;
+  weight: string;
+}
+
+// Static faces ship the regular face as font.ttf plus real faces of the heavier weights the pages
+// draw (600 for headings and names, or the family's bold where it has no 600), so no bold is ever
+// synthesised from the regular face. Inter is a true weight-variable file.
+const STATIC_FACES: Readonly<Record<string, readonly FaceFile[]>> = {
+  googlesans: [
+    { file: 'google/googlesans/font.ttf', weight: '400' },
+    { file: 'google/googlesans/Medium.ttf', weight: '500' },
+    { file: 'google/googlesans/Bold.ttf', weight: '700' },
+  ],
+  inter: [{ file: 'google/inter/font.ttf', weight: '100 900' }],
+  ubuntu: withHeavier('ubuntu', 'Bold.ttf', '700'),
+  ptsans: withHeavier('ptsans', 'Bold.ttf', '700'),
+  ptserif: withHeavier('ptserif', 'Bold.ttf', '700'),
+};
+
+function withHeavier(id: string, file: string, weight: string): FaceFile[] {
+  return [
+    { file: `google/${id}/font.ttf`, weight: '400' },
+    { file: `google/${id}/${file}`, weight },
+  ];
+}
+
+/** The files and weights that declare a catalog font's face; empty for the bundled variable faces. */
+export function faceFiles(font: FontCatalogEntry): readonly FaceFile[] {
+  if (font.display === 'swap') return [];
+  return STATIC_FACES[font.id] ?? withHeavier(font.id, 'SemiBold.ttf', '600');
+}
+
+/** Every file of the fonts directory that the page faces load. */
+export function fontDirectoryFiles(): string[] {
+  return [...FONT_CATALOG.flatMap((font) => faceFiles(font).map((f) => f.file)), VOLUME_FONT.path];
+}
+
+function cssString(text: string): string {
+  return `"${text.replace(/["\\]/g, '\\$&')}"`;
+}
+
+/** The @font-face rules of the fonts directory, with URLs under `fontsBase` (ending in "/"). */
+export function fontFaceCss(fontsBase: string): string {
+  const rule = (family: string, file: string, weight: string, format: string): string =>
+    `@font-face{font-family:${cssString(family)};src:url(${cssString(fontsBase + file)}) format("${format}");` +
+    `font-weight:${weight};font-style:normal;font-display:block;}`;
+  const rules = FONT_CATALOG.flatMap((font) =>
+    faceFiles(font).map((f) => rule(font.face, f.file, f.weight, 'truetype')),
+  );
+  rules.push(rule(VOLUME_FONT.face, VOLUME_FONT.path, VOLUME_FONT.weight, 'opentype'));
+  return rules.join('\n');
+}
+
+const STYLE_ID = 'pintavista-font-faces';
+
+/** Adds the font-face rules to the document once; the fonts directory lies beside the page file. */
+export function installFontFaces(doc: Document = document): void {
+  if (doc.getElementById(STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = fontFaceCss(new URL('fonts/', doc.baseURI).href);
+  doc.head.append(style);
+}
+
+function catalogEntry(id: string): FontCatalogEntry | undefined {
+  return FONT_CATALOG.find((font) => font.id === id);
+}
+
+/** The family the canvas draws a font id with; unknown ids draw in the default family. */
+export function fontFamilyOf(id: string): string {
+  if (id === 'source') return 'Source Sans 3 Variable';
+  if (id === 'literata') return 'Literata Variable';
+  return catalogEntry(id)?.name ?? 'Google Sans';
+}
+
+/** The generic family behind a font id's face. */
+export function fallbackOf(id: string): 'serif' | 'sans-serif' {
+  return id === 'literata' ? 'serif' : 'sans-serif';
+}
+
+/** A CSS font-family list for a font id: its quoted family, then its generic fallback. */
+export function fontStack(id: string): string {
+  return `${cssString(fontFamilyOf(id))}, ${fallbackOf(id)}`;
+}
+
+export const REQUIRED_FONTS_MESSAGE = 'Не удалось загрузить обязательные локальные шрифты.';
+const SAMPLE_TEXT = 'Пиво Beer 0123456789';
+
+/** Loads each description ("<weight> <size> <family>") and fails unless every one gives loaded faces. */
+export async function loadFontDescriptions(descriptions: readonly string[]): Promise<void> {
+  await document.fonts.ready;
+  for (const description of descriptions) {
+    let faces: FontFace[];
+    try {
+      faces = await document.fonts.load(description, SAMPLE_TEXT);
+    } catch {
+      throw new Error(REQUIRED_FONTS_MESSAGE);
+    }
+    if (faces.length === 0 || faces.some((face) => face.status !== 'loaded')) {
+      throw new Error(REQUIRED_FONTS_MESSAGE);
+    }
+  }
+}
+
+function uniqueDescriptions(items: ReadonlyArray<readonly [number, string]>): string[] {
+  return [...new Set(items.map(([weight, family]) => `${weight} 14px ${cssString(family)}`))];
+}
+
+/** The editor's start-up wait: its own interface faces, the volume face and each font in use. */
+export async function ensureRequiredFonts(fontIds: readonly string[]): Promise<void> {
+  installFontFaces();
+  const items: Array<readonly [number, string]> = [
+    [400, 'Google Sans'],
+    [500, 'Google Sans'],
+    [700, 'Google Sans'],
+    [400, VOLUME_FAMILY],
+    ...fontIds.map((id) => [400, fontFamilyOf(id)] as const),
+  ];
+  await loadFontDescriptions(uniqueDescriptions(items));
+}
+
+/**
+ * The faces a drawn page uses: each font in use at the weights the canvas draws (400 for
+ * attributes, prices and the header sides; 550 for names; 600 for the heading), and the volume face.
+ */
+export async function waitCanvasFonts(fontIds: readonly string[]): Promise<void> {
+  installFontFaces();
+  const ids = fontIds.length ? fontIds : [DEFAULT_FONT_ID];
+  const items: Array<readonly [number, string]> = [[400, VOLUME_FAMILY]];
+  for (const id of ids) for (const weight of [400, 550, 600]) items.push([weight, fontFamilyOf(id)]);
+  await loadFontDescriptions(uniqueDescriptions(items));
+}
