@@ -1,0 +1,55 @@
+// How the display and export roots reach the host: the "published" push and the two window
+// channels of `beerNative`. Tests hand the roots a bridge of their own.
+import type { Publication } from '../../model/records.ts';
+import type { PublishedDelivery } from './delivery.ts';
+import { errorText } from './readiness.ts';
+
+export interface RenderContext {
+  snapshot: Publication | null;
+  delivery: PublishedDelivery<Publication> | null;
+  /** Page indexes; empty means every page. */
+  pages: number[];
+  /** Seconds between pages. */
+  delay: number;
+}
+
+export interface RenderBridge {
+  onPublished(listener: (delivery: PublishedDelivery<Publication>) => void): () => void;
+  renderContext(): Promise<RenderContext>;
+}
+
+interface NativeBridge {
+  renderContext?: () => Promise<unknown>;
+  reportError?: (message: string) => unknown;
+}
+
+interface PageGlobals {
+  beerNative?: NativeBridge;
+  beerApi?: { onPublished?: (listener: (value: unknown) => void) => () => void };
+}
+
+const globals = globalThis as unknown as PageGlobals;
+
+/** Sends a failure's text to the host ("render:error"), when the page has the desktop bridge. */
+export function reportRenderError(error: unknown): void {
+  const report = globals.beerNative?.reportError;
+  if (typeof report !== 'function') return;
+  try {
+    void Promise.resolve(report(errorText(error))).catch(() => {});
+  } catch {
+    // Reporting never fails the page.
+  }
+}
+
+export const desktopRenderBridge: RenderBridge = {
+  onPublished(listener) {
+    const subscribe = globals.beerApi?.onPublished;
+    if (typeof subscribe !== 'function') return () => {};
+    return subscribe((value) => listener(value as PublishedDelivery<Publication>));
+  },
+  async renderContext() {
+    const ask = globals.beerNative?.renderContext;
+    if (typeof ask !== 'function') throw new Error('Окно показа открыто вне приложения.');
+    return (await ask()) as RenderContext;
+  },
+};
