@@ -16,7 +16,7 @@ import {
   type Tap,
   UNSAFE_KEYS,
 } from './records.ts';
-import { expectRange, parseDateTime, publishIssues } from './validation.ts';
+import { expectRange, isBlank, parseDateTime, publishIssues } from './validation.ts';
 
 /**
  * The publication of a strictly valid draft: a normalised deep copy (tap labels in normal form,
@@ -37,9 +37,10 @@ export function buildPublication(draft: Draft, revision: number, time?: string):
   for (const tap of copy.taps) tap.label = normalizeTapLabel(tap.label);
   for (const entry of copy.entries) {
     for (const serving of entry.servings) {
-      serving.volume = serving.volume.trim() === '' ? '' : canonicalDecimal(serving.volume);
-      serving.price =
-        serving.price.trim() === '' ? '' : formatScaledDecimal(parseScaledDecimal(serving.price, 2), 2);
+      serving.volume = isBlank(serving.volume) ? '' : canonicalDecimal(serving.volume);
+      serving.price = isBlank(serving.price)
+        ? ''
+        : formatScaledDecimal(parseScaledDecimal(serving.price, 2), 2);
     }
   }
   return { revision, publishedAt: new Date(at).toISOString(), draft: copy };

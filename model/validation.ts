@@ -33,6 +33,14 @@ const RESERVED_EXTRA_KEYS: ReadonlySet<string> = new Set([
 
 const FONT_ID_LIST: readonly string[] = [...FONT_IDS];
 
+// Unicode white space and line breaks: \s and NEL, as the decimal texts count them.
+const BLANK = /^[\s\u0085]*$/;
+
+/** Empty or white space only. */
+export function isBlank(text: string): boolean {
+  return BLANK.test(text);
+}
+
 const LOCAL_MEDIA_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 type JsonRecord = Record<string, unknown>;
@@ -432,7 +440,7 @@ function meaningIssues(draft: Draft, strict: boolean): ValidationIssue[] {
     if (strict || entry.beerId !== '') {
       const beer = beersById.get(entry.beerId);
       if (!beer) add(`${path}.beerId`, 'Выберите существующее пиво');
-      else if (strict && beer.name.trim() === '') add(`${path}.beerId`, 'Укажите название пива');
+      else if (strict && isBlank(beer.name)) add(`${path}.beerId`, 'Укажите название пива');
     }
 
     let counted = 0;
@@ -440,9 +448,8 @@ function meaningIssues(draft: Draft, strict: boolean): ValidationIssue[] {
       const servingPath = `${path}.servings.${j}`;
       claimId(serving.id, `${servingPath}.id`);
       if (!strict) return;
-      const price = serving.price.trim();
-      if (price === '') return;
-      if (serving.volume.trim() === '') {
+      if (isBlank(serving.price)) return;
+      if (isBlank(serving.volume)) {
         add(servingPath, 'Заполните объём и цену порции вместе');
         return;
       }
