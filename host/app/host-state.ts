@@ -1,0 +1,177 @@
+// The host's module state: one instance per process, read by every channel handler and by the
+// start-up and shutdown sequences. Services are created by the start-up and stay none until then.
+import type { Publication, WorkspaceDocument } from '../../model/records.ts';
+import type { BackgroundGallery } from '../../online/background-gallery.ts';
+import type { CatalogConnection } from '../../online/catalog-connection.ts';
+import type { WorkspaceSync } from '../../online/workspace-sync.ts';
+import type { PageEditorBackend } from '../../publishing/page-editor-backend.ts';
+import type { InternetScreenPublisher, PublicTaplistPublisher } from '../../publishing/publishers.ts';
+import type { MacCodeContext } from '../../updates/code-context.ts';
+import type { UpdateStatus } from '../../updates/releases.ts';
+import { PublicationDelivery, type PublishedDelivery } from '../display/publication-delivery.ts';
+import { ExportSnapshotRegistry } from '../export/export-snapshots.ts';
+import type { Shell, ShellWindow } from '../shell/shell.ts';
+import type { JsonDocumentStore } from '../store/json-document-store.ts';
+import type { HostEnvironment } from './environment.ts';
+import { SerialQueue } from './serial-queue.ts';
+
+/** What an automatic updater offers the host (the Windows installer and the code updater alike). */
+export interface AutomaticUpdater {
+  status(): UpdateStatus;
+  check(): Promise<UpdateStatus>;
+  start(): Promise<UpdateStatus>;
+  cancel(): Promise<UpdateStatus>;
+}
+
+export interface ReleaseTracker {
+  notice(): unknown;
+  acknowledge(version: unknown): void | Promise<void>;
+}
+
+/** The in-memory preview documents of the bar page; answers the preview scheme. */
+export interface PreviewStore {
+  readonly generation: number;
+  has(url: string): boolean;
+  clear(): void;
+  respond(request: Request): Promise<Response>;
+}
+
+/** Display windows keep what they show; export windows the publication they draw. */
+export type WindowSession = { assignment: unknown } | { snapshot: Publication };
+
+export interface MediaStoreLike {
+  readonly directory: string;
+}
+
+export class HostState {
+  readonly shell: Shell;
+  readonly env: HostEnvironment;
+  readonly macCode: MacCodeContext | undefined;
+  readonly runningVersion: string;
+  readonly codeRoot: string;
+  readonly userDataDir: string;
+
+  editorWindow: ShellWindow | null = null;
+  currentDocument: WorkspaceDocument | undefined = undefined;
+  workspaceLoadError: unknown = undefined;
+  canonicalStore: JsonDocumentStore | undefined = undefined;
+  mediaStore: MediaStoreLike | undefined = undefined;
+
+  releaseTracker: ReleaseTracker | undefined = undefined;
+  catalog: CatalogConnection | undefined = undefined;
+  pageEditor: PageEditorBackend | undefined = undefined;
+  publicTaplist: PublicTaplistPublisher | undefined = undefined;
+  internetScreen: InternetScreenPublisher | undefined = undefined;
+  gallery: BackgroundGallery | undefined = undefined;
+  workspaceSync: WorkspaceSync | undefined = undefined;
+  windowsUpdater: AutomaticUpdater | undefined = undefined;
+  codeUpdater: AutomaticUpdater | undefined = undefined;
+
+  readonly previewWindows = new Set<ShellWindow>();
+  restartRequested = false;
+  readonly queue = new SerialQueue();
+  editorClosing = false;
+  readonly displayWindows = new Map<number, ShellWindow>();
+  /** Keyed by the window's id. */
+  readonly windowSessions = new Map<number, WindowSession>();
+  readonly exportSnapshots = new ExportSnapshotRegistry<Publication>();
+  readonly delivery = new PublicationDelivery<Publication>();
+  previews: PreviewStore;
+
+  loadedScope: string | null = null;
+  statusBinding: string | null = null;
+  pageConnectionsSuspended = false;
+  syncConnectionsSuspended = false;
+  editorLocked = false;
+  firstLoad: Promise<void> | null = null;
+
+  constructor(options: {
+    shell: Shell;
+    env: HostEnvironment;
+    macCode?: MacCodeContext;
+    appVersion: string;
+    appRoot: string;
+    previews: PreviewStore;
+  }) {
+    this.shell = options.shell;
+    this.env = options.env;
+    this.macCode = options.macCode;
+    this.runningVersion = options.macCode?.selection.version ?? options.appVersion;
+    this.codeRoot = options.macCode?.selection.codeRoot ?? options.appRoot;
+    this.userDataDir = options.shell.userDataDir;
+    this.previews = options.previews;
+  }
+
+  get testMode(): boolean {
+    return this.env.testMode;
+  }
+
+  get authNotRequired(): boolean {
+    return this.env.authNotRequired;
+  }
+
+  /** The editor window while it exists and is not destroyed. */
+  liveEditor(): ShellWindow | null {
+    const editor = this.editorWindow;
+    return editor && !editor.isDestroyed() ? editor : null;
+  }
+
+  /** Pushes a copy to the editor; nothing while there is no editor window. */
+  pushToEditor(channel: string, value?: unknown): void {
+    const editor = this.liveEditor();
+    if (!editor) return;
+    void editor.push(channel, value === undefined ? undefined : structuredClone(value)).catch(() => {});
+  }
+
+  pushDisplayError(text: string): void {
+    this.pushToEditor('display:error', text);
+  }
+
+  /** Makes a publication current for exports and deliveries; gives the resulting delivery. */
+  applyPublished(
+    publication: Publication | null | undefined,
+    reset = false,
+  ): PublishedDelivery<Publication> | null {
+    if (reset) this.exportSnapshots.reset(publication);
+    else this.exportSnapshots.setCurrent(publication);
+    return this.delivery.replace(publication);
+  }
+
+  /** `applyPublished`, then a changed delivery goes to every display window. */
+  broadcastPublished(publication: Publication | null | undefined): void {
+    const before = this.delivery.current;
+    const next = this.applyPublished(publication);
+    if (!next || next === before) return;
+    for (const window of this.displayWindows.values()) {
+      if (!window.isDestroyed()) void window.push('published', structuredClone(next)).catch(() => {});
+    }
+  }
+
+  async destroyDisplayWindows(): Promise<void> {
+    const windows = [...this.displayWindows.values()];
+    await Promise.all(windows.map((w) => (w.isDestroyed() ? undefined : w.destroy())));
+  }
+
+  async closeDisplayWindows(): Promise<void> {
+    const windows = [...this.displayWindows.values()];
+    await Promise.all(windows.map((w) => (w.isDestroyed() ? undefined : w.close())));
+  }
+
+  async destroyPreviewWindows(): Promise<void> {
+    const windows = [...this.previewWindows];
+    await Promise.all(windows.map((w) => (w.isDestroyed() ? undefined : w.destroy())));
+  }
+}
+
+/** A failure's message alone, or its text form when it is no error. */
+export function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (
+    failure &&
+    typeof failure === 'object' &&
+    typeof (failure as { message?: unknown }).message === 'string'
+  ) {
+    return (failure as { message: string }).message;
+  }
+  return String(failure);
+}

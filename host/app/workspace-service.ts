@@ -1,0 +1,156 @@
+// The one current workspace document: the host is the only writer of its file, and every change
+// runs on the serial queue. A change is written first and replaces the document in memory only
+// when the write has succeeded, so the file and memory never disagree.
+import { buildPublication } from '../../model/publication.ts';
+import type { Draft, Publication, WorkspaceDocument } from '../../model/records.ts';
+import { validateWorkspaceDocument } from '../../model/validation.ts';
+import { isSignedIn } from '../../online/catalog-connection.ts';
+import { failureText, type HostState } from './host-state.ts';
+import { accountScopeKey } from './scopes.ts';
+
+export const SIGN_IN_REQUIRED_MESSAGE = 'Войдите в аккаунт Pintavista.';
+export const CHOOSE_BAR_MESSAGE = 'Сначала выберите организацию.';
+export const OTHER_BAR_MESSAGE = 'Выбран другой бар. Обновите редактор.';
+export const TEXT_STYLES_SERVER_MESSAGE =
+  'Для сохранения и публикации индивидуального оформления текста требуется обновление сервера.';
+export const PUBLIC_TAPLIST_QUEUE_MESSAGE =
+  'Локальный таплист применён, но очередь страницы бара не сохранена: ';
+export const INTERNET_SCREEN_QUEUE_MESSAGE =
+  'Локальный таплист применён, но очередь интернет-показа не сохранена: ';
+
+/** Checks every media file a draft shows; publishing refuses a draft whose files are gone. */
+export type MediaPresenceCheck = (draft: Draft) => Promise<void>;
+
+export interface PublicationResult {
+  snapshot: Publication;
+  token?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The sign-in gate of saves, publications, imports, displays and exports. */
+export async function requireSignedIn(state: HostState): Promise<void> {
+  if (state.authNotRequired) return;
+  if (!state.catalog) throw new Error(SIGN_IN_REQUIRED_MESSAGE);
+  const status = await state.catalog.status();
+  if (!isSignedIn(status)) throw new Error(SIGN_IN_REQUIRED_MESSAGE);
+  if (!status.workspaceId) throw new Error(CHOOSE_BAR_MESSAGE);
+}
+
+/** A save or publication belongs to the loaded bar and to the document in memory. */
+async function checkScope(state: HostState, draft: unknown): Promise<WorkspaceDocument> {
+  if (state.syncConnectionsSuspended) throw new Error(OTHER_BAR_MESSAGE);
+  if (!state.authNotRequired && (await accountScopeKey(state)) !== state.loadedScope) {
+    throw new Error(OTHER_BAR_MESSAGE);
+  }
+  const current = currentOrFail(state);
+  if (!isRecord(draft) || draft.workspaceId !== current.draft.workspaceId) throw new Error(OTHER_BAR_MESSAGE);
+  return current;
+}
+
+function currentOrFail(state: HostState): WorkspaceDocument {
+  // Channels refuse to run after a failed load, so a missing document here is a wiring fault.
+  if (!state.currentDocument) throw new Error('Рабочее пространство не загружено.');
+  return state.currentDocument;
+}
+
+/** "workspace:load": the first call runs one sync pass with the editor locked. */
+export async function loadWorkspace(state: HostState): Promise<WorkspaceDocument> {
+  if (!state.firstLoad) {
+    state.editorLocked = true;
+    const sync = state.workspaceSync;
+    state.firstLoad = (async () => {
+      try {
+        await sync?.run();
+      } finally {
+        state.editorLocked = false;
+        sync?.start();
+      }
+    })();
+  }
+  await state.firstLoad;
+  return structuredClone(currentOrFail(state));
+}
+
+/** "workspace:save", one queued task. */
+export function saveWorkspace(state: HostState, draft: unknown): Promise<void> {
+  return state.queue.run(async () => {
+    await requireSignedIn(state);
+    const current = await checkScope(state, draft);
+    const candidate = validateWorkspaceDocument({ ...current, draft });
+    await storeOrFail(state).save(candidate);
+    state.currentDocument = candidate;
+    state.workspaceSync?.changed();
+  });
+}
+
+function storeOrFail(state: HostState) {
+  if (!state.canonicalStore) throw new Error('Хранилище рабочего пространства не открыто.');
+  return state.canonicalStore;
+}
+
+/** Publishes a draft at the next revision, one queued task; with `forExport` the editor gets a capture. */
+export function applyPublication(
+  state: HostState,
+  draft: unknown,
+  forExport: boolean,
+  media: MediaPresenceCheck,
+): Promise<PublicationResult> {
+  return state.queue.run(async () => {
+    await requireSignedIn(state);
+    const current = await checkScope(state, draft);
+    const given = draft as Draft;
+    if (isRecord(given.config) && given.config.textStyles !== undefined && state.catalog) {
+      const status = await state.catalog.status();
+      if (status.workspaceId && status.textStylesSupported !== true)
+        throw new Error(TEXT_STYLES_SERVER_MESSAGE);
+    }
+    const publication = buildPublication(given, current.revision + 1, new Date().toISOString());
+    await media(publication.draft);
+    const next: WorkspaceDocument = {
+      ...current,
+      draft: structuredClone(given),
+      published: publication,
+      revision: publication.revision,
+    };
+    await storeOrFail(state).save(next);
+    state.currentDocument = next;
+    state.broadcastPublished(publication);
+    let token: string | undefined;
+    if (forExport) {
+      const editor = state.liveEditor();
+      if (editor) token = state.exportSnapshots.capture(editor.id, publication);
+    }
+    state.workspaceSync?.changed();
+    try {
+      await state.publicTaplist?.changed(structuredClone(publication));
+    } catch (error) {
+      state.pushDisplayError(PUBLIC_TAPLIST_QUEUE_MESSAGE + failureText(error));
+    }
+    try {
+      await state.internetScreen?.changed(structuredClone(publication));
+    } catch (error) {
+      state.pushDisplayError(INTERNET_SCREEN_QUEUE_MESSAGE + failureText(error));
+    }
+    const result: PublicationResult = { snapshot: structuredClone(publication) };
+    if (token !== undefined) result.token = token;
+    return result;
+  });
+}
+
+/** "client:authRequired". */
+export function clientAuthRequired(state: HostState): boolean {
+  return !state.authNotRequired;
+}
+
+/** "client:ready": a page without its fonts counts as a failed start of a code release. */
+export async function clientReady(state: HostState, health: unknown): Promise<{ version: string }> {
+  if (!isRecord(health) || health.fontsLoaded !== true) {
+    state.macCode?.failStartup();
+    return { version: state.runningVersion };
+  }
+  if (state.macCode) await state.macCode.reportHealthy();
+  return { version: state.runningVersion };
+}
