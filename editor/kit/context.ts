@@ -35,12 +35,13 @@ export function usePanelOpenState(options: PanelOpenStateOptions = {}): PanelOpe
     if (!visible) setInternal(false);
   }, [visible]);
 
+  // An open request while hidden is not remembered, or the popover would pop up when the panel shows.
   const onOpenChange = useCallback(
     (next: boolean) => {
-      setInternal(next);
+      setInternal(visible && next);
       callerChange?.(next);
     },
-    [callerChange],
+    [visible, callerChange],
   );
 
   const wanted = controlled !== undefined ? controlled : internal;

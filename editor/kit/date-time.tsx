@@ -1,6 +1,6 @@
 // Date and time fields on plain texts ("YYYY-MM-DD", "HH:MM"), with a calendar for dates.
 import { type CalendarDate, parseDate, parseTime, type Time } from '@internationalized/date';
-import type { ReactElement } from 'react';
+import { type ReactElement, useId } from 'react';
 import {
   Calendar,
   CalendarCell,
@@ -62,6 +62,8 @@ export function UiDateField({ label, value, onChange, error, isDisabled }: UiDat
   const open = usePanelOpenState();
   const restoreRef = useFocusRestore<HTMLElement>(disabled);
   const invalid = Boolean(error);
+  // The primitive names the trigger by itself plus the field's label; this one keeps its own name.
+  const triggerId = useId();
   return (
     <DatePicker<CalendarDate>
       className="ui-field"
@@ -80,7 +82,14 @@ export function UiDateField({ label, value, onChange, error, isDisabled }: UiDat
         <DateInput className="ui-date-input">
           {(segment) => <DateSegment segment={segment} className="ui-date-segment" />}
         </DateInput>
-        <UiButton variant="quiet" iconOnly className="ui-date-trigger" aria-label="Открыть календарь">
+        <UiButton
+          id={triggerId}
+          aria-labelledby={triggerId}
+          variant="quiet"
+          iconOnly
+          className="ui-date-trigger"
+          aria-label="Открыть календарь"
+        >
           <UiIcon name="events" />
         </UiButton>
       </Group>

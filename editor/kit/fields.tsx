@@ -1,5 +1,12 @@
 // Text and number fields and the slider.
-import type { InputHTMLAttributes, ReactElement, ReactNode, Ref, TextareaHTMLAttributes } from 'react';
+import {
+  type InputHTMLAttributes,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+  type TextareaHTMLAttributes,
+  useId,
+} from 'react';
 import {
   FieldError,
   Group,
@@ -127,17 +134,34 @@ export function UiNumberField({
   ...rest
 }: UiNumberFieldProps): ReactElement {
   const name = label ?? '';
+  // The primitive would name each button by itself plus the label; the kit's names already hold the label.
+  const decrementId = useId();
+  const incrementId = useId();
   const input = <Input className="ui-input" />;
   return (
     <NumberField {...rest} validationBehavior="aria" className={joinClasses('ui-field', className)}>
       {label !== undefined && <Label className={labelClass(hideLabel)}>{label}</Label>}
       {showStepButtons ? (
         <Group className="ui-input-group">
-          <UiButton slot="decrement" variant="quiet" iconOnly aria-label={`Уменьшить: ${name}`}>
+          <UiButton
+            slot="decrement"
+            id={decrementId}
+            aria-labelledby={decrementId}
+            variant="quiet"
+            iconOnly
+            aria-label={`Уменьшить: ${name}`}
+          >
             −
           </UiButton>
           {input}
-          <UiButton slot="increment" variant="quiet" iconOnly aria-label={`Увеличить: ${name}`}>
+          <UiButton
+            slot="increment"
+            id={incrementId}
+            aria-labelledby={incrementId}
+            variant="quiet"
+            iconOnly
+            aria-label={`Увеличить: ${name}`}
+          >
             +
           </UiButton>
         </Group>

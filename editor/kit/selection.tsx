@@ -1,5 +1,5 @@
 // Option lists, the select and combo box, and checkbox, switch and radio rows.
-import { type ReactElement, type ReactNode, type Ref, useContext, useEffect } from 'react';
+import { type ReactElement, type ReactNode, type Ref, useContext, useEffect, useId } from 'react';
 import {
   Checkbox,
   type CheckboxProps,
@@ -205,6 +205,7 @@ export function UiComboBox({
   const disabled = useEditorDisabled(isDisabled);
   const visible = useContext(PanelVisibleContext);
   const restoreRef = useFocusRestore<HTMLElement>(disabled);
+  const buttonId = useId();
   return (
     <ComboBox
       {...rest}
@@ -223,7 +224,13 @@ export function UiComboBox({
       <Label className="ui-label">{label}</Label>
       <Group className="ui-input-group">
         <Input className="ui-input" />
-        <UiButton variant="quiet" iconOnly aria-label={`Показать варианты: ${label}`}>
+        <UiButton
+          id={buttonId}
+          aria-labelledby={buttonId}
+          variant="quiet"
+          iconOnly
+          aria-label={`Показать варианты: ${label}`}
+        >
           <UiIcon name="triangle" />
         </UiButton>
       </Group>
