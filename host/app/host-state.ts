@@ -175,3 +175,18 @@ export function failureText(failure: unknown): string {
   }
   return String(failure);
 }
+
+/** No preview documents: every preview address answers 404 and none is held. */
+export function noPreviewDocuments(): PreviewStore {
+  let generation = 0;
+  return {
+    get generation() {
+      return generation;
+    },
+    has: () => false,
+    clear() {
+      generation += 1;
+    },
+    respond: async () => new Response(null, { status: 404, headers: { 'cache-control': 'no-store' } }),
+  };
+}

@@ -1,0 +1,76 @@
+// Entering the host script: take the code-release context, decide whether this process may go on,
+// set up the module state, start, and report a failed start the way the platform expects.
+import { bridgeScript } from '../../bridge/bridge-script.ts';
+import type { MacCodeContext } from '../../updates/code-context.ts';
+import type { Shell } from '../shell/shell.ts';
+import { readHostEnvironment } from './environment.ts';
+import { HostState, noPreviewDocuments, type PreviewStore } from './host-state.ts';
+import {
+  APP_TITLE,
+  type MediaWiring,
+  prepareAppStartup,
+  type StartOptions,
+  startMainProcess,
+} from './startup.ts';
+
+export interface EnterOptions {
+  env: NodeJS.ProcessEnv;
+  packaged?: boolean;
+  macCode?: MacCodeContext;
+  appVersion: string;
+  /** The application's own directory (the parent of the host script's directory). */
+  appRoot: string;
+  /** Makes the shell once the user-data directory is known (PINTAVISTA_DATA_DIR in test mode). */
+  createShell: (dataDir: string | undefined, testMode: boolean) => Shell;
+  media: MediaWiring;
+  previews?: (codeRoot: string) => PreviewStore;
+  hooks?: StartOptions['hooks'];
+  platform?: string;
+  arch?: string;
+  /** Ends the process; tests record it instead. */
+  exit: (code: number) => void;
+  /** Console line writer for the few diagnostics the host prints. */
+  log?: (line: string) => void;
+}
+
+/** Gives the running state, or null when this process handed over to another and exits. */
+export async function enterHost(options: EnterOptions): Promise<HostState | null> {
+  const env = readHostEnvironment(options.env, options.packaged ?? false);
+  const shell = options.createShell(env.dataDir, env.testMode);
+  if (!options.macCode && !(await prepareAppStartup(shell, env.testMode))) {
+    options.exit(0);
+    return null;
+  }
+  const codeRoot = options.macCode?.selection.codeRoot ?? options.appRoot;
+  const state = new HostState({
+    shell,
+    env,
+    ...(options.macCode ? { macCode: options.macCode } : {}),
+    appVersion: options.appVersion,
+    appRoot: options.appRoot,
+    previews: options.previews?.(codeRoot) ?? noPreviewDocuments(),
+  });
+  shell.on('window-all-closed', () => void shell.quit());
+  try {
+    await startMainProcess(state, {
+      bridgeScript: bridgeScript({
+        testServerEditable: env.testServerEditable,
+        platform: options.platform ?? process.platform,
+        arch: options.arch ?? process.arch,
+      }),
+      media: options.media,
+      ...(options.hooks ? { hooks: options.hooks } : {}),
+    });
+  } catch (error) {
+    if (options.macCode?.selection.id) {
+      options.macCode.failStartup();
+      return state;
+    }
+    const text = error instanceof Error ? error.message : String(error);
+    options.log?.(`Start-up failed: ${text}`);
+    await shell.showErrorBox(APP_TITLE, text);
+    await shell.quit();
+    options.exit(1);
+  }
+  return state;
+}

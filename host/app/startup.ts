@@ -1,0 +1,315 @@
+// The host's spine: what runs before the platform is ready, the order in which the stores and
+// services come up, the editor window with its events, and the three ways the process ends.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { defaultWorkspaceDocument } from '../../model/records.ts';
+import { validateWorkspaceDocument } from '../../model/validation.ts';
+import { BackgroundGallery } from '../../online/background-gallery.ts';
+import { CatalogConnection } from '../../online/catalog-connection.ts';
+import { WorkspaceSync } from '../../online/workspace-sync.ts';
+import { PageEditorBackend } from '../../publishing/page-editor-backend.ts';
+import {
+  InternetScreenPublisher,
+  PublicTaplistPublisher,
+  PublishCoordinator,
+} from '../../publishing/publishers.ts';
+import type { Shell, ShellWindow } from '../shell/shell.ts';
+import { JsonDocumentStore } from '../store/json-document-store.ts';
+import { type ChannelHooks, registerChannels } from './channels.ts';
+import { failureText, type HostState, type MediaStoreLike } from './host-state.ts';
+import {
+  resumePageRestore,
+  scopedBackupConnection,
+  switchScopeIfNeeded,
+  syncConnection,
+  TransitionChain,
+} from './scopes.ts';
+
+export const CLOSE_CANCELLED_MESSAGE = 'Закрытие отменено: ';
+export const EDITOR_CLOSING_UPDATE_MESSAGE = 'Окно редактора закрывается. Обновление отменено.';
+export const EDITOR_CLOSING_MESSAGE = 'Окно редактора закрывается.';
+export const APP_TITLE = 'Pintavista';
+
+/** The media side of start-up, supplied by the media store once it exists. */
+export interface MediaWiring {
+  createStore(directory: string): MediaStoreLike;
+  /** Answers the media scheme over the store. */
+  serve?(store: MediaStoreLike): (request: Request) => Promise<Response>;
+  hooks?(state: HostState, store: MediaStoreLike): Partial<ChannelHooks>;
+}
+
+export interface StartOptions {
+  /** The page bridge script the shell runs in every frame after its transport. */
+  bridgeScript: string;
+  media: MediaWiring;
+  /** Channel bodies that later parts supply (displays, exports, previews). */
+  hooks?: Partial<ChannelHooks>;
+}
+
+/**
+ * Runs before the platform is ready: the single-instance lock decides whether this process goes
+ * on (always in test mode). Schemes, the name and the scale factor are the shell's own settings.
+ */
+export async function prepareAppStartup(shell: Shell, testMode: boolean): Promise<boolean> {
+  const granted = await shell.requestSingleInstanceLock();
+  return testMode ? true : granted;
+}
+
+/** The editor window, then its events. */
+async function openEditorWindow(state: HostState, bridgeScript: string): Promise<ShellWindow> {
+  const window = await state.shell.createWindow({
+    kind: 'editor',
+    bridgeScript,
+    width: 1440,
+    height: 1000,
+    minWidth: 1120,
+    minHeight: 650,
+    show: true,
+    backgroundColor: '#f3f4f5',
+    title: APP_TITLE,
+  });
+  state.editorWindow = window;
+  window.on('focus', () => {
+    if (state.firstLoad) void state.workspaceSync?.run();
+  });
+  window.on('renderer-gone', () => {
+    state.exportSnapshots.releaseOwner(window.id);
+    state.macCode?.failStartup();
+  });
+  window.on('navigation-start', () => state.exportSnapshots.releaseOwner(window.id));
+  window.on('closed', () => {
+    state.previews.clear();
+    state.exportSnapshots.releaseOwner(window.id);
+  });
+  window.on('sub-frame-navigation', (navigation) => {
+    if (navigation.url === 'about:blank' || state.previews.has(navigation.url)) return;
+    navigation.cancel();
+  });
+  window.on('close', (request) => closeEditor(state, request));
+  return window;
+}
+
+/** Screen events reach the editor from when its page has loaded until it has closed. */
+function wireScreenEvents(state: HostState, window: ShellWindow): void {
+  const changed = () => state.pushToEditor('displays:changed');
+  const offs = [
+    state.shell.on('screen-added', changed),
+    state.shell.on('screen-metrics-changed', changed),
+    state.shell.on('screen-removed', (screen) => {
+      const shown = state.displayWindows.get(screen.id);
+      if (shown && !shown.isDestroyed()) {
+        void shown.close();
+        state.pushDisplayError('Экран отключён. Подключите его и откройте показ заново.');
+      }
+      changed();
+    }),
+  ];
+  window.on('closed', () => {
+    for (const off of offs) off();
+  });
+}
+
+/** Loads and checks the stored workspace; a failure is kept, never written over. */
+async function loadStoredWorkspace(state: HostState, store: JsonDocumentStore): Promise<void> {
+  try {
+    const stored = await store.load();
+    const document = validateWorkspaceDocument(stored ?? defaultWorkspaceDocument());
+    state.currentDocument = document;
+    state.applyPublished(document.published);
+  } catch (error) {
+    state.workspaceLoadError = error;
+    state.currentDocument = undefined;
+  }
+}
+
+export async function startMainProcess(state: HostState, options: StartOptions): Promise<void> {
+  const { shell, userDataDir } = state;
+  // The shell draws no application menu. The preview scheme answers from the first moment.
+  shell.handleScheme('pintavista-preview', (request) => state.previews.respond(request));
+  await mkdir(userDataDir, { recursive: true });
+  // The release tracker exists in packaged builds only; this build has none.
+
+  const canonical = new JsonDocumentStore(userDataDir);
+  state.canonicalStore = canonical;
+  const media = options.media.createStore(join(userDataDir, 'media'));
+  state.mediaStore = media;
+
+  await loadStoredWorkspace(state, canonical);
+
+  const serve = options.media.serve?.(media);
+  shell.handleScheme('pintavista-media', serve ?? (async () => new Response(null, { status: 404 })));
+
+  const catalog = new CatalogConnection(userDataDir, media, (id) => imageDecodeProbe(state, id));
+  state.catalog = catalog;
+  state.pageEditor = new PageEditorBackend(
+    userDataDir,
+    media,
+    async () => (state.pageConnectionsSuspended ? null : catalog.accountConnection()),
+    undefined,
+    () => state.workspaceSync?.changed(),
+  );
+  // No page restore can have been stored before any bar was connected.
+
+  const coordinator = new PublishCoordinator();
+  const published = () =>
+    state.currentDocument?.published ? structuredClone(state.currentDocument.published) : null;
+  state.publicTaplist = new PublicTaplistPublisher(
+    userDataDir,
+    media,
+    () => scopedBackupConnection(state),
+    coordinator,
+    published,
+  );
+  state.internetScreen = new InternetScreenPublisher(
+    userDataDir,
+    media,
+    () => scopedBackupConnection(state),
+    published,
+    undefined,
+    coordinator,
+  );
+  // Scope recovery: without any account scope recorded, the canonical document is the one in use.
+  state.loadedScope = null;
+  state.statusBinding = null;
+  state.pageConnectionsSuspended = false;
+  state.syncConnectionsSuspended = false;
+
+  state.gallery = new BackgroundGallery({
+    directory: join(userDataDir, 'background-gallery-cache'),
+    media,
+    connection: () => syncConnection(state),
+    onProgress: (progress) => state.pushToEditor('backgroundGallery:progress', progress),
+  });
+  if (state.workspaceLoadError === undefined) await switchScopeIfNeeded(state);
+
+  const sync = new WorkspaceSync({
+    directory: userDataDir,
+    media,
+    connection: () => syncConnection(state),
+    current: () => structuredClone(state.currentDocument),
+    install: async () => false,
+  });
+  state.workspaceSync = sync;
+  state.editorLocked = false;
+
+  catalog.subscribe(() => {
+    if (state.pageConnectionsSuspended) return;
+    void catalog.status().then((status) => state.pushToEditor('account:changed', status));
+  });
+
+  try {
+    await resumePageRestore(state);
+  } catch {
+    // An interrupted restore is tried again at the next start or account change.
+  }
+
+  state.pageEditor.start();
+  state.publicTaplist.start();
+  shell.on('power-resume', () => void sync.run());
+  state.internetScreen.start();
+
+  shell.on('before-quit', () => beforeQuit(state));
+  // Installer updates exist on Windows x64 only and code releases only under their launcher:
+  // neither updater is created on this platform.
+
+  const transitions = new TransitionChain();
+  const mediaHooks = options.media.hooks?.(state, media) ?? {};
+  registerChannels(state, transitions, {
+    mediaPresent: async () => {},
+    ...mediaHooks,
+    ...options.hooks,
+  });
+
+  const window = await openEditorWindow(state, options.bridgeScript);
+  await window.loadRenderer('');
+
+  shell.on('second-instance', () => {
+    const editor = state.liveEditor();
+    if (!editor) return;
+    void editor.show().then(() => editor.focus());
+  });
+  wireScreenEvents(state, window);
+}
+
+/** Loads a stored picture in the editor page; false while there is no editor. */
+async function imageDecodeProbe(state: HostState, id: string): Promise<boolean> {
+  const editor = state.liveEditor();
+  if (!editor) return false;
+  const answer = await editor.runHook('__pintavistaDecodeProbe', id);
+  return answer.kind === 'value' && answer.value === true;
+}
+
+async function beforeQuit(state: HostState): Promise<void> {
+  state.gallery?.dispose();
+  state.workspaceSync?.stop();
+  state.internetScreen?.stop();
+  state.pageEditor?.stop();
+  state.publicTaplist?.stop();
+  await state.destroyPreviewWindows();
+}
+
+/** The close sequence; a second request while one runs starts nothing. */
+export function closeEditor(state: HostState, request: { cancel(): void }): void {
+  const installing = state.windowsUpdater?.status().phase === 'installing';
+  if (state.restartRequested || installing) return;
+  request.cancel();
+  if (state.editorClosing) return;
+  state.editorClosing = true;
+  void (async () => {
+    try {
+      const editor = state.liveEditor();
+      if (editor) {
+        const flushed = await editor.runHook('flushDraft');
+        if (flushed.kind === 'error') throw new Error(flushed.text);
+      }
+      await state.queue.tail();
+      await state.pageEditor?.flush();
+      await state.destroyDisplayWindows();
+      await state.editorWindow?.destroy();
+      await state.shell.quit();
+    } catch (error) {
+      state.editorClosing = false;
+      state.pushDisplayError(CLOSE_CANCELLED_MESSAGE + failureText(error));
+    }
+  })();
+}
+
+function editorGone(state: HostState): boolean {
+  return !state.liveEditor() || state.editorClosing;
+}
+
+/** Runs after an installer was verified and before it installs. */
+export async function beforeWindowsInstall(state: HostState): Promise<void> {
+  if (editorGone(state)) throw new Error(EDITOR_CLOSING_UPDATE_MESSAGE);
+  await runUpdateFlush(state);
+  await state.queue.tail();
+  if (editorGone(state)) throw new Error(EDITOR_CLOSING_UPDATE_MESSAGE);
+  await state.closeDisplayWindows();
+}
+
+/** Runs after a code release was downloaded and verified. */
+export async function beforeCodeInstall(state: HostState): Promise<void> {
+  if (editorGone(state)) throw new Error(EDITOR_CLOSING_MESSAGE);
+  await runUpdateFlush(state);
+  await state.queue.tail();
+  await state.pageEditor?.flush();
+  if (editorGone(state)) throw new Error(EDITOR_CLOSING_MESSAGE);
+}
+
+async function runUpdateFlush(state: HostState): Promise<void> {
+  const editor = state.liveEditor();
+  const answer = editor ? await editor.runHook('flushDraftForUpdate') : ({ kind: 'missing' } as const);
+  // An update must not install over edits it could not save, so a missing hook fails too.
+  if (answer.kind === 'missing') throw new Error('Редактор не подтвердил сохранение перед обновлением.');
+  if (answer.kind === 'error') throw new Error(answer.text);
+}
+
+/** Called once a new code release is scheduled: everything closes and the application starts again. */
+export async function restartForUpdate(state: HostState): Promise<void> {
+  state.restartRequested = true;
+  await state.destroyDisplayWindows();
+  await state.destroyPreviewWindows();
+  state.shell.relaunchAfterExit();
+  await state.editorWindow?.destroy();
+  await state.shell.quit();
+}
