@@ -160,8 +160,11 @@ export function assertPlainJson(value: unknown, path = 'workspace'): void {
     if (typeof node === 'number' && Number.isFinite(node)) return;
     if (typeof node !== 'object') failValidation(nodePath, 'Недопустимые сохранённые данные');
     if (onPath.has(node)) failValidation(nodePath, 'Циклические ссылки недопустимы');
+    // A list must also behave as one: copies and JSON go through its own methods.
     const list = Array.isArray(node);
-    if (!list && !isPlainRecord(node)) failValidation(nodePath, 'Ожидаются обычные JSON-данные');
+    if (list ? Object.getPrototypeOf(node) !== Array.prototype : !isPlainRecord(node)) {
+      failValidation(nodePath, 'Ожидаются обычные JSON-данные');
+    }
     const keys = Reflect.ownKeys(node);
     if (list) {
       // A list is its elements: any other own member (but its length) would be lost in JSON.
