@@ -1,0 +1,71 @@
+// Screenshots of the kit gallery at 1440 × 1000, for looking at the kit's style:
+// npx tsx scripts/shot-kit.ts [output directory, default /tmp/kit-shots]
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { launchBrowser, openAppPage } from '../tests/browser.ts';
+// @ts-expect-error plain ES module without types
+import { buildPages } from './build-pages.mjs';
+
+const outDir = process.argv[2] ?? '/tmp/kit-shots';
+
+async function main(): Promise<void> {
+  buildPages();
+  await mkdir(outDir, { recursive: true });
+  const browser = await launchBrowser();
+  try {
+    const { context, page } = await openAppPage(browser, 'kit');
+    await page.getByRole('heading', { name: 'Набор элементов управления' }).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const shot = async (name: string) => {
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: join(outDir, `${name}.png`) });
+      console.log(join(outDir, `${name}.png`));
+    };
+    await shot('01-top');
+    await page.screenshot({ path: join(outDir, '02-full.png'), fullPage: true });
+
+    await page.getByRole('button', { name: /Шрифт заголовков/ }).click();
+    await shot('03-select-open');
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('combobox', { name: 'Стиль' }).click();
+    await page.keyboard.type('ipa');
+    await shot('04-combobox');
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Открыть календарь' }).first().click();
+    await shot('05-calendar');
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Выбрать цвет: Цвет текста' }).click();
+    await shot('06-color');
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Открыть диалог' }).click();
+    await shot('07-dialog');
+    await page.getByRole('button', { name: 'Вложенный диалог' }).click();
+    await shot('08-nested');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Открыть панель' }).click();
+    await shot('09-drawer');
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Удалить пиво' }).click();
+    await shot('10-confirm');
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Широкий диалог' }).click();
+    await shot('11-wide');
+    await page.keyboard.press('Escape');
+
+    await page.evaluate(() => window.kitGallery?.setLocked(true));
+    await shot('12-locked');
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
