@@ -1,0 +1,328 @@
+// The display and export roots in real Chromium, on a stand-in for the desktop bridge: the test
+// answers "render:context", pushes deliveries and serves stored media with chosen delays.
+import { createHash } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MEDIA_ORIGIN } from '../../bridge/origins.ts';
+import { buildPublication } from '../../model/publication.ts';
+import type { Publication } from '../../model/records.ts';
+import { launchBrowser, openAppPage } from '../../tests/browser.ts';
+import { sampleDocument, solidPng } from '../../tests/canvas-page.ts';
+import { recordAudioOnlyWebm, recordVideoWebm } from '../../tests/webm-fixtures.ts';
+import type { PublishedDelivery } from './delivery.ts';
+
+interface TestBridge {
+  listeners: Array<(value: unknown) => void>;
+  errors: Array<{ m: string; at: number }>;
+  pages: Array<{ page: number; at: number }>;
+  answer: (context: unknown) => void;
+  refuse: (error: unknown) => void;
+}
+
+declare global {
+  interface Window {
+    __t: TestBridge;
+    prepareExport?: (page: number, time: string) => Promise<void>;
+  }
+}
+
+interface Served {
+  body: Buffer;
+  type: string;
+  delayMs?: number;
+  never?: boolean;
+}
+
+const PICTURE = solidPng(64, 64, [200, 120, 40, 255]);
+
+function publication(
+  entries: number,
+  revision: number,
+  edit: (p: Publication) => void = () => {},
+): Publication {
+  const doc = sampleDocument(entries);
+  doc.draft.config.entriesPerPage = 4;
+  const pub = buildPublication(doc.draft, revision, '2026-03-05T18:04:09.120Z');
+  edit(pub);
+  return pub;
+}
+
+function delivery(generation: number, snapshot: Publication): PublishedDelivery<Publication> {
+  const snapshotId = createHash('sha256').update(JSON.stringify(snapshot)).digest('hex');
+  return { generation, snapshotId, snapshot };
+}
+
+// A stand-in bridge: the context answer waits until the test releases it, pushes go to every
+// subscriber, reported errors are kept with the time they arrived.
+const BRIDGE = `
+  window.__t = { listeners: [], errors: [], pages: [] };
+  window.__t.context = new Promise((resolve, reject) => { window.__t.answer = resolve; window.__t.refuse = reject; });
+  window.beerApi = { onPublished(cb) { window.__t.listeners.push(cb); return () => {
+    window.__t.listeners = window.__t.listeners.filter((x) => x !== cb); }; } };
+  window.beerNative = {
+    renderContext: () => window.__t.context,
+    reportError: (m) => { window.__t.errors.push({ m, at: performance.now() }); return Promise.resolve(); },
+  };
+`;
+
+async function openRoot(
+  browser: Browser,
+  hash: 'display' | 'export',
+  media: Record<string, Served> = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openAppPage(browser, hash, { width: 960, height: 540, init: BRIDGE });
+  await opened.context.route(`${MEDIA_ORIGIN}/**`, async (route) => {
+    const id = decodeURIComponent(new URL(route.request().url()).pathname.slice(1));
+    const served = media[id];
+    if (!served) return route.fulfill({ status: 404, body: '' });
+    if (served.never) return; // the request stays open
+    if (served.delayMs) await new Promise((r) => setTimeout(r, served.delayMs));
+    await route
+      .fulfill({
+        status: 200,
+        body: served.body,
+        headers: { 'content-type': served.type, 'access-control-allow-origin': '*' },
+      })
+      .catch(() => {});
+  });
+  return opened;
+}
+
+const answer = (page: Page, ctx: unknown) => page.evaluate((c) => window.__t.answer(c), ctx);
+/** Answers the context with a first delivery and waits until it is on screen. */
+async function showFirst(page: Page, first: PublishedDelivery<Publication>): Promise<void> {
+  await answer(page, { snapshot: first.snapshot, delivery: first, pages: [], delay: 15 });
+  await page.waitForFunction((g) => {
+    const el = document.querySelector<HTMLElement>(`[data-generation="${g}"]`);
+    return !!el && getComputedStyle(el).opacity === '1';
+  }, first.generation);
+}
+const push = (page: Page, d: unknown) =>
+  page.evaluate((x) => {
+    for (const l of window.__t.listeners) l(x);
+  }, d);
+const errors = (page: Page) => page.evaluate(() => window.__t.errors.map((e: { m: string }) => e.m));
+/** The layers as [generation, visible] pairs. */
+const layers = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-generation]')].map((el) => [
+      Number(el.dataset.generation),
+      getComputedStyle(el).opacity !== '0',
+    ]),
+  );
+
+/** Records every change of the shown page of the visible layer, with its time in ms. */
+async function watchPages(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const t = window.__t;
+    const note = () => {
+      const el = [...document.querySelectorAll<HTMLElement>('[data-generation]')].find(
+        (x) => getComputedStyle(x).opacity !== '0',
+      );
+      const shown = el ? Number(el.dataset.page) : null;
+      const last = t.pages[t.pages.length - 1];
+      if (shown !== null && (!last || last.page !== shown))
+        t.pages.push({ page: shown, at: performance.now() });
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, childList: true });
+    note();
+  });
+}
+
+let browser: Browser;
+let videoWebm: Buffer;
+let audioWebm: Buffer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  videoWebm = await recordVideoWebm(browser);
+  audioWebm = await recordAudioOnlyWebm(browser);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('display root', () => {
+  it('keeps the old layer while a slow picture loads, then swaps in the new one', async () => {
+    const { context, page } = await openRoot(browser, 'display', {
+      'slow.png': { body: PICTURE, type: 'image/png', delayMs: 1500 },
+    });
+    try {
+      const first = delivery(1, publication(3, 1));
+      await showFirst(page, first);
+      const second = delivery(
+        2,
+        publication(3, 2, (p) => {
+          p.draft.config.backgroundImage = 'slow.png';
+        }),
+      );
+      await push(page, second);
+      await page.waitForSelector('[data-generation="2"]', { state: 'attached' });
+      await page.waitForTimeout(700);
+      expect(await layers(page)).toEqual([
+        [1, true],
+        [2, false],
+      ]);
+      await page.waitForFunction(() => document.querySelectorAll('[data-generation]').length === 1, null, {
+        timeout: 10_000,
+      });
+      expect(await layers(page)).toEqual([[2, true]]);
+      const marks = await page.$eval('[data-generation]', (el) => ({ ...(el as HTMLElement).dataset }));
+      expect(marks).toMatchObject({ revision: '2', snapshotId: second.snapshotId, generation: '2' });
+      expect(await errors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('takes a publication pushed while the context was on its way', async () => {
+    const { context, page } = await openRoot(browser, 'display');
+    try {
+      const older = delivery(1, publication(2, 1));
+      const newer = delivery(2, publication(5, 2));
+      await page.waitForFunction(() => window.__t.listeners.length > 0);
+      await push(page, newer);
+      await answer(page, { snapshot: older.snapshot, delivery: older, pages: [], delay: 15 });
+      await page.waitForSelector('[data-generation="2"]');
+      await page.waitForTimeout(300);
+      expect(await layers(page)).toEqual([[2, true]]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each<[string, number, number[], number, number[]]>([
+    ['every page of three, two seconds apart', 10, [], 2, [0, 1, 2, 0]],
+    ['assigned pages 1, 0 of three', 10, [1, 0], 1, [1, 0, 1, 0]],
+    ['assigned pages that are gone: page 0 only', 5, [2, 0], 1, [0]],
+  ])('rotates %s', async (_name, entries, pages, delay, expected) => {
+    const { context, page } = await openRoot(browser, 'display');
+    try {
+      const d = delivery(1, publication(entries, 1));
+      await answer(page, { snapshot: d.snapshot, delivery: d, pages, delay });
+      await page.waitForFunction(
+        () => getComputedStyle(document.querySelector('[data-generation]') ?? document.body).opacity === '1',
+      );
+      await watchPages(page);
+      await page.waitForTimeout(delay * 1000 * (expected.length - 1) + Math.max(600, delay * 500));
+      const seen: Array<{ page: number; at: number }> = await page.evaluate(() => window.__t.pages);
+      expect(seen.map((s) => s.page).slice(0, expected.length)).toEqual(expected);
+      if (expected.length === 1) expect(seen).toHaveLength(1);
+      for (let i = 1; i < expected.length; i++) {
+        const gap = seen[i]!.at - seen[i - 1]!.at;
+        expect(Math.abs(gap - delay * 1000)).toBeLessThan(250);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('reports a background without a picture track and keeps showing the old layer', async () => {
+    const { context, page } = await openRoot(browser, 'display', {
+      'audio.webm': { body: audioWebm, type: 'video/webm' },
+    });
+    try {
+      const first = delivery(1, publication(2, 1));
+      await showFirst(page, first);
+      const second = delivery(
+        2,
+        publication(2, 2, (p) => {
+          p.draft.config.backgroundVideo = 'audio.webm';
+        }),
+      );
+      await push(page, second);
+      await page.waitForFunction(() => window.__t.errors.length > 0, null, { timeout: 15_000 });
+      expect(await errors(page)).toEqual(['Видеофайл не содержит кадра.']);
+      expect(await layers(page)).toEqual([
+        [1, true],
+        [2, false],
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('gives up on a picture that never answers after ten seconds, the old layer staying', async () => {
+    const { context, page } = await openRoot(browser, 'display', {
+      'never.png': { body: PICTURE, type: 'image/png', never: true },
+    });
+    try {
+      const first = delivery(1, publication(2, 1));
+      await showFirst(page, first);
+      const pushedAt: number = await page.evaluate(() => performance.now());
+      await push(
+        page,
+        delivery(
+          2,
+          publication(2, 2, (p) => {
+            p.draft.config.backgroundImage = 'never.png';
+          }),
+        ),
+      );
+      await page.waitForFunction(() => window.__t.errors.length > 0, null, { timeout: 20_000 });
+      const error = (await page.evaluate(() => window.__t.errors))[0]!;
+      expect(error.m).toBe('Изображение не загрузилось вовремя.');
+      expect(error.at - pushedAt).toBeGreaterThan(9_900);
+      expect(error.at - pushedAt).toBeLessThan(12_000);
+      expect(await layers(page)).toEqual([
+        [1, true],
+        [2, false],
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('export root', () => {
+  it('never installs its hook when the context request fails', async () => {
+    const { context, page } = await openRoot(browser, 'export');
+    try {
+      await page.evaluate(() => window.__t.refuse(new Error('Неизвестное окно показа.')));
+      await page.waitForFunction(() => window.__t.errors.length > 0);
+      expect(await errors(page)).toEqual(['Неизвестное окно показа.']);
+      expect(await page.evaluate(() => typeof window.prepareExport)).toBe('undefined');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws the asked page and freezes a background video into a still', async () => {
+    const { context, page } = await openRoot(browser, 'export', {
+      'bg.webm': { body: videoWebm, type: 'video/webm' },
+    });
+    try {
+      const pub = publication(10, 7, (p) => {
+        p.draft.config.backgroundVideo = 'bg.webm';
+      });
+      await answer(page, { snapshot: pub, delivery: null, pages: [], delay: 15 });
+      await page.waitForFunction(() => typeof window.prepareExport === 'function');
+      await page.evaluate(() => window.prepareExport!(2, '2026-03-05T18:04:09.120Z'));
+      const first = await page.evaluate(() => ({
+        page: document.querySelector<HTMLElement>('[data-export-page]')?.dataset.exportPage,
+        revision: document.querySelector<HTMLElement>('[data-export-page]')?.dataset.revision,
+        videos: document.querySelectorAll('video').length,
+        still: document.querySelector<HTMLImageElement>('img.tl-bg-still')?.src.slice(0, 22),
+        size: (() => {
+          const img = document.querySelector<HTMLImageElement>('img.tl-bg-still');
+          return img ? [img.naturalWidth, img.naturalHeight] : null;
+        })(),
+      }));
+      expect(first).toEqual({
+        page: '2',
+        revision: '7',
+        videos: 0,
+        still: 'data:image/png;base64,',
+        size: [320, 180],
+      });
+      await page.evaluate(() => window.prepareExport!(0, '2026-03-05T18:04:09.120Z'));
+      expect(await page.$eval('[data-export-page]', (el) => (el as HTMLElement).dataset.exportPage)).toBe(
+        '0',
+      );
+      expect(await page.locator('img.tl-bg-still').count()).toBe(1);
+      expect(await errors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
