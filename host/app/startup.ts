@@ -2,7 +2,7 @@
 // services come up, the editor window with its events, and the three ways the process ends.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { defaultWorkspaceDocument } from '../../model/records.ts';
+import { defaultWorkspaceDocument, type Publication } from '../../model/records.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
 import { BackgroundGallery } from '../../online/background-gallery.ts';
 import { CatalogConnection } from '../../online/catalog-connection.ts';
@@ -13,6 +13,8 @@ import {
   PublicTaplistPublisher,
   PublishCoordinator,
 } from '../../publishing/publishers.ts';
+import { DisplayHost } from '../display/display-host.ts';
+import { PngExporter } from '../export/png-export.ts';
 import type { Shell, ShellWindow } from '../shell/shell.ts';
 import { JsonDocumentStore } from '../store/json-document-store.ts';
 import { type ChannelHooks, registerChannels } from './channels.ts';
@@ -24,6 +26,7 @@ import {
   syncConnection,
   TransitionChain,
 } from './scopes.ts';
+import { requireSignedIn } from './workspace-service.ts';
 
 export const CLOSE_CANCELLED_MESSAGE = 'Закрытие отменено: ';
 export const EDITOR_CLOSING_UPDATE_MESSAGE = 'Окно редактора закрывается. Обновление отменено.';
@@ -160,12 +163,18 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     coordinator,
     published,
   );
+  const displays = new DisplayHost({
+    state,
+    bridgeScript: () => options.bridgeScript,
+    requireSignedIn: () => requireSignedIn(state),
+  });
+  const exporter = new PngExporter({ state, displays, requireSignedIn: () => requireSignedIn(state) });
   state.internetScreen = new InternetScreenPublisher(
     userDataDir,
     media,
     () => scopedBackupConnection(state),
     published,
-    undefined,
+    (publication: Publication, time: string) => exporter.renderFallbackPages(publication, time),
     coordinator,
   );
   // Scope recovery: without any account scope recorded, the canonical document is the one in use.
@@ -216,6 +225,8 @@ export async function startMainProcess(state: HostState, options: StartOptions):
   const mediaHooks = options.media.hooks?.(state, media) ?? {};
   registerChannels(state, transitions, {
     mediaPresent: async () => {},
+    openDisplayWindow: (assignment, preferredPage) => displays.openDisplay(assignment, preferredPage),
+    exportPng: (request) => exporter.handlePngExport(request),
     ...mediaHooks,
     ...options.hooks,
   });
