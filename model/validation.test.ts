@@ -144,6 +144,16 @@ describe('assertPlainJson', () => {
       'workspace: Ожидаются обычные JSON-данные',
     ],
     ['a list with a named member', listWithMember, 'workspace: Ожидаются обычные JSON-данные'],
+    [
+      'a list with a record prototype',
+      { l: Object.setPrototypeOf([1], Object.prototype) },
+      'workspace.l: Ожидаются обычные JSON-данные',
+    ],
+    [
+      'a record with a list prototype',
+      { r: Object.setPrototypeOf({}, Array.prototype) },
+      'workspace.r: Ожидаются обычные JSON-данные',
+    ],
     ['"__proto__" from JSON', JSON.parse('{"x":{"__proto__":1}}'), 'workspace.x: Небезопасный ключ данных'],
     ['"constructor"', { list: [{ constructor: 1 }] }, 'workspace.list.0: Небезопасный ключ данных'],
     ['"prototype"', { prototype: {} }, 'workspace: Небезопасный ключ данных'],
@@ -667,6 +677,18 @@ describe('validateWorkspaceDocument', () => {
     expect(thrown(() => validateWorkspaceDocument(JSON.parse(text)))).toBe(
       'workspace.displays.0: Небезопасный ключ данных',
     );
+  });
+
+  it('copies a very deep member without overflowing the stack', () => {
+    const document = sampleDocument() as unknown as Record<string, unknown>;
+    let deep: unknown = 'дно';
+    for (let i = 0; i < 200_000; i++) deep = { d: deep };
+    document.future = deep;
+    const copy = validateWorkspaceDocument(document) as unknown as Record<string, unknown>;
+    let node = copy.future as { d: unknown };
+    for (let i = 0; i < 200_000; i++) node = node.d as { d: unknown };
+    expect(node).toBe('дно');
+    expect(copy.future === deep).toBe(false);
   });
 
   it('passes the default document unchanged', () => {

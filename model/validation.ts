@@ -5,7 +5,6 @@ import { isImageVariant, parseBeerImageSet } from './catalog.ts';
 import { convertVolume, normalizeTapLabel, parseScaledDecimal } from './decimal.ts';
 import { FONT_IDS, isValidTextStyles } from './fonts.ts';
 import {
-  cloneRecord,
   type Draft,
   HEX_COLOR_PATTERN,
   STABLE_ID_PATTERN,
@@ -135,11 +134,16 @@ export function expectLocalMediaId(value: unknown, path: string): asserts value 
 // Plain JSON
 
 interface Frame {
-  container: object;
-  path: string;
+  source: object;
+  /** The copy being filled, when one is made. */
+  target: Record<string, unknown> | unknown[] | undefined;
   keys: (string | symbol)[];
   next: number;
+  /** The member name under which the parent holds it. */
+  name: string;
 }
+
+const INDEX_KEY = /^(?:0|[1-9]\d*)$/;
 
 function isPlainRecord(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
@@ -147,58 +151,83 @@ function isPlainRecord(value: object): boolean {
 }
 
 /**
- * The value is a tree of null, texts, booleans, finite numbers, lists and plain records, without
- * cycles, computed members or unsafe member names. Walks with its own stack, so a deep tree is
- * refused or accepted, never a stack overflow.
+ * Checks that the value is plain JSON, optionally copying it on the way. Walks with its own stack,
+ * so a deep tree is accepted or refused, never a stack overflow; paths are put together only for
+ * a fault.
  */
-export function assertPlainJson(value: unknown, path = 'workspace'): void {
-  const stack: Frame[] = [];
+function walkPlainJson(value: unknown, root: string, copy: boolean): unknown {
+  const frames: Frame[] = [];
   const onPath = new Set<object>();
+  const pathOf = (name?: string): string => {
+    let text = root;
+    for (let i = 1; i < frames.length; i++) text += `.${frames[i]!.name}`;
+    return name === undefined ? text : `${text}.${name}`;
+  };
 
-  const enter = (node: unknown, nodePath: string): void => {
-    if (node === null || typeof node === 'string' || typeof node === 'boolean') return;
-    if (typeof node === 'number' && Number.isFinite(node)) return;
-    if (typeof node !== 'object') failValidation(nodePath, 'Недопустимые сохранённые данные');
-    if (onPath.has(node)) failValidation(nodePath, 'Циклические ссылки недопустимы');
+  const take = (node: unknown, name: string | undefined): unknown => {
+    if (node === null || typeof node === 'string' || typeof node === 'boolean') return node;
+    if (typeof node === 'number' && Number.isFinite(node)) return node;
+    if (typeof node !== 'object') failValidation(pathOf(name), 'Недопустимые сохранённые данные');
+    if (onPath.has(node)) failValidation(pathOf(name), 'Циклические ссылки недопустимы');
     // A list must also behave as one: copies and JSON go through its own methods.
     const list = Array.isArray(node);
     if (list ? Object.getPrototypeOf(node) !== Array.prototype : !isPlainRecord(node)) {
-      failValidation(nodePath, 'Ожидаются обычные JSON-данные');
+      failValidation(pathOf(name), 'Ожидаются обычные JSON-данные');
     }
     const keys = Reflect.ownKeys(node);
+    let target: Frame['target'];
     if (list) {
-      // A list is its elements: any other own member (but its length) would be lost in JSON.
-      const index = keys.indexOf('length');
-      if (index >= 0) keys.splice(index, 1);
-      for (const key of keys) {
-        if (typeof key !== 'string' || !/^(?:0|[1-9]\d*)$/.test(key)) {
-          failValidation(nodePath, 'Ожидаются обычные JSON-данные');
-        }
+      const length = (node as unknown[]).length;
+      const lengthKey = keys.indexOf('length');
+      if (lengthKey >= 0) keys.splice(lengthKey, 1);
+      // Own index keys come first, in order: any other member (lost in JSON) would be the last key.
+      const last = keys[keys.length - 1];
+      if (
+        last !== undefined &&
+        (typeof last !== 'string' || !INDEX_KEY.test(last) || Number(last) >= length)
+      ) {
+        failValidation(pathOf(name), 'Ожидаются обычные JSON-данные');
       }
+      if (copy) target = new Array(length);
+    } else if (copy) {
+      target = {};
     }
     onPath.add(node);
-    stack.push({ container: node, path: nodePath, keys, next: 0 });
+    frames.push({ source: node, target, keys, next: 0, name: name ?? '' });
+    return target;
   };
 
-  enter(value, path);
-  while (stack.length > 0) {
-    const frame = stack[stack.length - 1]!;
+  const result = take(value, undefined);
+  while (frames.length > 0) {
+    const frame = frames[frames.length - 1]!;
     if (frame.next >= frame.keys.length) {
-      stack.pop();
-      onPath.delete(frame.container);
+      frames.pop();
+      onPath.delete(frame.source);
       continue;
     }
     const key = frame.keys[frame.next++]!;
     if (typeof key !== 'string' || UNSAFE_KEYS.includes(key))
-      failValidation(frame.path, 'Небезопасный ключ данных');
-    const descriptor = Object.getOwnPropertyDescriptor(frame.container, key);
+      failValidation(pathOf(), 'Небезопасный ключ данных');
+    const descriptor = Object.getOwnPropertyDescriptor(frame.source, key);
     if (!descriptor) continue;
     if (descriptor.get !== undefined || descriptor.set !== undefined) {
-      failValidation(frame.path, 'Вычисляемые свойства недопустимы');
+      failValidation(pathOf(), 'Вычисляемые свойства недопустимы');
     }
     if (descriptor.value === undefined) continue;
-    enter(descriptor.value, `${frame.path}.${key}`);
+    const target = frame.target as Record<string, unknown> | undefined;
+    const member = take(descriptor.value, key);
+    // Unsafe names never get here, so plain assignment cannot reach a prototype.
+    if (target) target[key] = member;
   }
+  return result;
+}
+
+/**
+ * The value is a tree of null, texts, booleans, finite numbers, lists and plain records, without
+ * cycles, computed members or unsafe member names.
+ */
+export function assertPlainJson(value: unknown, path = 'workspace'): void {
+  walkPlainJson(value, path, false);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -523,8 +552,9 @@ function joinIssues(issues: readonly ValidationIssue[]): string {
 }
 
 /** A deep copy of a stored or received document, every member it does not name kept; throws at the first fault. */
-export function validateWorkspaceDocument(document: unknown): WorkspaceDocument {
-  assertPlainJson(document, 'workspace');
+export function validateWorkspaceDocument(input: unknown): WorkspaceDocument {
+  // Every later check reads the copy, which no one else holds and which is what is returned.
+  const document = walkPlainJson(input, 'workspace', true);
   expectObject(document, 'workspace');
   if (document.schemaVersion !== 1) throw new Error(SCHEMA_MESSAGE);
   const revision = document.revision;
@@ -580,5 +610,5 @@ export function validateWorkspaceDocument(document: unknown): WorkspaceDocument 
     }
   }
 
-  return cloneRecord(document) as unknown as WorkspaceDocument;
+  return document as unknown as WorkspaceDocument;
 }
