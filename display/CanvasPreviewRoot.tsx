@@ -21,6 +21,8 @@ declare global {
       ensureRequiredFonts: typeof ensureRequiredFonts;
       waitCanvasFonts: typeof waitCanvasFonts;
       videoErrors: string[];
+      /** performance.now() when the root first rendered. */
+      mountedAt: number;
     };
   }
 }
@@ -31,6 +33,7 @@ export default function CanvasPreviewRoot() {
     options: window.__pintavistaPreviewOptions ?? {},
   }));
   const [videoErrors] = useState<string[]>(() => []);
+  const [mountedAt] = useState(() => performance.now());
 
   useEffect(() => {
     window.__pintavistaPreview = {
@@ -38,11 +41,12 @@ export default function CanvasPreviewRoot() {
       ensureRequiredFonts,
       waitCanvasFonts,
       videoErrors,
+      mountedAt,
     };
     return () => {
       delete window.__pintavistaPreview;
     };
-  }, [videoErrors]);
+  }, [videoErrors, mountedAt]);
 
   const { document, options } = state;
   return (

@@ -1,6 +1,6 @@
 // Sample tap lists and a real-browser harness for the canvas preview root: the document is handed
 // to the page before it loads, stored media are answered from memory on the media origin.
-import { crc32, deflateSync } from 'node:zlib';
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { MEDIA_ORIGIN } from '../bridge/origins.ts';
 import type { Beer, Entry, WorkspaceDocument } from '../model/records.ts';
@@ -139,8 +139,19 @@ export async function openCanvas(
   }
   await context.addInitScript(init);
   const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('response', (response) => {
+    if (response.status() >= 400 && response.url().startsWith(TEST_APP_ORIGIN)) {
+      problems.push(`${response.status()} ${response.url()}`);
+    }
+  });
   await page.goto(`${TEST_APP_ORIGIN}/index.html#canvas-preview`);
-  await page.waitForSelector('.tl-page');
+  try {
+    await page.waitForSelector('.tl-page', { timeout: 15_000 });
+  } catch (error) {
+    throw new Error(`canvas page did not draw: ${problems.join('; ') || String(error)}`);
+  }
   return { context, page, mediaRequests };
 }
 
@@ -161,4 +172,19 @@ export async function waitCanvasReady(page: Page): Promise<void> {
     }
     throw new Error('pictures did not settle');
   });
+}
+
+/** The [r, g, b] of one screen pixel of the page, read from a 1×1 screenshot. */
+export async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    if (type === 'IDAT') data.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  // One pixel: every PNG filter predicts 0, so the bytes after the filter byte are the colour.
+  const raw = inflateSync(Buffer.concat(data));
+  return [raw[1]!, raw[2]!, raw[3]!];
 }
