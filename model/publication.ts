@@ -16,7 +16,7 @@ import {
   type Tap,
   UNSAFE_KEYS,
 } from './records.ts';
-import { expectRange, isBlank, parseDateTime, publishIssues } from './validation.ts';
+import { expectRange, isBlankText, parsePublicationTime, publishIssues } from './validation.ts';
 
 /**
  * The publication of a strictly valid draft: a normalised deep copy (tap labels in normal form,
@@ -25,7 +25,7 @@ import { expectRange, isBlank, parseDateTime, publishIssues } from './validation
  */
 export function buildPublication(draft: Draft, revision: number, time?: string): Publication {
   expectRange(revision, 1, Number.MAX_SAFE_INTEGER, 'revision', true);
-  const at = time === undefined ? Date.now() : parseDateTime(time);
+  const at = time === undefined ? Date.now() : parsePublicationTime(time);
   if (at === null) throw new Error('Некорректное время публикации');
   const issues = publishIssues(draft);
   if (issues.length > 0) {
@@ -37,8 +37,8 @@ export function buildPublication(draft: Draft, revision: number, time?: string):
   for (const tap of copy.taps) tap.label = normalizeTapLabel(tap.label);
   for (const entry of copy.entries) {
     for (const serving of entry.servings) {
-      serving.volume = isBlank(serving.volume) ? '' : canonicalDecimal(serving.volume);
-      serving.price = isBlank(serving.price)
+      serving.volume = isBlankText(serving.volume) ? '' : canonicalDecimal(serving.volume);
+      serving.price = isBlankText(serving.price)
         ? ''
         : formatScaledDecimal(parseScaledDecimal(serving.price, 2), 2);
     }

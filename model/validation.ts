@@ -36,7 +36,7 @@ const FONT_ID_LIST: readonly string[] = [...FONT_IDS];
 const BLANK = /^[\s\u0085]*$/;
 
 /** Empty or white space only. */
-export function isBlank(text: string): boolean {
+export function isBlankText(text: string): boolean {
   return BLANK.test(text);
 }
 
@@ -472,7 +472,7 @@ function meaningIssues(draft: Draft, strict: boolean): ValidationIssue[] {
     if (strict || entry.beerId !== '') {
       const beer = beersById.get(entry.beerId);
       if (!beer) add(`${path}.beerId`, 'Выберите существующее пиво');
-      else if (strict && isBlank(beer.name)) add(`${path}.beerId`, 'Укажите название пива');
+      else if (strict && isBlankText(beer.name)) add(`${path}.beerId`, 'Укажите название пива');
     }
 
     let counted = 0;
@@ -480,8 +480,8 @@ function meaningIssues(draft: Draft, strict: boolean): ValidationIssue[] {
       const servingPath = `${path}.servings.${j}`;
       claimId(serving.id, `${servingPath}.id`);
       if (!strict) return;
-      if (isBlank(serving.price)) return;
-      if (isBlank(serving.volume)) {
+      if (isBlankText(serving.price)) return;
+      if (isBlankText(serving.volume)) {
         add(servingPath, 'Заполните объём и цену порции вместе');
         return;
       }
@@ -521,7 +521,7 @@ const DATE_TIME_PATTERN =
  * Milliseconds since the epoch of an ISO 8601 date-time with a zone (Z or an offset), or null.
  * Only real calendar dates and times within the range of a Date are taken.
  */
-export function parseDateTime(text: unknown): number | null {
+export function parsePublicationTime(text: unknown): number | null {
   if (typeof text !== 'string') return null;
   const m = DATE_TIME_PATTERN.exec(text);
   if (!m) return null;
@@ -574,7 +574,7 @@ export function validateWorkspaceDocument(input: unknown): WorkspaceDocument {
       failValidation('published.revision', 'Ревизия публикации не совпадает с рабочей областью');
     }
     expectText(published.publishedAt, 'published.publishedAt');
-    if (parseDateTime(published.publishedAt) === null)
+    if (parsePublicationTime(published.publishedAt) === null)
       failValidation('published.publishedAt', 'Некорректная дата');
     const publishedDraft = published.draft;
     checkDraftShape(publishedDraft);
