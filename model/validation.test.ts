@@ -669,6 +669,31 @@ describe('validateWorkspaceDocument', () => {
     expect(() => validateWorkspaceDocument(documentWith(changes))).not.toThrow();
   });
 
+  it.each<[string, boolean]>([
+    ['2024-05-01T18:30:00.000Z', true],
+    ['2024-05-01T21:30:00+03:00', true],
+    ['2024-05-01T18:30Z', true],
+    ['2024-02-29T23:59:59.999999Z', true],
+    ['+012024-05-01T18:30:00.000Z', true],
+    ['2024-05-01', false],
+    ['2024-05-01T18:30:00', false],
+    ['2024-05-01 18:30:00Z', false],
+    ['2024-05-01t18:30:00z', false],
+    ['2023-02-29T00:00:00Z', false],
+    ['2024-13-01T00:00:00Z', false],
+    ['2024-05-01T24:00:00Z', false],
+    ['2024-05-01T18:60:00Z', false],
+    ['2024-05-01T18:30:00+24:00', false],
+    ['-000000-01-01T00:00:00Z', false],
+    ['+275761-01-01T00:00:00Z', false],
+    ['Wed, 01 May 2024 18:30:00 GMT', false],
+  ])('takes the publication time %s: %s', (publishedAt, ok) => {
+    const message = thrown(() =>
+      validateWorkspaceDocument(documentWith({ 'published.publishedAt': publishedAt })),
+    );
+    expect(message).toBe(ok ? undefined : 'published.publishedAt: Некорректная дата');
+  });
+
   it('refuses "__proto__" anywhere with the path of its record under workspace', () => {
     const text = JSON.stringify(sampleDocument()).replace(
       '"displayId":7',
