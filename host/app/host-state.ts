@@ -51,6 +51,8 @@ export class HostState {
   readonly codeRoot: string;
   readonly userDataDir: string;
 
+  /** The page bridge script every window of this run gets; set by the start-up. */
+  bridgeScript = '';
   editorWindow: ShellWindow | null = null;
   currentDocument: WorkspaceDocument | undefined = undefined;
   workspaceLoadError: unknown = undefined;

@@ -127,6 +127,7 @@ async function loadStoredWorkspace(state: HostState, store: JsonDocumentStore): 
 
 export async function startMainProcess(state: HostState, options: StartOptions): Promise<void> {
   const { shell, userDataDir } = state;
+  state.bridgeScript = options.bridgeScript;
   // The shell draws no application menu. The preview scheme answers from the first moment.
   shell.handleScheme('pintavista-preview', (request) => state.previews.respond(request));
   await mkdir(userDataDir, { recursive: true });

@@ -109,12 +109,13 @@ export function applyPublication(
     }
     const publication = buildPublication(given, current.revision + 1, new Date().toISOString());
     await media(publication.draft);
-    const next: WorkspaceDocument = {
+    // Checked like a stored document, so a publication can never leave a file the next start refuses.
+    const next = validateWorkspaceDocument({
       ...current,
-      draft: structuredClone(given),
+      draft: given,
       published: publication,
       revision: publication.revision,
-    };
+    });
     await storeOrFail(state).save(next);
     state.currentDocument = next;
     state.broadcastPublished(publication);
