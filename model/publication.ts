@@ -16,7 +16,13 @@ import {
   type Tap,
   UNSAFE_KEYS,
 } from './records.ts';
-import { expectRange, isBlankText, parsePublicationTime, publishIssues } from './validation.ts';
+import {
+  copyPlainJson,
+  expectRange,
+  isBlankText,
+  parsePublicationTime,
+  publishIssues,
+} from './validation.ts';
 
 /**
  * The publication of a strictly valid draft: a normalised deep copy (tap labels in normal form,
@@ -33,7 +39,7 @@ export function buildPublication(draft: Draft, revision: number, time?: string):
       `Невозможно применить изменения:${issues.map((i) => `\n${i.path}: ${i.message}`).join('')}`,
     );
   }
-  const copy = cloneRecord(draft);
+  const copy = copyPlainJson(draft, 'draft');
   for (const tap of copy.taps) tap.label = normalizeTapLabel(tap.label);
   for (const entry of copy.entries) {
     for (const serving of entry.servings) {

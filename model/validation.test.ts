@@ -4,6 +4,7 @@ import { MEDIA_B, sampleBeer, sampleDocument, sampleDraft, sampleEntry } from '.
 import {
   assertDraftShape,
   assertPlainJson,
+  copyPlainJson,
   draftIssues,
   expectList,
   expectLocalMediaId,
@@ -161,6 +162,13 @@ describe('assertPlainJson', () => {
     ['a computed member', { a: withGetter }, 'workspace.a: Вычисляемые свойства недопустимы'],
   ])('%s', (_name, value, message) => {
     expect(thrown(() => assertPlainJson(value))).toBe(message);
+    // The copying walk refuses alike, and copies what it accepts.
+    let copy: unknown;
+    expect(thrown(() => (copy = copyPlainJson(value)))).toBe(message);
+    if (message === undefined) {
+      expect(JSON.stringify(copy)).toBe(JSON.stringify(value));
+      expect(copy === value).toBe(false);
+    }
   });
 
   it('starts its paths at the given root', () => {

@@ -230,6 +230,11 @@ export function assertPlainJson(value: unknown, path = 'workspace'): void {
   walkPlainJson(value, path, false);
 }
 
+/** A deep copy of a value that passes `assertPlainJson` (else it throws as that does), at any depth. */
+export function copyPlainJson<T>(value: T, path = 'workspace'): T {
+  return walkPlainJson(value, path, true) as T;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Draft structure
 
@@ -554,7 +559,7 @@ function joinIssues(issues: readonly ValidationIssue[]): string {
 /** A deep copy of a stored or received document, every member it does not name kept; throws at the first fault. */
 export function validateWorkspaceDocument(input: unknown): WorkspaceDocument {
   // Every later check reads the copy, which no one else holds and which is what is returned.
-  const document = walkPlainJson(input, 'workspace', true);
+  const document = copyPlainJson(input, 'workspace');
   expectObject(document, 'workspace');
   if (document.schemaVersion !== 1) throw new Error(SCHEMA_MESSAGE);
   const revision = document.revision;
