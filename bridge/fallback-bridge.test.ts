@@ -35,6 +35,21 @@ type Fallback = import('./fallback-bridge.ts').FallbackBridge;
 declare const __fallback: Fallback;
 
 describe('fallback bridge', () => {
+  it('runs the page build without the desktop host and keeps a saved draft across reloads', async () => {
+    const { context, page } = await openAppPage(browser, '');
+    try {
+      const field = page.getByLabel('Название бара');
+      await field.fill('Пивной двор');
+      await page.getByRole('button', { name: 'Сохранить' }).click();
+      await page.getByText('Сохранено').waitFor();
+      expect(await page.evaluate(() => 'beerApi' in globalThis)).toBe(false);
+      await page.reload();
+      await expect(page.getByLabel('Название бара').inputValue()).resolves.toBe('Пивной двор');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('starts from a default document and keeps saves and publications across reloads', async () => {
     const { context, page } = await openAppPage(browser, 'fallback-test');
     try {
