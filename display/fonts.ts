@@ -99,14 +99,20 @@ export function fontStack(id: string): string {
 
 export const REQUIRED_FONTS_MESSAGE = 'Не удалось загрузить обязательные локальные шрифты.';
 const SAMPLE_TEXT = 'Пиво Beer 0123456789';
+// The page also draws the rouble sign and the attribute separator, which lie in other subsets of
+// the variable faces.
+const CANVAS_SAMPLE_TEXT = `${SAMPLE_TEXT} ₽ ·`;
 
 /** Loads each description ("<weight> <size> <family>") and fails unless every one gives loaded faces. */
-export async function loadFontDescriptions(descriptions: readonly string[]): Promise<void> {
+export async function loadFontDescriptions(
+  descriptions: readonly string[],
+  sample: string = SAMPLE_TEXT,
+): Promise<void> {
   await document.fonts.ready;
   for (const description of descriptions) {
     let faces: FontFace[];
     try {
-      faces = await document.fonts.load(description, SAMPLE_TEXT);
+      faces = await document.fonts.load(description, sample);
     } catch {
       throw new Error(REQUIRED_FONTS_MESSAGE);
     }
@@ -142,5 +148,5 @@ export async function waitCanvasFonts(fontIds: readonly string[]): Promise<void>
   const ids = fontIds.length ? fontIds : [DEFAULT_FONT_ID];
   const items: Array<readonly [number, string]> = [[400, VOLUME_FAMILY]];
   for (const id of ids) for (const weight of [400, 550, 600]) items.push([weight, fontFamilyOf(id)]);
-  await loadFontDescriptions(uniqueDescriptions(items));
+  await loadFontDescriptions(uniqueDescriptions(items), CANVAS_SAMPLE_TEXT);
 }
