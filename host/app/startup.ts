@@ -2,6 +2,7 @@
 // services come up, the editor window with its events, and the three ways the process ends.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DECODE_PROBE_HOOK } from '../../bridge/bridge-script.ts';
 import { defaultWorkspaceDocument, type Publication } from '../../model/records.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
 import { BackgroundGallery } from '../../online/background-gallery.ts';
@@ -247,7 +248,7 @@ export async function startMainProcess(state: HostState, options: StartOptions):
 async function imageDecodeProbe(state: HostState, id: string): Promise<boolean> {
   const editor = state.liveEditor();
   if (!editor) return false;
-  const answer = await editor.runHook('__pintavistaDecodeProbe', id);
+  const answer = await editor.runHook(DECODE_PROBE_HOOK, id);
   return answer.kind === 'value' && answer.value === true;
 }
 
