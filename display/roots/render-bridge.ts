@@ -1,5 +1,6 @@
 // How the display and export roots reach the host: the "published" push and the two window
 // channels of `beerNative`. Tests hand the roots a bridge of their own.
+import { appBridge } from '../../bridge/app-bridge.ts';
 import type { Publication } from '../../model/records.ts';
 import type { PublishedDelivery } from './delivery.ts';
 import { errorText } from './readiness.ts';
@@ -25,7 +26,6 @@ interface NativeBridge {
 
 interface PageGlobals {
   beerNative?: NativeBridge;
-  beerApi?: { onPublished?: (listener: (value: unknown) => void) => () => void };
 }
 
 const globals = globalThis as unknown as PageGlobals;
@@ -43,9 +43,7 @@ export function reportRenderError(error: unknown): void {
 
 export const desktopRenderBridge: RenderBridge = {
   onPublished(listener) {
-    const subscribe = globals.beerApi?.onPublished;
-    if (typeof subscribe !== 'function') return () => {};
-    return subscribe((value) => listener(value as PublishedDelivery<Publication>));
+    return appBridge.onPublished((value) => listener(value as PublishedDelivery<Publication>));
   },
   async renderContext() {
     const ask = globals.beerNative?.renderContext;
