@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mediaSchemeUrl as mediaUrl } from '../../bridge/origins.ts';
 import { mp4Head, pngHead } from './fixtures/heads.ts';
 import { MediaStore } from './media-store.ts';
-import { mediaUrl, serveMedia } from './serve-media.ts';
+import { serveMedia } from './serve-media.ts';
 
 let root: string;
 let store: MediaStore;

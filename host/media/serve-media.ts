@@ -4,22 +4,15 @@
 import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
+import { MEDIA_SCHEME } from '../../bridge/origins.ts';
+import type { SchemeHandler } from '../shell/shell.ts';
 import { MEDIA_CONTENT_TYPES, mediaExtension } from './media-id.ts';
 import type { MediaStore } from './media-store.ts';
 
-export const MEDIA_SCHEME = 'pintavista-media';
-export const MEDIA_HOST = 'asset';
-export const MEDIA_URL_PREFIX = `${MEDIA_SCHEME}://${MEDIA_HOST}/`;
+const MEDIA_HOST = 'asset';
 
 const RANGE_PATTERN = /^bytes=(\d*)-(\d*)$/;
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
-
-export type SchemeHandler = (request: Request) => Promise<Response>;
-
-/** The media address that pages load; the same form as the page bridge's `mediaUrl`. */
-export function mediaUrl(id: string): string {
-  return MEDIA_URL_PREFIX + encodeURIComponent(id);
-}
 
 function text(status: number, body: string): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });

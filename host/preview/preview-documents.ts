@@ -5,10 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { PREVIEW_DOCUMENT_URL_PREFIX, PREVIEW_SCHEME } from '../../bridge/origins.ts';
+import type { SchemeHandler } from '../shell/shell.ts';
 
-export const PREVIEW_SCHEME = 'pintavista-preview';
-export const PREVIEW_DOCUMENT_PREFIX = 'pintavista-preview://document/';
-export const PREVIEW_FONT_PREFIX = 'pintavista-preview://assets/fonts/';
+export const PREVIEW_DOCUMENT_PREFIX = PREVIEW_DOCUMENT_URL_PREFIX;
 export const PREVIEW_FONT_PATH_PATTERN =
   /^(?:bar\/[a-z0-9]+\/font\.ttf|bar\/[a-z0-9]+\/Bold\.ttf|google\/[a-z0-9]+\/font\.ttf|SourceSans3-Regular\.otf)$/;
 export const MAX_PREVIEW_DOCUMENTS = 3;
@@ -199,6 +199,6 @@ export function releaseInlinePreview(previews: PreviewDocuments, url: unknown): 
 }
 
 /** The handler the shell registers for the preview scheme. */
-export function previewSchemeHandler(previews: PreviewDocuments): (request: Request) => Promise<Response> {
+export function previewSchemeHandler(previews: PreviewDocuments): SchemeHandler {
   return (request) => previews.respond(request);
 }
