@@ -46,6 +46,7 @@ function useFrameScale(frame: React.RefObject<HTMLDivElement | null>): number {
     if (!element) return;
     const measure = (): void => setScale(frameScale(element.clientWidth, element.clientHeight));
     measure();
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
