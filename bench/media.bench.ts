@@ -1,0 +1,78 @@
+// Media store figures: one streamed import pass (hash, head and copy) of a 100 MB video, and the
+// media scheme answering that file in the byte ranges a video element asks for.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { mediaSchemeUrl } from '../bridge/origins.ts';
+import { mp4Head } from '../host/media/fixtures/heads.ts';
+import { MediaStore } from '../host/media/media-store.ts';
+import { serveMedia } from '../host/media/serve-media.ts';
+import { medianMs } from './median.ts';
+import type { Benchmark } from './run.ts';
+
+const VIDEO_BYTES = 100_000_000;
+const RANGE_BYTES = 4 * 1024 * 1024;
+const MB = VIDEO_BYTES / 1_000_000;
+
+/** A 100 MB MP4-signed file of random bytes (not sparse, so the pass really reads data). */
+async function makeVideo(dir: string): Promise<string> {
+  const path = join(dir, 'clip.mp4');
+  const file = await open(path, 'w');
+  const block = randomBytes(1 << 20);
+  await file.write(mp4Head(), 0, undefined, 0);
+  for (let at = 64; at < VIDEO_BYTES; at += block.length) {
+    await file.write(block, 0, Math.min(block.length, VIDEO_BYTES - at), at);
+  }
+  await file.close();
+  return path;
+}
+
+async function withVideo<T>(fn: (store: MediaStore, source: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'media-bench-'));
+  try {
+    return await fn(new MediaStore(join(dir, 'media')), await makeVideo(dir));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function drain(response: Response): Promise<number> {
+  let size = 0;
+  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) size += chunk.length;
+  return size;
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: 'media import of a 100 MB video',
+    run: () =>
+      withVideo(async (store, source) => {
+        const ms = await medianMs(() => store.importFile(source, 'video'), 5, 1);
+        return { value: MB / (ms / 1000), unit: 'MB/s' };
+      }),
+  },
+  {
+    name: 'media serving of a 100 MB video in 4 MiB ranges',
+    run: () =>
+      withVideo(async (store, source) => {
+        const { id } = await store.importFile(source, 'video');
+        const url = mediaSchemeUrl(id);
+        const ms = await medianMs(
+          async () => {
+            for (let start = 0; start < VIDEO_BYTES; start += RANGE_BYTES) {
+              const end = Math.min(start + RANGE_BYTES, VIDEO_BYTES) - 1;
+              const res = await serveMedia(
+                store,
+                new Request(url, { headers: { Range: `bytes=${start}-${end}` } }),
+              );
+              if ((await drain(res)) !== end - start + 1) throw new Error('short range answer');
+            }
+          },
+          5,
+          1,
+        );
+        return { value: MB / (ms / 1000), unit: 'MB/s' };
+      }),
+  },
+];
