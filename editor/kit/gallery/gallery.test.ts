@@ -1,0 +1,319 @@
+// The kit in real Chromium, on the gallery page: what needs layout, real focus and real events.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openAppPage } from '../../../tests/browser.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function withGallery(run: (page: Page) => Promise<void>): Promise<void> {
+  const { context, page } = await openAppPage(browser, 'kit');
+  try {
+    await page.getByRole('heading', { name: 'Набор элементов управления' }).waitFor();
+    await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+const setLocked = (page: Page, locked: boolean) =>
+  page.evaluate((value) => window.kitGallery?.setLocked(value), locked);
+
+const activeText = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return 'body';
+    return active.getAttribute('aria-label') ?? active.textContent?.trim() ?? active.tagName;
+  });
+
+describe('dialogs', () => {
+  it('returns focus to the opening button after closing, and closes nested dialogs innermost first', async () => {
+    await withGallery(async (page) => {
+      const opener = page.getByRole('button', { name: 'Открыть диалог' });
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      const outer = page.getByRole('dialog', { name: 'Настройки экрана' });
+      await outer.waitFor();
+      await page.getByRole('button', { name: 'Вложенный диалог' }).click();
+      const inner = page.getByRole('dialog', { name: 'Вложенный диалог' });
+      await inner.waitFor();
+
+      await page.keyboard.press('Escape');
+      await inner.waitFor({ state: 'detached' });
+      expect(await outer.isVisible()).toBe(true);
+      expect(await activeText(page)).toBe('Вложенный диалог');
+
+      await page.keyboard.press('Escape');
+      await outer.waitFor({ state: 'detached' });
+      expect(await activeText(page)).toBe('Открыть диалог');
+    });
+  });
+
+  it('keeps an open dialog under the lock, inert, and gives focus back inside when the lock ends', async () => {
+    await withGallery(async (page) => {
+      await page.getByRole('button', { name: 'Открыть диалог' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Настройки экрана' });
+      const field = page.getByRole('textbox', { name: 'Название экрана' });
+      await field.click();
+      await setLocked(page, true);
+      await expect.poll(() => dialog.getAttribute('inert')).not.toBeNull();
+      expect(await activeText(page)).not.toBe('Название экрана');
+      await page.keyboard.press('Escape');
+      expect(await dialog.count()).toBe(1);
+
+      await setLocked(page, false);
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await dialog.getAttribute('inert')).toBeNull();
+    });
+  });
+
+  it('ignores Escape and outside presses on a busy confirmation', async () => {
+    await withGallery(async (page) => {
+      await page.getByRole('button', { name: 'Подтверждение занято' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Удалить пиво?' });
+      await dialog.waitFor();
+      await page.keyboard.press('Escape');
+      await page.mouse.click(20, 600);
+      expect(await dialog.count()).toBe(1);
+      expect(await page.getByTestId('dialog-result').textContent()).toContain('—');
+      // The gallery frees it after two seconds; then Escape cancels.
+      await expect.poll(() => dialog.getAttribute('inert'), { timeout: 5000 }).toBeNull();
+      await dialog.getByText('будет удалено').click();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(await page.getByTestId('dialog-result').textContent()).toContain('отмена');
+    });
+  });
+});
+
+describe('select and combo box', () => {
+  it('chooses with the keyboard and with the pointer, and skips a disabled option', async () => {
+    await withGallery(async (page) => {
+      const trigger = page.getByRole('button', { name: /^Янтарь Тема$|Тема/ }).first();
+      await trigger.focus();
+      await page.keyboard.press('ArrowDown');
+      const list = page.getByRole('listbox');
+      await list.waitFor();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await list.waitFor({ state: 'detached' });
+      await expect.poll(() => page.getByText(/Тема: night/).count()).toBe(1);
+      expect(await activeText(page)).toContain('Ночь');
+
+      await trigger.click();
+      await page.getByRole('option', { name: /Неон/ }).click({ force: true });
+      expect(await page.getByText(/Тема: night/).count()).toBe(1);
+      await page.getByRole('option', { name: /Бумага/ }).click();
+      await expect.poll(() => page.getByText(/Тема: paper/).count()).toBe(1);
+    });
+  });
+
+  it('opens the combo box on focus, filters by typed text and takes free text', async () => {
+    await withGallery(async (page) => {
+      const input = page.getByRole('combobox', { name: 'Стиль' });
+      await input.click();
+      await page.getByRole('listbox').waitFor();
+      await page.keyboard.type('ipa');
+      await expect.poll(() => page.getByRole('option').count()).toBe(3);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      const state = page.getByTestId('combo-state');
+      await expect.poll(() => state.textContent()).toContain('Стиль: American IPA');
+
+      await input.fill('Мой стиль');
+      await page.keyboard.press('Tab');
+      await expect.poll(() => state.textContent()).toContain('Текст: Мой стиль');
+
+      await input.fill('');
+      await page.keyboard.press('Escape');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Показать варианты: Стиль' }).click();
+      await page.getByRole('option', { name: 'Porter' }).click();
+      await expect.poll(() => state.textContent()).toContain('Стиль: Porter');
+    });
+  });
+
+  it('makes an open select popover inert under the lock and restores focus to its option', async () => {
+    await withGallery(async (page) => {
+      await page.getByRole('button', { name: /Тема/ }).first().click();
+      const option = page.getByRole('option', { name: /Бумага/ });
+      await option.hover();
+      await page.keyboard.press('ArrowDown');
+      const focused = await page.evaluate(() => document.activeElement?.textContent ?? '');
+      await setLocked(page, true);
+      const popover = page.locator('.ui-popover');
+      await expect.poll(() => popover.getAttribute('inert')).not.toBeNull();
+      expect(await page.getByRole('button', { name: /Тема/ }).first().isDisabled()).toBe(true);
+      await setLocked(page, false);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('role') ?? ''))
+        .toBe('option');
+      expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toBe(focused);
+    });
+  });
+});
+
+describe('colour field', () => {
+  it('reports typed and picked colours as # and six upper-case hex digits', async () => {
+    await withGallery(async (page) => {
+      const state = page.getByTestId('color-state');
+      const hex = page.getByRole('textbox', { name: 'Фон, HEX' });
+      await hex.fill('336699');
+      await hex.press('Enter');
+      await expect.poll(() => state.textContent()).toContain('Фон: #336699');
+
+      await page.getByRole('button', { name: 'Выбрать цвет: Фон' }).click();
+      const palette = page.getByRole('dialog', { name: 'Палитра цвета: Фон' });
+      await palette.waitFor();
+      const area = palette.locator('.ui-color-area');
+      const box = (await area.boundingBox())!;
+      await page.mouse.click(box.x + box.width - 2, box.y + 2);
+      await expect.poll(() => state.textContent()).not.toContain('Фон: #336699');
+      const picked = /Фон: (#[0-9A-F]{6})/.exec((await state.textContent()) ?? '')?.[1];
+      expect(picked).toMatch(/^#[0-9A-F]{6}$/);
+
+      const hue = palette.getByRole('slider', { name: /Оттенок: Фон/ });
+      await hue.focus();
+      await page.keyboard.press('PageUp');
+      await expect.poll(() => state.textContent()).not.toContain(`Фон: ${picked}`);
+      expect(await palette.getByRole('textbox', { name: 'Фон, HEX' }).inputValue()).toMatch(/^#[0-9A-F]{6}$/);
+    });
+  });
+
+  it('reports nothing from an open palette while locked', async () => {
+    await withGallery(async (page) => {
+      const state = page.getByTestId('color-state');
+      await page.getByRole('button', { name: 'Выбрать цвет: Фон' }).click();
+      const palette = page.getByRole('dialog', { name: 'Палитра цвета: Фон' });
+      await palette.waitFor();
+      const before = await state.textContent();
+      await setLocked(page, true);
+      await expect.poll(() => page.locator('.ui-color-popover').getAttribute('inert')).not.toBeNull();
+      const box = (await palette.locator('.ui-color-area').boundingBox())!;
+      await page.mouse.click(box.x + 5, box.y + box.height - 5);
+      await page.keyboard.press('ArrowUp');
+      expect(await state.textContent()).toBe(before);
+    });
+  });
+});
+
+describe('editor lock', () => {
+  it('makes the shell inert and disables the controls that render outside it', async () => {
+    await withGallery(async (page) => {
+      const save = page.getByRole('button', { name: 'Сохранить' });
+      await save.click();
+      await expect.poll(() => page.getByText('Нажатий: 1').count()).toBe(1);
+      await setLocked(page, true);
+      expect(await page.locator('main.kit-main').getAttribute('inert')).not.toBeNull();
+      await save.click({ force: true, timeout: 2000 }).catch(() => {});
+      await page.keyboard.press('Enter');
+      expect(await page.getByText('Нажатий: 1').count()).toBe(1);
+      expect(await page.getByRole('switch', { name: /Панель видна/ }).isDisabled()).toBe(true);
+      await setLocked(page, false);
+      await save.click();
+      await expect.poll(() => page.getByText('Нажатий: 2').count()).toBe(1);
+    });
+  });
+
+  it('hides an open dialog with its panel and shows it again with the panel', async () => {
+    await withGallery(async (page) => {
+      await page.getByRole('button', { name: 'Диалог панели' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Диалог панели' });
+      await dialog.waitFor();
+      await page.evaluate(() => window.kitGallery?.setPanelVisible(false));
+      await dialog.waitFor({ state: 'detached' });
+      await page.evaluate(() => window.kitGallery?.setPanelVisible(true));
+      // The owner still says open, so the dialog shows again with its panel.
+      await dialog.waitFor();
+    });
+  });
+});
+
+describe('image field drop zone', () => {
+  let files: string;
+
+  beforeAll(async () => {
+    files = await mkdtemp(join(tmpdir(), 'kit-drop-'));
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    await writeFile(join(files, 'beer.png'), png);
+    await writeFile(join(files, 'label.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+    await writeFile(join(files, 'menu.pdf'), '%PDF-1.4\n');
+  });
+
+  afterAll(async () => {
+    if (files) await rm(files, { recursive: true, force: true });
+  });
+
+  const logo = (page: Page) => page.locator('.ui-image-field', { hasText: 'Логотип бара' });
+  const hint = (page: Page) => logo(page).locator('.ui-image-drop-hint').textContent();
+
+  // A native drag from the desktop, through the browser's input layer rather than synthetic DOM events.
+  type DragStep = 'dragEnter' | 'dragOver' | 'drop' | 'dragCancel' | 'leave';
+
+  async function drag(page: Page, names: string[], steps: DragStep[]) {
+    const zone = logo(page).locator('.ui-image-dropzone');
+    await zone.scrollIntoViewIfNeeded();
+    const box = (await zone.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [], files: names.map((name) => join(files, name)), dragOperationsMask: 1 };
+    for (const step of steps) {
+      // 'leave' moves the drag off the zone, to the page header.
+      if (step === 'leave')
+        await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: 40, y: 30, data });
+      else await cdp.send('Input.dispatchDragEvent', { type: step, ...at, data });
+    }
+    await cdp.detach();
+  }
+
+  const drop = (page: Page, names: string[]) => drag(page, names, ['dragEnter', 'dragOver', 'drop']);
+
+  it('takes one dropped image and shows it', async () => {
+    await withGallery(async (page) => {
+      await drop(page, ['beer.png']);
+      await expect
+        .poll(() => page.evaluate(() => window.kitGallery?.dropped()))
+        .toEqual(['beer.png:image/png']);
+      await expect.poll(() => logo(page).locator('img.ui-image-preview').count()).toBe(1);
+      expect(await logo(page).getByRole('button', { name: 'Удалить логотип' }).count()).toBe(1);
+    });
+  });
+
+  it.each([
+    ['two images', ['beer.png', 'label.jpg']],
+    ['a PDF file', ['menu.pdf']],
+  ])('refuses %s with a message', async (_label, names) => {
+    await withGallery(async (page) => {
+      await drop(page, names);
+      const alert = logo(page).getByRole('alert');
+      await expect.poll(() => alert.textContent()).toBe('Перетащите один файл изображения.');
+      expect(await hint(page)).toBe('Перетащите один файл изображения.');
+      expect(await page.evaluate(() => window.kitGallery?.dropped())).toEqual([]);
+    });
+  });
+
+  it('announces a hovering drag, and takes no drop while locked', async () => {
+    await withGallery(async (page) => {
+      await drag(page, ['beer.png'], ['dragEnter', 'dragOver']);
+      await expect.poll(() => hint(page)).toBe('Отпустите изображение для загрузки');
+      await drag(page, ['beer.png'], ['leave', 'dragCancel']);
+      await expect.poll(() => hint(page)).toBe('');
+
+      await setLocked(page, true);
+      await drop(page, ['beer.png']);
+      await page.waitForTimeout(150);
+      expect(await page.evaluate(() => window.kitGallery?.dropped())).toEqual([]);
+      expect(await hint(page)).toBe('Недоступно');
+    });
+  });
+});
