@@ -1,7 +1,9 @@
 // Builds the page bundle into dist/ when any page source is newer than dist/index.html.
-// dist/fonts is kept; old hashed assets are removed first.
+// The build goes to a scratch folder first and is moved in file by file, index.html last, so a
+// page loaded meanwhile (another test run, a running app) never meets a half-written bundle.
+// dist/fonts is kept; hashed assets of older builds are pruned once they are an hour old.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,13 +32,31 @@ export function buildPages({ force = false } = {}) {
     ...PAGE_FILES.map((f) => newest(join(root, f))),
   );
   if (!force && built > sources) return;
-  rmSync(join(root, 'dist', 'assets'), { recursive: true, force: true });
+  const dist = join(root, 'dist');
+  const scratch = join(dist, `.build-${process.pid}-${Date.now()}`);
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error('Сборка страниц не удалась.');
+  try {
+    // The test runner sets NODE_ENV=test; the bundle must still be React's production build.
+    const result = spawnSync(
+      process.execPath,
+      [vite, 'build', '--logLevel', 'warn', '--outDir', scratch, '--emptyOutDir'],
+      { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
+    );
+    if (result.status !== 0) throw new Error('Сборка страниц не удалась.');
+    const assets = join(dist, 'assets');
+    mkdirSync(assets, { recursive: true });
+    const fresh = new Set(readdirSync(join(scratch, 'assets')));
+    for (const name of fresh) {
+      if (!existsSync(join(assets, name))) renameSync(join(scratch, 'assets', name), join(assets, name));
+    }
+    renameSync(join(scratch, 'index.html'), join(dist, 'index.html'));
+    const hourAgo = Date.now() - 3_600_000;
+    for (const name of readdirSync(assets)) {
+      if (!fresh.has(name) && statSync(join(assets, name)).mtimeMs < hourAgo) rmSync(join(assets, name));
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
