@@ -1,0 +1,365 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { APP_PAGE_URL, PREVIEW_DOCUMENT_ORIGIN } from '../../bridge/origins.ts';
+import { ChromiumShell, type ChromiumShellOptions } from './chromium-shell.ts';
+import { decode } from './codec.ts';
+import type { ShellWindow } from './shell.ts';
+import { type ContractPage, type ShellHarness, shellContract } from './shell-contract.ts';
+
+const CHUNK = 1024 * 1024;
+const root = resolve(import.meta.dirname, '..', '..');
+const TSX = join(root, 'node_modules', '.bin', 'tsx');
+
+function pagesFixture(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'pintavista-shell-pages-'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Pintavista — таплист</title></head><body></body></html>',
+  );
+  return dir;
+}
+
+// Page-side helper of the harness: records pushes, calls the transport and hands values back in
+// the shell's tagged form so bytes and odd numbers survive the trip to the test.
+const HELPER = `(() => {
+  if (globalThis.__h) return;
+  const enc = (v) => {
+    if (v === undefined) return { u: 1 };
+    if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0) ? v : { n: Object.is(v, -0) ? '-0' : String(v) };
+    if (v === null || typeof v !== 'object') return v;
+    if (v instanceof Uint8Array) { let s = ''; for (const x of v) s += String.fromCharCode(x); return { b: btoa(s) }; }
+    if (Array.isArray(v)) return Array.from(v, enc);
+    const o = {}; for (const k of Object.keys(v)) o[k] = enc(v[k]); return { o };
+  };
+  const got = [];
+  globalThis.__h = {
+    enc: (v) => JSON.stringify(enc(v)),
+    async invoke(ch, args) {
+      try { return JSON.stringify({ ok: true, v: JSON.stringify(enc(await __pintavistaTransport.invoke(ch, ...args))) }); }
+      catch (e) { return JSON.stringify({ ok: false, name: e.constructor.name, message: e.message }); }
+    },
+    subscribe(ch) { __pintavistaTransport.subscribe(ch, (value) => got.push({ channel: ch, value })); },
+    received() { return JSON.stringify(enc(got)); },
+  };
+})()`;
+
+/** JavaScript source that rebuilds a test value in the page. */
+function source(v: unknown): string {
+  if (v === undefined) return 'undefined';
+  if (typeof v === 'number') return Object.is(v, -0) ? '-0' : String(v);
+  if (v === null || typeof v !== 'object') return JSON.stringify(v);
+  if (v instanceof Uint8Array) return `new Uint8Array([${Array.from(v).join(',')}])`;
+  if (Array.isArray(v)) return `[${v.map(source).join(',')}]`;
+  return `({${Object.entries(v)
+    .map(([k, x]) => `${JSON.stringify(k)}: ${source(x)}`)
+    .join(',')}})`;
+}
+
+async function childFrame(page: Page, url: string, sandbox = 'allow-scripts'): Promise<Frame | null> {
+  await page.mainFrame().evaluate(
+    `new Promise((done) => { const f = document.createElement('iframe'); f.sandbox = ${JSON.stringify(sandbox)};
+      f.onload = () => done(); setTimeout(done, 3000); f.src = ${JSON.stringify(url)}; document.body.append(f); })`,
+  );
+  return page.frames().find((f) => f.parentFrame() === page.mainFrame() && f.url() === url) ?? null;
+}
+
+/** A WebM clip from the browser's own recorder, padded with a Matroska void element. */
+async function recordClip(shell: ChromiumShell): Promise<Uint8Array> {
+  const w = await shell.createWindow({ kind: 'editor', bridgeScript: '' });
+  const b64 = (await shell.pageOf(w).evaluate(`(async () => {
+    const c = document.createElement('canvas'); c.width = 64; c.height = 48; const g = c.getContext('2d');
+    const r = new MediaRecorder(c.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
+    const parts = []; r.ondataavailable = (e) => parts.push(e.data);
+    let i = 0; const iv = setInterval(() => { g.fillStyle = 'hsl(' + (i++ * 30) + ',80%,50%)'; g.fillRect(0, 0, 64, 48); }, 40);
+    r.start(); await new Promise((res) => setTimeout(res, 500)); r.stop(); await new Promise((res) => (r.onstop = res)); clearInterval(iv);
+    const buf = new Uint8Array(await new Blob(parts).arrayBuffer());
+    let s = ''; for (const x of buf) s += String.fromCharCode(x); return btoa(s);
+  })()`)) as string;
+  await w.destroy();
+  return new Uint8Array(Buffer.from(b64, 'base64'));
+}
+
+function padded(clip: Uint8Array, total: number): Uint8Array {
+  if (!total || total <= clip.byteLength + 9) return clip;
+  const out = new Uint8Array(total);
+  out.set(clip);
+  const size = total - clip.byteLength - 9;
+  out[clip.byteLength] = 0xec; // Void
+  out[clip.byteLength + 1] = 0x01;
+  Buffer.from(out.buffer).writeUIntBE(size, clip.byteLength + 3, 6);
+  return out;
+}
+
+async function harness(): Promise<ShellHarness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pintavista-shell-data-'));
+  const pagesDir = pagesFixture();
+  let offset = 0;
+  const options: ChromiumShellOptions = {
+    userDataDir: dataDir,
+    pagesDir,
+    headless: true,
+    chunkBytes: CHUNK,
+    screenPollMs: 60_000,
+    exitOnQuit: false,
+    resumeCheck: { intervalMs: 25, gapMs: 2000, now: () => Date.now() + offset },
+  };
+  const shell = new ChromiumShell(options);
+  let clip: Uint8Array | null = null;
+  const frames = new WeakMap<ShellWindow, Frame>();
+  const frameOf = async (w: ShellWindow, from: 'main' | 'iframe'): Promise<Frame> => {
+    const page = shell.pageOf(w);
+    let frame = from === 'main' ? page.mainFrame() : frames.get(w);
+    if (!frame) {
+      const f = await childFrame(page, `${PREVIEW_DOCUMENT_ORIGIN}/harness-frame`);
+      if (!f) throw new Error('the preview iframe did not load');
+      frames.set(w, f);
+      frame = f;
+    }
+    await frame.evaluate(HELPER);
+    return frame;
+  };
+  const page = (w: ShellWindow): ContractPage => {
+    const p = shell.pageOf(w);
+    return {
+      invoke: async (from, channel, ...args) => {
+        const frame = await frameOf(w, from);
+        const r = JSON.parse(
+          String(await frame.evaluate(`__h.invoke(${JSON.stringify(channel)}, ${source(args)})`)),
+        ) as { ok: boolean; v?: string; name?: string; message?: string };
+        return r.ok ? { ok: true, value: decode(r.v!) } : { ok: false, name: r.name!, message: r.message! };
+      },
+      subscribe: async (channel) => {
+        await (await frameOf(w, 'main')).evaluate(`__h.subscribe(${JSON.stringify(channel)})`);
+      },
+      received: async () =>
+        decode(String(await (await frameOf(w, 'main')).evaluate('__h.received()'))) as Array<{
+          channel: string;
+          value: unknown;
+        }>,
+      defineHook: async (name, behaviour) => {
+        const body =
+          'throws' in behaviour
+            ? `throw new Error(${JSON.stringify(behaviour.throws)})`
+            : `return ${source(behaviour.returns)}`;
+        await p.evaluate(`globalThis[${JSON.stringify(name)}] = async () => { ${body} }`);
+      },
+      fetch: async (url, headers = {}) => {
+        const r = JSON.parse(
+          String(
+            await p.evaluate(`(async () => {
+              const r = await fetch(${JSON.stringify(url)}, { headers: ${JSON.stringify(headers)} });
+              const b = new Uint8Array(await r.arrayBuffer()); let s = ''; for (const x of b) s += String.fromCharCode(x);
+              return JSON.stringify({ status: r.status, headers: Object.fromEntries(r.headers), body: btoa(s) });
+            })()`),
+          ),
+        ) as { status: number; headers: Record<string, string>; body: string };
+        return { status: r.status, headers: r.headers, body: new Uint8Array(Buffer.from(r.body, 'base64')) };
+      },
+      userClose: () => p.close({ runBeforeUnload: true }),
+      crash: async () => {
+        const s = await p.context().newCDPSession(p);
+        // the renderer dies before it can answer
+        void s.send('Page.crash').catch(() => {});
+      },
+      navigateMain: async (url) => {
+        await p.evaluate(`location.href = ${JSON.stringify(url)}`).catch(() => {});
+        await p.waitForTimeout(300);
+        expect(p.url()).toBe(APP_PAGE_URL);
+      },
+      navigateSubFrame: async (url) => (await childFrame(p, url)) !== null,
+      openWindow: async (url) => p.evaluate(`window.open(${JSON.stringify(url)})`),
+      pressEscape: () => p.keyboard.press('Escape'),
+    };
+  };
+  return {
+    shell,
+    bridgeScript: 'globalThis.beerNative = Object.freeze({ desktop: true });',
+    page,
+    addScreen: async (bounds, label) => {
+      const cdp = await shell.browserSession();
+      await cdp.send(
+        'Emulation.addScreen' as never,
+        {
+          left: bounds.x,
+          top: bounds.y,
+          width: bounds.width,
+          height: bounds.height,
+          label,
+        } as never,
+      );
+    },
+    removeScreen: async (id) => {
+      const cdp = await shell.browserSession();
+      await cdp.send('Emulation.removeScreen' as never, { screenId: String(id) } as never);
+    },
+    settleScreens: () => shell.pollScreensNow(),
+    secondInstance: () =>
+      new Promise((done, fail) => {
+        const child = spawn(TSX, [join(import.meta.dirname, 'second-instance-probe.ts'), dataDir], {
+          stdio: 'ignore',
+        });
+        child.once('error', fail);
+        child.once('exit', (code) => done(code ?? -1));
+      }),
+    simulateResume: async () => {
+      offset += 10_000;
+    },
+    video: async (padTo = 0) => {
+      clip ??= await recordClip(shell);
+      return padded(clip, padTo);
+    },
+    playVideo: async (w, url) =>
+      (await shell.pageOf(w).evaluate(`(async () => {
+        const v = document.createElement('video'); v.crossOrigin = 'anonymous'; v.muted = true; v.preload = 'auto';
+        const ok = await new Promise((r) => { v.onloadeddata = () => r(true); v.onerror = () => r(false); setTimeout(() => r(false), 15000);
+          v.src = ${JSON.stringify(url)}; document.body.append(v); });
+        if (!ok) return { loaded: false, dataUrl: String(v.error && v.error.message) };
+        const c = document.createElement('canvas'); c.width = v.videoWidth; c.height = v.videoHeight;
+        c.getContext('2d').drawImage(v, 0, 0);
+        return { loaded: true, dataUrl: c.toDataURL('image/png') };
+      })()`)) as { loaded: boolean; dataUrl: string },
+    previewScripts: async (w, url) => {
+      const frame = await childFrame(shell.pageOf(w), url);
+      if (!frame) throw new Error('the preview did not load');
+      return (await frame.evaluate(
+        '({ nonce: window.nonceRan === true, plain: window.plainRan === true })',
+      )) as {
+        nonce: boolean;
+        plain: boolean;
+      };
+    },
+    dispose: async () => {
+      await shell.quit();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(pagesDir, { recursive: true, force: true });
+    },
+  };
+}
+
+shellContract('ChromiumShell', harness, { chunkBytes: CHUNK, real: true });
+
+describe('ChromiumShell process and system services', () => {
+  const dirs: string[] = [];
+  const temp = (prefix: string) => {
+    const d = mkdtempSync(join(tmpdir(), prefix));
+    dirs.push(d);
+    return d;
+  };
+  afterAll(() => {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  /** A stand-in program that records its arguments and answers as told. */
+  function stub(answer: string, code: number): { program: string; args: () => string[] } {
+    const dir = temp('pintavista-shell-stub-');
+    const program = join(dir, 'stub');
+    writeFileSync(
+      program,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args"\nprintf '%s' '${answer}'\nexit ${code}\n`,
+    );
+    chmodSync(program, 0o755);
+    return {
+      program,
+      args: () => {
+        try {
+          return readFileSync(join(dir, 'args'), 'utf8').split('\n').slice(0, -1);
+        } catch {
+          return [];
+        }
+      },
+    };
+  }
+
+  const bare = (extra: Partial<ChromiumShellOptions>) =>
+    new ChromiumShell({
+      userDataDir: temp('pintavista-shell-data-'),
+      pagesDir: '/nonexistent',
+      exitOnQuit: false,
+      ...extra,
+    });
+
+  it.each([
+    ['a chosen file', 0, '/home/bar/logo.png\n', '/home/bar/logo.png'],
+    ['a cancelled dialog', 1, '', null],
+  ] as const)('the open-file dialog gives %s', async (_label, code, out, expected) => {
+    const s = stub(out, code);
+    const shell = bare({ dialogCommand: s.program, env: { ...process.env, DISPLAY: ':99' } });
+    const filters = [{ name: 'Изображения', extensions: ['png', 'jpg', 'jpeg', 'webp'] }];
+    expect(await shell.showOpenFileDialog(null, { title: 'Выберите изображение', filters })).toBe(expected);
+    expect(s.args()).toEqual([
+      '--file-selection',
+      '--title=Выберите изображение',
+      '--file-filter=Изображения | *.png *.jpg *.jpeg *.webp',
+    ]);
+  });
+
+  it('the folder dialog asks for a directory', async () => {
+    const s = stub('/home/bar/menu\n', 0);
+    const shell = bare({ dialogCommand: s.program });
+    expect(
+      await shell.showChooseFolderDialog(null, { title: 'Папка для PNG-меню', createFolders: true }),
+    ).toBe('/home/bar/menu');
+    expect(s.args()).toEqual(['--file-selection', '--directory', '--title=Папка для PNG-меню']);
+  });
+
+  it('the error box passes the text as one argument without markup', async () => {
+    const s = stub('', 0);
+    const shell = bare({ dialogCommand: s.program, env: { ...process.env, DISPLAY: ':99' } });
+    await shell.showErrorBox('Pintavista', 'Сбой <b>"; rm -rf ~');
+    expect(s.args()).toEqual(['--error', '--no-markup', '--title=Pintavista', '--text=Сбой <b>"; rm -rf ~']);
+  });
+
+  it('opens a web address with an argument list, never a shell', async () => {
+    const s = stub('', 0);
+    const shell = bare({ openCommand: [s.program] });
+    const url = 'https://example.com/register?a=1&b=$(touch /tmp/x)';
+    await shell.openExternal(url);
+    await expect.poll(() => s.args()).toEqual([new URL(url).href]);
+  });
+
+  it('relaunches after quitting, once the lock is free', async () => {
+    const dir = temp('pintavista-shell-relaunch-');
+    const marker = join(dir, 'relaunched');
+    const shell = bare({ relaunchCommand: ['/bin/sh', '-c', `echo yes > ${marker}`] });
+    expect(await shell.requestSingleInstanceLock()).toBe(true);
+    const order: string[] = [];
+    shell.on('before-quit', () => {
+      order.push('before-quit');
+    });
+    shell.relaunchAfterExit();
+    await shell.quit();
+    await expect.poll(() => readFileSync(marker, 'utf8').trim()).toBe('yes');
+    expect(order).toEqual(['before-quit']);
+    const next = bare({ userDataDir: shell.userDataDir });
+    expect(await next.requestSingleInstanceLock()).toBe(true);
+    await next.quit();
+  });
+
+  it('takes over the lock a crashed process left behind', async () => {
+    const dataDir = temp('pintavista-shell-data-');
+    const { instanceSocketPath } = await import('./single-instance.ts');
+    writeFileSync(instanceSocketPath(dataDir), '');
+    const shell = bare({ userDataDir: dataDir });
+    expect(await shell.requestSingleInstanceLock()).toBe(true);
+    await shell.quit();
+  });
+
+  it('opens the DevTools port on 127.0.0.1 in test mode only', async () => {
+    const port = String(20000 + Math.floor(Math.random() * 20000));
+    const env = { ...process.env, PINTAVISTA_TEST_DEVTOOLS_PORT: port };
+    const probe = () =>
+      fetch(`http://127.0.0.1:${port}/json/version`)
+        .then((r) => r.ok)
+        .catch(() => false);
+    for (const testMode of [false, true]) {
+      const shell = bare({ testMode, env, headless: true, pagesDir: pagesFixture() });
+      await shell.createWindow({ kind: 'editor', bridgeScript: '' });
+      expect([testMode, await probe()]).toEqual([testMode, testMode]);
+      await shell.quit();
+    }
+  });
+});

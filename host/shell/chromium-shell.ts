@@ -1,0 +1,952 @@
+// The shell on Debian's Chromium, driven over the DevTools protocol with playwright-core.
+// Editor and display windows live in one headed browser; export windows in a second, headless one
+// started on first use. Both answer the app origin and the scheme origins by interception, so
+// nothing a page asks for ever leaves the machine.
+import { execFile, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Dialog,
+  type Frame,
+  type Page,
+  type Request as PwRequest,
+  type Route,
+} from 'playwright-core';
+import {
+  APP_ORIGIN,
+  APP_PAGE_CSP,
+  APP_PAGE_URL,
+  type AppScheme,
+  fromVirtualUrl,
+} from '../../bridge/origins.ts';
+import { decode, type Envelope, encode, failureText } from './codec.ts';
+import {
+  CLOSE_GUARD_SCRIPT,
+  ESCAPE_SCRIPT,
+  INVOKE_BINDING,
+  SHELL_GLOBAL,
+  SIGNAL_BINDING,
+  TRANSPORT_SCRIPT,
+} from './page-script.ts';
+import { answerScheme, DEFAULT_CHUNK_BYTES } from './scheme-answer.ts';
+import type {
+  ChooseFolderOptions,
+  HookResult,
+  OpenFileOptions,
+  Rectangle,
+  RendererHash,
+  RequestHandler,
+  SchemeHandler,
+  ScreenInfo,
+  Shell,
+  ShellEvents,
+  ShellWindow,
+  SleepBlock,
+  Unsubscribe,
+  WindowEvents,
+  WindowKind,
+  WindowOptions,
+} from './shell.ts';
+import { APP_NAME } from './shell.ts';
+import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
+
+export interface ChromiumShellOptions {
+  userDataDir: string;
+  /** The built pages (dist/), answered under the app origin. */
+  pagesDir: string;
+  /** Unpackaged test build: only then may PINTAVISTA_TEST_DEVTOOLS_PORT open the DevTools port. */
+  testMode?: boolean;
+  env?: NodeJS.ProcessEnv;
+  executablePath?: string;
+  /** Default: headed when DISPLAY is set. Headless can emulate screens (tests). */
+  headless?: boolean;
+  /** Bound of one ranged scheme answer. */
+  chunkBytes?: number;
+  screenPollMs?: number;
+  /** Power resume is seen as a gap in a repeating timer. */
+  resumeCheck?: { intervalMs: number; gapMs: number; now?: () => number };
+  /** Program and leading arguments that open a URL in the system browser. */
+  openCommand?: string[];
+  /** The dialog program (zenity's arguments). */
+  dialogCommand?: string;
+  /** Command line of a relaunch; default this Node process's own. */
+  relaunchCommand?: string[];
+  /** quit() ends the process; off in tests. */
+  exitOnQuit?: boolean;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff2': 'font/woff2',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+};
+
+const BASE_ARGS = [
+  '--force-device-scale-factor=1',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--deny-permission-prompts',
+  '--block-new-web-contents',
+  '--lang=ru-RU',
+  `--class=${APP_NAME}`,
+];
+
+type Listeners<M> = { [K in keyof M]?: Set<M[K]> };
+
+class Emitter<M extends { [K in keyof M]: (...args: never[]) => unknown }> {
+  private readonly map: Listeners<M> = {};
+  on<E extends keyof M>(event: E, listener: M[E]): Unsubscribe {
+    const s: Set<M[E]> = this.map[event] ?? new Set();
+    this.map[event] = s;
+    s.add(listener);
+    return () => {
+      s.delete(listener);
+    };
+  }
+  count(event: keyof M): number {
+    return this.map[event]?.size ?? 0;
+  }
+  emit<E extends keyof M>(event: E, ...args: Parameters<M[E]>): unknown[] {
+    const out: unknown[] = [];
+    for (const listener of [...(this.map[event] ?? [])]) {
+      try {
+        out.push((listener as (...a: Parameters<M[E]>) => unknown)(...args));
+      } catch (e) {
+        console.error(e);
+      }
+    }
+    return out;
+  }
+}
+
+/** Screen ids from the protocol are decimal strings; keep them as safe integers. */
+class ScreenIds {
+  private readonly map = new Map<string, number>();
+  private next = 1;
+  get(raw: string): number {
+    const known = this.map.get(raw);
+    if (known !== undefined) return known;
+    const n = Number(raw);
+    const id = /^\d+$/.test(raw) && Number.isSafeInteger(n) ? n : 2 ** 52 + this.next++;
+    this.map.set(raw, id);
+    return id;
+  }
+}
+
+interface ProtocolScreen {
+  id: string;
+  label: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  isPrimary: boolean;
+}
+
+function sameScreen(a: ScreenInfo, b: ScreenInfo): boolean {
+  return (
+    a.label === b.label &&
+    a.primary === b.primary &&
+    a.bounds.x === b.bounds.x &&
+    a.bounds.y === b.bounds.y &&
+    a.bounds.width === b.bounds.width &&
+    a.bounds.height === b.bounds.height
+  );
+}
+
+let nextWindowId = 1;
+
+class ChromiumWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly events = new Emitter<WindowEvents>();
+  destroyed = false;
+  visible: boolean;
+  /** Set while the shell itself navigates, so its own reloads are not close requests. */
+  navigating = false;
+  windowId: number | null = null;
+  crashed = false;
+
+  constructor(
+    readonly kind: WindowKind,
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    readonly headless: boolean,
+    private readonly shell: ChromiumShell,
+  ) {
+    this.visible = false;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw new Error('The window is destroyed');
+  }
+
+  async loadRenderer(hash: RendererHash): Promise<void> {
+    this.alive();
+    this.navigating = true;
+    try {
+      await this.page.goto(hash ? `${APP_PAGE_URL}#${hash}` : APP_PAGE_URL, {
+        waitUntil: 'load',
+        timeout: 60_000,
+      });
+    } finally {
+      this.navigating = false;
+    }
+    // a close guard needs user activation to ask before unloading
+    await this.cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+    if (this.shell.sleepBlocked && this.kind === 'display') await this.setWakeLock(true);
+  }
+
+  async setWakeLock(on: boolean): Promise<void> {
+    if (this.destroyed) return;
+    await this.page
+      .mainFrame()
+      .evaluate(`globalThis.${SHELL_GLOBAL}.setWakeLock(${on})`)
+      .catch(() => {});
+  }
+
+  private async browserWindowId(): Promise<number> {
+    if (this.windowId === null) {
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+      this.windowId = windowId;
+    }
+    return this.windowId;
+  }
+
+  async getBounds(): Promise<Rectangle> {
+    this.alive();
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', {
+      windowId: await this.browserWindowId(),
+    });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(b: Rectangle): Promise<void> {
+    this.alive();
+    const windowId = await this.browserWindowId();
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState !== 'normal') {
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    this.alive();
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: await this.browserWindowId(),
+      bounds: { windowState: on ? 'fullscreen' : 'normal' },
+    });
+  }
+
+  async isFullScreen(): Promise<boolean> {
+    this.alive();
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', {
+      windowId: await this.browserWindowId(),
+    });
+    return bounds.windowState === 'fullscreen';
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  async show(): Promise<void> {
+    this.alive();
+    if (this.kind === 'export') return;
+    if (!this.headless) {
+      const windowId = await this.browserWindowId();
+      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'minimized') {
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+    }
+    this.visible = true;
+  }
+
+  async hide(): Promise<void> {
+    if (this.headless) return;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: await this.browserWindowId(),
+      bounds: { windowState: 'minimized' },
+    });
+  }
+
+  async focus(): Promise<void> {
+    this.alive();
+    if (this.kind === 'export') return;
+    await this.show();
+    await this.page.bringToFront();
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.shell.requestClose(this)) return;
+    await this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    // closing a crashed page can wait forever
+    const closing = this.page.close({ runBeforeUnload: false }).catch(() => {});
+    await Promise.race([closing, new Promise((done) => setTimeout(done, this.crashed ? 500 : 10_000))]);
+    this.shell.windowGone(this);
+  }
+
+  async push(channel: string, value: unknown): Promise<void> {
+    if (this.destroyed) return;
+    const payload = encode(value);
+    await this.page
+      .mainFrame()
+      .evaluate(
+        `globalThis.${SHELL_GLOBAL}.dispatch(${JSON.stringify(String(channel))}, ${JSON.stringify(payload)})`,
+      )
+      .catch(() => {});
+  }
+
+  async hasHook(name: string): Promise<boolean> {
+    this.alive();
+    return Boolean(
+      await this.page.mainFrame().evaluate(`globalThis.${SHELL_GLOBAL}.hasHook(${JSON.stringify(name)})`),
+    );
+  }
+
+  async runHook(name: string, ...args: unknown[]): Promise<HookResult> {
+    this.alive();
+    const payload = encode(args);
+    const text = await this.page
+      .mainFrame()
+      .evaluate(`globalThis.${SHELL_GLOBAL}.runHook(${JSON.stringify(name)}, ${JSON.stringify(payload)})`);
+    const r = JSON.parse(String(text)) as { missing?: true; ok?: boolean; v?: string; text?: string };
+    if (r.missing) return { kind: 'missing' };
+    if (r.ok) return { kind: 'value', value: decode(r.v!) };
+    return { kind: 'error', text: String(r.text) };
+  }
+
+  async setDeviceMetrics(width: number, height: number): Promise<void> {
+    this.alive();
+    await this.cdp.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: 1,
+      mobile: false,
+      screenWidth: width,
+      screenHeight: height,
+    });
+  }
+
+  async capturePng(width: number, height: number): Promise<Uint8Array> {
+    this.alive();
+    const { data } = await this.cdp.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: 0, y: 0, width, height, scale: 1 },
+      captureBeyondViewport: true,
+      fromSurface: true,
+    });
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly appName = APP_NAME;
+  readonly userDataDir: string;
+  private readonly options: ChromiumShellOptions;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly pagesDir: string;
+  private readonly headless: boolean;
+  private readonly chunkBytes: number;
+  private readonly events = new Emitter<ShellEvents>();
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly schemes = new Map<AppScheme, SchemeHandler>();
+  private readonly byPage = new WeakMap<Page, ChromiumWindow>();
+  private readonly open: ChromiumWindow[] = [];
+  private readonly pendingPages = new Set<Promise<unknown>>();
+  private readonly ownPages = new WeakSet<Page>();
+  private main: Promise<{ browser: Browser; context: BrowserContext; cdp: CDPSession }> | null = null;
+  private exporter: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
+  private lock: InstanceLock | null = null;
+  private relaunch = false;
+  private quitting: Promise<void> | null = null;
+  sleepBlocked = false;
+  private sleepBlocks = 0;
+  private screenTimer: NodeJS.Timeout | null = null;
+  private screensKnown: ScreenInfo[] | null = null;
+  private readonly screenIds = new ScreenIds();
+  private resumeTimer: NodeJS.Timeout | null = null;
+
+  constructor(options: ChromiumShellOptions) {
+    this.options = options;
+    this.env = options.env ?? process.env;
+    this.userDataDir = resolve(options.userDataDir);
+    this.pagesDir = resolve(options.pagesDir);
+    this.headless = options.headless ?? !this.env.DISPLAY;
+    this.chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK_BYTES;
+    this.startResumeWatch();
+  }
+
+  on<E extends keyof ShellEvents>(event: E, listener: ShellEvents[E]): Unsubscribe {
+    const off = this.events.on(event, listener);
+    if (event.startsWith('screen-')) this.startScreenWatch();
+    return () => {
+      off();
+      if (
+        this.events.count('screen-added') +
+          this.events.count('screen-removed') +
+          this.events.count('screen-metrics-changed') ===
+          0 &&
+        this.screenTimer
+      ) {
+        clearInterval(this.screenTimer);
+        this.screenTimer = null;
+      }
+    };
+  }
+
+  // ---- process ----
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    this.lock = await acquireInstanceLock(
+      this.userDataDir,
+      () => this.events.emit('second-instance'),
+      this.env,
+    );
+    return this.lock !== null;
+  }
+
+  relaunchAfterExit(): void {
+    this.relaunch = true;
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= this.shutdown();
+    return this.quitting;
+  }
+
+  private async shutdown(): Promise<void> {
+    for (const r of this.events.emit('before-quit')) await Promise.resolve(r).catch((e) => console.error(e));
+    for (const w of [...this.open]) await w.destroy();
+    if (this.screenTimer) clearInterval(this.screenTimer);
+    if (this.resumeTimer) clearInterval(this.resumeTimer);
+    const closing: Promise<unknown>[] = [];
+    if (this.main) closing.push(this.main.then((m) => m.browser.close()).catch(() => {}));
+    if (this.exporter) closing.push(this.exporter.then((m) => m.browser.close()).catch(() => {}));
+    await Promise.all(closing);
+    // the socket goes before the new process starts, or it would hand over to us
+    await this.lock?.release();
+    this.lock = null;
+    if (this.relaunch) {
+      const [cmd, ...args] = this.options.relaunchCommand ?? [
+        process.execPath,
+        ...process.execArgv,
+        ...process.argv.slice(1),
+      ];
+      spawn(cmd!, args, { detached: true, stdio: 'ignore', env: this.env }).unref();
+    }
+    if (this.options.exitOnQuit ?? true) process.exit(0);
+  }
+
+  showErrorBox(title: string, text: string): Promise<void> {
+    const program = this.options.dialogCommand ?? 'zenity';
+    return new Promise((done) => {
+      if (!this.env.DISPLAY) {
+        process.stderr.write(`${title}: ${text}\n`);
+        done();
+        return;
+      }
+      execFile(
+        program,
+        ['--error', '--no-markup', `--title=${title}`, `--text=${text}`],
+        { env: this.env },
+        (error) => {
+          if (error && (error as NodeJS.ErrnoException).code === 'ENOENT')
+            process.stderr.write(`${title}: ${text}\n`);
+          done();
+        },
+      );
+    });
+  }
+
+  // ---- messaging and schemes ----
+
+  handleScheme(scheme: AppScheme, handler: SchemeHandler): void {
+    this.schemes.set(scheme, handler);
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  private async answerInvoke(page: Page, frame: Frame, channel: unknown, payload: unknown): Promise<string> {
+    const reply = (e: Envelope) => JSON.stringify(e);
+    const window = this.byPage.get(page);
+    if (!window || window.destroyed) return reply({ ok: false, text: 'Error: Unknown window' });
+    const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
+    if (!handler) return reply({ ok: false, text: `Error: No handler registered for '${String(channel)}'` });
+    try {
+      const args = decode(String(payload));
+      if (!Array.isArray(args)) throw new TypeError('Arguments must be a list');
+      const value = await handler({ window, isMainFrame: frame === page.mainFrame() }, ...args);
+      return reply({ ok: true, v: encode(value) });
+    } catch (e) {
+      return reply({ ok: false, text: failureText(e) });
+    }
+  }
+
+  private answerSignal(page: Page, frame: Frame, name: unknown): void {
+    const window = this.byPage.get(page);
+    if (!window || window.destroyed || frame !== page.mainFrame()) return;
+    if (name === 'focus') window.events.emit('focus');
+    else if (name === 'escape' && window.kind === 'display') void window.setFullScreen(false).catch(() => {});
+  }
+
+  private async route(route: Route, request: PwRequest): Promise<void> {
+    const url = request.url();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {}
+    const page = frame?.page();
+    const window = page ? this.byPage.get(page) : undefined;
+    if (request.isNavigationRequest() && frame) {
+      const isMain = page !== undefined && frame === page.mainFrame();
+      const allowed = isMain
+        ? this.mainNavigationAllowed(window, url)
+        : this.subFrameNavigationAllowed(window, url);
+      // 204 cancels a navigation and keeps the document that is shown
+      if (!allowed) return route.fulfill({ status: 204, body: '' });
+      if (isMain) window?.events.emit('navigation-start', { url });
+    }
+    if (url.startsWith(`${APP_ORIGIN}/`)) return this.servePage(route, request);
+    const schemeUrl = fromVirtualUrl(url);
+    if (schemeUrl) {
+      const handler = this.schemes.get(schemeUrl.slice(0, schemeUrl.indexOf(':')) as AppScheme);
+      if (!handler) return route.fulfill({ status: 404, body: '' });
+      try {
+        const body = request.postDataBuffer();
+        const method = request.method();
+        const init: RequestInit = { method, headers: request.headers() };
+        if (body && method !== 'GET' && method !== 'HEAD') init.body = new Uint8Array(body);
+        const answer = await answerScheme(handler, new Request(schemeUrl, init), this.chunkBytes);
+        return await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+      } catch (e) {
+        console.error(`Scheme answer failed for ${schemeUrl}:`, e);
+        return route.fulfill({ status: 500, body: '' }).catch(() => {});
+      }
+    }
+    return route.abort('blockedbyclient');
+  }
+
+  private mainNavigationAllowed(window: ChromiumWindow | undefined, url: string): boolean {
+    if (!window) return false;
+    const target = url.split('#')[0];
+    return target === APP_PAGE_URL || (window.navigating && target === 'about:blank');
+  }
+
+  private subFrameNavigationAllowed(window: ChromiumWindow | undefined, url: string): boolean {
+    if (!window) return false;
+    let refused = false;
+    window.events.emit('sub-frame-navigation', {
+      url: fromVirtualUrl(url) ?? url,
+      cancel: () => {
+        refused = true;
+      },
+    });
+    return !refused;
+  }
+
+  private async servePage(route: Route, request: PwRequest): Promise<void> {
+    const path = normalize(decodeURIComponent(new URL(request.url()).pathname));
+    const file = join(this.pagesDir, path);
+    if (
+      (request.method() !== 'GET' && request.method() !== 'HEAD') ||
+      !file.startsWith(this.pagesDir + sep)
+    ) {
+      return route.fulfill({ status: 404, body: '' });
+    }
+    try {
+      const body = await readFile(file);
+      const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-store' };
+      if (type.startsWith('text/html')) headers['content-security-policy'] = APP_PAGE_CSP;
+      await route.fulfill({ status: 200, headers, body });
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  }
+
+  private async prepareContext(context: BrowserContext): Promise<void> {
+    await context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, payload: unknown) =>
+      this.answerInvoke(source.page, source.frame, channel, payload),
+    );
+    await context.exposeBinding(SIGNAL_BINDING, (source, name: unknown) =>
+      this.answerSignal(source.page, source.frame, name),
+    );
+    await context.addInitScript(TRANSPORT_SCRIPT);
+    await context.route('**/*', (route, request) => this.route(route, request));
+    await context.clearPermissions();
+    // pages the shell did not create (window.open, a user's new tab) are closed at once
+    context.on('page', (page) => {
+      void Promise.allSettled([...this.pendingPages]).then(() => {
+        if (!this.ownPages.has(page)) void page.close().catch(() => {});
+      });
+    });
+  }
+
+  private launchArgs(): string[] {
+    const args = [...BASE_ARGS];
+    const port = this.env.PINTAVISTA_TEST_DEVTOOLS_PORT;
+    if (this.options.testMode && port && /^\d{1,5}$/.test(port) && Number(port) > 0 && Number(port) < 65536) {
+      args.push(`--remote-debugging-port=${Number(port)}`, '--remote-debugging-address=127.0.0.1');
+    }
+    return args;
+  }
+
+  private mainBrowser(): Promise<{ browser: Browser; context: BrowserContext; cdp: CDPSession }> {
+    this.main ??= (async () => {
+      // as root Chromium refuses to start sandboxed; playwright adds --no-sandbox there itself
+      const args = this.launchArgs();
+      if (process.getuid?.() === 0) args.push('--no-sandbox');
+      const browser = await chromium.launch({
+        executablePath: this.options.executablePath ?? '/usr/bin/chromium',
+        headless: this.headless,
+        args,
+        ignoreDefaultArgs: ['--enable-automation'],
+        env: this.env,
+      });
+      const context = await browser.newContext({ viewport: null, locale: 'ru-RU', serviceWorkers: 'block' });
+      await this.prepareContext(context);
+      const cdp = await browser.newBrowserCDPSession();
+      // closing the last window or a crash ends the browser: every window of it is gone
+      browser.on('disconnected', () => {
+        for (const w of [...this.open]) if (w.page.context() === context) this.windowGone(w);
+      });
+      return { browser, context, cdp };
+    })();
+    return this.main;
+  }
+
+  private exportBrowser(): Promise<{ browser: Browser; context: BrowserContext }> {
+    this.exporter ??= (async () => {
+      const args = this.launchArgs().filter((a) => !a.startsWith('--remote-debugging'));
+      if (process.getuid?.() === 0) args.push('--no-sandbox');
+      const browser = await chromium.launch({
+        executablePath: this.options.executablePath ?? '/usr/bin/chromium',
+        headless: true,
+        args,
+        env: this.env,
+      });
+      const context = await browser.newContext({
+        viewport: { width: 1920, height: 1080 },
+        deviceScaleFactor: 1,
+        locale: 'ru-RU',
+        serviceWorkers: 'block',
+      });
+      await this.prepareContext(context);
+      return { browser, context };
+    })();
+    return this.exporter;
+  }
+
+  // ---- windows ----
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    if (this.quitting) throw new Error('The application is quitting');
+    const isExport = options.kind === 'export';
+    const { context } = isExport ? await this.exportBrowser() : await this.mainBrowser();
+    const creating = context.newPage().then((p) => {
+      this.ownPages.add(p);
+      return p;
+    });
+    this.pendingPages.add(creating);
+    let page: Page;
+    try {
+      page = await creating;
+    } finally {
+      this.pendingPages.delete(creating);
+    }
+    const cdp = await context.newCDPSession(page);
+    const window = new ChromiumWindow(options.kind, page, cdp, isExport || this.headless, this);
+    this.byPage.set(page, window);
+    this.open.push(window);
+    page.on('close', () => this.windowGone(window));
+    page.on('crash', () => {
+      window.crashed = true;
+      window.events.emit('renderer-gone', { reason: 'crashed' });
+    });
+    page.on('dialog', (dialog) => this.answerDialog(window, dialog));
+    await page.addInitScript(options.bridgeScript);
+    if (!isExport) await page.addInitScript(CLOSE_GUARD_SCRIPT);
+    if (options.kind === 'display') await page.addInitScript(ESCAPE_SCRIPT);
+    const width = options.bounds?.width ?? options.width ?? 1440;
+    const height = options.bounds?.height ?? options.height ?? 1000;
+    if (isExport) {
+      await window.setDeviceMetrics(width, height);
+    } else {
+      await window.setBounds({ x: options.bounds?.x ?? 40, y: options.bounds?.y ?? 40, width, height });
+      if (options.backgroundColor && /^#[0-9a-f]{6}$/i.test(options.backgroundColor)) {
+        const hex = options.backgroundColor.slice(1);
+        await cdp
+          .send('Emulation.setDefaultBackgroundColorOverride', {
+            color: {
+              r: Number.parseInt(hex.slice(0, 2), 16),
+              g: Number.parseInt(hex.slice(2, 4), 16),
+              b: Number.parseInt(hex.slice(4, 6), 16),
+              a: 1,
+            },
+          })
+          .catch(() => {});
+      }
+      if (options.show ?? true) {
+        await window.show();
+        if (options.fullScreen) await window.setFullScreen(true);
+      } else {
+        await window.hide();
+      }
+    }
+    return window;
+  }
+
+  private answerDialog(window: ChromiumWindow, dialog: Dialog): void {
+    if (dialog.type() !== 'beforeunload') {
+      void dialog.dismiss().catch(() => {});
+      return;
+    }
+    if (window.navigating || this.requestClose(window)) void dialog.accept().catch(() => {});
+    else void dialog.dismiss().catch(() => {});
+  }
+
+  /** Raises 'close'; true when nobody cancelled it. */
+  requestClose(window: ChromiumWindow): boolean {
+    let cancelled = false;
+    window.events.emit('close', {
+      cancel: () => {
+        cancelled = true;
+      },
+    });
+    return !cancelled;
+  }
+
+  windowGone(window: ChromiumWindow): void {
+    if (window.destroyed) return;
+    window.destroyed = true;
+    const i = this.open.indexOf(window);
+    if (i >= 0) this.open.splice(i, 1);
+    window.events.emit('closed');
+    void window.cdp.detach().catch(() => {});
+    if (this.open.length === 0 && !this.quitting) this.events.emit('window-all-closed');
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.open];
+  }
+
+  /** The window's page, for tests and benchmarks that drive it from outside. */
+  pageOf(window: ShellWindow): Page {
+    if (!(window instanceof ChromiumWindow)) throw new Error('Not a window of this shell');
+    return window.page;
+  }
+
+  /** A protocol session on the main browser, for tests that emulate screens (headless only). */
+  async browserSession(): Promise<CDPSession> {
+    return (await this.mainBrowser()).cdp;
+  }
+
+  // ---- screens and power ----
+
+  async listScreens(): Promise<ScreenInfo[]> {
+    const { cdp } = await this.mainBrowser();
+    const { screenInfos } = (await cdp.send('Emulation.getScreenInfos' as never)) as {
+      screenInfos: ProtocolScreen[];
+    };
+    return screenInfos.map((s) => ({
+      id: this.screenIds.get(String(s.id)),
+      label: s.label ?? '',
+      bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
+      primary: Boolean(s.isPrimary),
+    }));
+  }
+
+  private startScreenWatch(): void {
+    if (this.screenTimer) return;
+    const poll = async () => {
+      if (this.quitting) return;
+      let now: ScreenInfo[];
+      try {
+        now = await this.listScreens();
+      } catch {
+        return;
+      }
+      const before = this.screensKnown;
+      this.screensKnown = now;
+      if (!before) return;
+      for (const s of now) {
+        const old = before.find((b) => b.id === s.id);
+        if (!old) this.events.emit('screen-added', s);
+        else if (!sameScreen(old, s)) this.events.emit('screen-metrics-changed', s);
+      }
+      for (const old of before)
+        if (!now.some((s) => s.id === old.id)) this.events.emit('screen-removed', old);
+    };
+    this.screenTimer = setInterval(() => void poll(), this.options.screenPollMs ?? 1500);
+    this.screenTimer.unref();
+    void poll();
+  }
+
+  /** Polls the screens now instead of waiting for the timer (tests). */
+  async pollScreensNow(): Promise<void> {
+    if (!this.screenTimer) return;
+    const before = this.screensKnown;
+    const now = await this.listScreens();
+    this.screensKnown = now;
+    if (!before) return;
+    for (const s of now) {
+      const old = before.find((b) => b.id === s.id);
+      if (!old) this.events.emit('screen-added', s);
+      else if (!sameScreen(old, s)) this.events.emit('screen-metrics-changed', s);
+    }
+    for (const old of before) if (!now.some((s) => s.id === old.id)) this.events.emit('screen-removed', old);
+  }
+
+  private startResumeWatch(): void {
+    const { intervalMs = 5000, gapMs = 30_000, now = Date.now } = this.options.resumeCheck ?? {};
+    let last = now();
+    this.resumeTimer = setInterval(() => {
+      const t = now();
+      if (t - last > intervalMs + gapMs) this.events.emit('power-resume');
+      last = t;
+    }, intervalMs);
+    this.resumeTimer.unref();
+  }
+
+  blockDisplaySleep(): SleepBlock {
+    this.sleepBlocks++;
+    this.updateWakeLocks();
+    let stopped = false;
+    return {
+      stop: () => {
+        if (stopped) return;
+        stopped = true;
+        this.sleepBlocks--;
+        this.updateWakeLocks();
+      },
+    };
+  }
+
+  private updateWakeLocks(): void {
+    const on = this.sleepBlocks > 0;
+    if (on === this.sleepBlocked) return;
+    this.sleepBlocked = on;
+    for (const w of this.open) if (w.kind === 'display') void w.setWakeLock(on);
+  }
+
+  isDisplaySleepBlocked(): boolean {
+    return this.sleepBlocked;
+  }
+
+  // ---- system services ----
+
+  private dialog(args: string[]): Promise<string | null> {
+    const program = this.options.dialogCommand ?? 'zenity';
+    return new Promise((done, fail) => {
+      execFile(program, args, { env: this.env, maxBuffer: 1 << 20 }, (error, stdout) => {
+        if (!error) {
+          const path = String(stdout).replace(/\n$/, '');
+          done(path ? path : null);
+        } else if (typeof error.code === 'number' && error.code === 1) {
+          done(null);
+        } else {
+          fail(new Error(`Диалог выбора файла недоступен: ${error.message}`));
+        }
+      });
+    });
+  }
+
+  showOpenFileDialog(_parent: ShellWindow | null, options: OpenFileOptions): Promise<string | null> {
+    const args = ['--file-selection', `--title=${options.title}`];
+    for (const f of options.filters) {
+      args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+    }
+    return this.dialog(args);
+  }
+
+  showChooseFolderDialog(_parent: ShellWindow | null, options: ChooseFolderOptions): Promise<string | null> {
+    return this.dialog(['--file-selection', '--directory', `--title=${options.title}`]);
+  }
+
+  async writeClipboardText(text: string): Promise<void> {
+    const window = this.open.find((w) => !w.headless) ?? this.open.find((w) => w.kind !== 'export');
+    if (!window) throw new Error('Буфер обмена недоступен: нет открытого окна');
+    const { exceptionDetails } = await window.cdp.send('Runtime.evaluate', {
+      expression: `navigator.clipboard.writeText(${JSON.stringify(String(text))})`,
+      awaitPromise: true,
+      userGesture: true,
+    });
+    if (exceptionDetails) {
+      throw new Error(
+        `Не удалось скопировать: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+      );
+    }
+  }
+
+  openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return Promise.reject(new TypeError(`Not a URL: ${url}`));
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      return Promise.reject(new TypeError(`Only web addresses open in the browser: ${parsed.protocol}`));
+    }
+    const [program, ...lead] = this.options.openCommand ?? ['xdg-open'];
+    return new Promise((done, fail) => {
+      const child = spawn(program!, [...lead, parsed.href], {
+        detached: true,
+        stdio: 'ignore',
+        env: this.env,
+      });
+      child.once('error', fail);
+      child.once('spawn', () => {
+        child.unref();
+        done();
+      });
+    });
+  }
+}

@@ -1,0 +1,141 @@
+// Values between the host and its pages cross as JSON text, so bytes and the few values JSON
+// cannot hold are tagged: {"b": base64} bytes, {"u": 1} undefined, {"n": "NaN"} odd numbers,
+// {"o": {...}} records. Anything that is not plain data is refused rather than mangled.
+// The page side of the same rules lives in page-script.ts.
+
+const MAX_DEPTH = 512;
+
+export type Encoded = null | boolean | number | string | Encoded[] | { [tag: string]: unknown };
+
+function refuse(what: string): never {
+  throw new TypeError(`Value cannot be sent between host and page: ${what}`);
+}
+
+function describe(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return typeof value;
+  return (
+    (Object.getPrototypeOf(value) as { constructor?: { name?: string } } | null)?.constructor?.name ??
+    'object'
+  );
+}
+
+function encodeValue(value: unknown, stack: Set<object>): Encoded {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'undefined':
+      return { u: 1 };
+    case 'number':
+      if (Number.isFinite(value) && !Object.is(value, -0)) return value;
+      return { n: Object.is(value, -0) ? '-0' : String(value) };
+    case 'object': {
+      if (value === null) return null;
+      if (stack.has(value)) refuse('a cycle');
+      if (stack.size >= MAX_DEPTH) refuse('nesting too deep');
+      if (value instanceof Uint8Array) {
+        const v = value;
+        return { b: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
+      }
+      stack.add(value);
+      try {
+        if (Array.isArray(value)) {
+          const out: Encoded[] = [];
+          for (let i = 0; i < value.length; i++) out.push(encodeValue(value[i], stack));
+          return out;
+        }
+        const proto = Object.getPrototypeOf(value);
+        if (proto !== Object.prototype && proto !== null) refuse(describe(value));
+        const members: Record<string, Encoded> = {};
+        for (const key of Object.keys(value)) {
+          Object.defineProperty(members, key, {
+            value: encodeValue((value as Record<string, unknown>)[key], stack),
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        }
+        return { o: members };
+      } finally {
+        stack.delete(value);
+      }
+    }
+    default:
+      return refuse(typeof value);
+  }
+}
+
+/** JSON text of a value, refusing anything that is not plain data. */
+export function encode(value: unknown): string {
+  return JSON.stringify(encodeValue(value, new Set()));
+}
+
+const ODD_NUMBERS: Record<string, number> = {
+  NaN: Number.NaN,
+  Infinity: Infinity,
+  '-Infinity': -Infinity,
+  '-0': -0,
+};
+
+function decodeValue(data: unknown, depth: number): unknown {
+  if (depth > MAX_DEPTH) refuse('nesting too deep');
+  if (data === null || typeof data === 'string' || typeof data === 'boolean' || typeof data === 'number') {
+    return data;
+  }
+  if (Array.isArray(data)) return data.map((item) => decodeValue(item, depth + 1));
+  if (typeof data !== 'object') refuse(typeof data);
+  const tagged = data as Record<string, unknown>;
+  const keys = Object.keys(tagged);
+  if (keys.length !== 1) refuse('an untagged record');
+  const tag = keys[0]!;
+  const body = tagged[tag];
+  if (tag === 'u') return undefined;
+  if (tag === 'n' && typeof body === 'string' && body in ODD_NUMBERS) return ODD_NUMBERS[body];
+  if (tag === 'b' && typeof body === 'string') return new Uint8Array(Buffer.from(body, 'base64'));
+  if (tag === 'o' && typeof body === 'object' && body !== null && !Array.isArray(body)) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(body)) {
+      // defineProperty keeps "__proto__" an own member instead of a prototype change
+      Object.defineProperty(out, key, {
+        value: decodeValue((body as Record<string, unknown>)[key], depth + 1),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return out;
+  }
+  return refuse(`the tag ${tag}`);
+}
+
+/** The value of JSON text written by `encode` (or by the page's encoder). */
+export function decode(text: string): unknown {
+  return decodeValue(JSON.parse(text), 0);
+}
+
+/**
+ * A failure as the page sees it: `name: message` for errors ("Error: x", "TypeError: x"), the
+ * text form of anything else.
+ */
+export function failureText(failure: unknown): string {
+  if (failure instanceof Error || (typeof failure === 'object' && failure !== null && 'message' in failure)) {
+    const f = failure as { name?: unknown; message?: unknown };
+    const name = typeof f.name === 'string' ? f.name : 'Error';
+    const message = typeof f.message === 'string' ? f.message : String(f.message);
+    if (!name) return message;
+    if (!message) return name;
+    return `${name}: ${message}`;
+  }
+  return String(failure);
+}
+
+/** What a page hook's failure reports: its message, or its text form when it is no error. */
+export function hookFailureText(failure: unknown): string {
+  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
+    return String((failure as { message: unknown }).message);
+  }
+  return String(failure);
+}
+
+/** The answer envelope of a request: the encoded value or the failure text. */
+export type Envelope = { ok: true; v: string } | { ok: false; text: string };

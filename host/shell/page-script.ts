@@ -1,0 +1,168 @@
+// Scripts the shell adds to every frame before any page script: the page transport (same value
+// rules as codec.ts), the shell's own page functions (pushes, hooks, wake lock) and the guards
+// against new windows. Kept as plain text so no build step can change what runs in the page.
+
+/** Bindings the shell exposes to pages; every call is checked on the host side. */
+export const INVOKE_BINDING = '__pintavistaInvoke';
+export const SIGNAL_BINDING = '__pintavistaSignal';
+/** Non-enumerable global holding the shell's page functions. */
+export const SHELL_GLOBAL = '__pintavistaShell';
+
+export const TRANSPORT_SCRIPT = `(() => {
+  'use strict';
+  const G = globalThis;
+  if (Object.prototype.hasOwnProperty.call(G, '__pintavistaTransport')) return;
+  const invokeBinding = G.${INVOKE_BINDING};
+  const signalBinding = G.${SIGNAL_BINDING};
+  const OP = Object.prototype;
+  const refuse = (what) => { throw new TypeError('Value cannot be sent between host and page: ' + what); };
+  const toBase64 = (bytes) => {
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  };
+  const fromBase64 = (text) => {
+    const s = atob(text);
+    const out = new Uint8Array(s.length);
+    for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+    return out;
+  };
+  const enc = (v, stack) => {
+    switch (typeof v) {
+      case 'string': case 'boolean': return v;
+      case 'undefined': return { u: 1 };
+      case 'number':
+        if (Number.isFinite(v) && !Object.is(v, -0)) return v;
+        return { n: Object.is(v, -0) ? '-0' : String(v) };
+      case 'object': {
+        if (v === null) return null;
+        if (stack.includes(v)) refuse('a cycle');
+        if (stack.length >= 512) refuse('nesting too deep');
+        if (v instanceof Uint8Array) return { b: toBase64(v) };
+        stack.push(v);
+        try {
+          if (Array.isArray(v)) {
+            const out = [];
+            for (let i = 0; i < v.length; i++) out.push(enc(v[i], stack));
+            return out;
+          }
+          const proto = Object.getPrototypeOf(v);
+          if (proto !== OP && proto !== null) refuse((proto && proto.constructor && proto.constructor.name) || 'object');
+          const members = {};
+          for (const k of Object.keys(v)) {
+            Object.defineProperty(members, k, { value: enc(v[k], stack), enumerable: true, writable: true, configurable: true });
+          }
+          return { o: members };
+        } finally { stack.pop(); }
+      }
+      default: return refuse(typeof v);
+    }
+  };
+  const ODD = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
+  const dec = (d, depth) => {
+    if (depth > 512) refuse('nesting too deep');
+    if (d === null || typeof d !== 'object') return d;
+    if (Array.isArray(d)) return d.map((x) => dec(x, depth + 1));
+    const keys = Object.keys(d);
+    if (keys.length !== 1) refuse('an untagged record');
+    const t = keys[0], b = d[t];
+    if (t === 'u') return undefined;
+    if (t === 'n' && Object.prototype.hasOwnProperty.call(ODD, b)) return ODD[b];
+    if (t === 'b' && typeof b === 'string') return fromBase64(b);
+    if (t === 'o' && b && typeof b === 'object') {
+      const out = {};
+      for (const k of Object.keys(b)) {
+        Object.defineProperty(out, k, { value: dec(b[k], depth + 1), enumerable: true, writable: true, configurable: true });
+      }
+      return out;
+    }
+    return refuse('the tag ' + t);
+  };
+  const encode = (v) => JSON.stringify(enc(v, []));
+  const decode = (text) => dec(JSON.parse(text), 0);
+  const listeners = new Map();
+  const transport = Object.freeze({
+    invoke(channel, ...args) {
+      let payload;
+      try { payload = encode(args); } catch (e) { return Promise.reject(e); }
+      return invokeBinding(String(channel), payload).then((text) => {
+        const r = JSON.parse(text);
+        if (r.ok) return decode(r.v);
+        throw new Error(r.text);
+      });
+    },
+    subscribe(channel, listener) {
+      if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+      const key = String(channel);
+      const entry = { listener };
+      let set = listeners.get(key);
+      if (!set) listeners.set(key, (set = new Set()));
+      set.add(entry);
+      return () => { set.delete(entry); };
+    },
+  });
+  const define = (name, value) =>
+    Object.defineProperty(G, name, { value, enumerable: false, writable: false, configurable: false });
+  define('__pintavistaTransport', transport);
+  let wakeWanted = false;
+  let wakeLock = null;
+  const takeWakeLock = () => {
+    if (!wakeWanted || wakeLock || document.visibilityState !== 'visible' || !navigator.wakeLock) return;
+    navigator.wakeLock.request('screen').then((lock) => {
+      if (!wakeWanted) { lock.release(); return; }
+      wakeLock = lock;
+      lock.addEventListener('release', () => { if (wakeLock === lock) wakeLock = null; });
+    }, () => {});
+  };
+  define('${SHELL_GLOBAL}', Object.freeze({
+    dispatch(channel, payload) {
+      const set = listeners.get(channel);
+      if (!set) return;
+      const value = decode(payload);
+      for (const entry of [...set]) {
+        try { entry.listener(value); } catch (e) { setTimeout(() => { throw e; }); }
+      }
+    },
+    hasHook(name) { return typeof G[name] === 'function'; },
+    async runHook(name, payload) {
+      const f = G[name];
+      if (typeof f !== 'function') return JSON.stringify({ missing: true });
+      try {
+        const value = await f.apply(G, decode(payload));
+        return JSON.stringify({ ok: true, v: encode(value) });
+      } catch (e) {
+        const text = e !== null && typeof e === 'object' && 'message' in e ? String(e.message) : String(e);
+        return JSON.stringify({ ok: false, text });
+      }
+    },
+    setWakeLock(on) {
+      wakeWanted = !!on;
+      if (wakeWanted) takeWakeLock();
+      else if (wakeLock) { const l = wakeLock; wakeLock = null; l.release().catch(() => {}); }
+    },
+    wakeLockHeld() { return wakeLock !== null && !wakeLock.released; },
+  }));
+  define('open', () => null);
+  if (G.top === G) {
+    G.addEventListener('focus', () => { signalBinding('focus').catch(() => {}); });
+    document.addEventListener('visibilitychange', takeWakeLock);
+  }
+})();`;
+
+/** Added after the bridge in headed windows: a close from the window manager becomes a request. */
+export const CLOSE_GUARD_SCRIPT = `(() => {
+  if (globalThis.top !== globalThis) return;
+  globalThis.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+})();`;
+
+/** Display windows: Escape leaves full screen and never reaches the page. */
+export const ESCAPE_SCRIPT = `(() => {
+  if (globalThis.top !== globalThis) return;
+  const signal = globalThis.${SIGNAL_BINDING};
+  globalThis.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    signal('escape').catch(() => {});
+  }, true);
+})();`;
