@@ -1,3 +1,32 @@
-// Placeholder until the host lands: the application cannot be started yet.
-console.error('Приложение ещё не собрано: хост появится в следующих шагах.');
-process.exit(1);
+// `npm start`: builds the pages when they are stale, then runs the unpackaged application in test
+// mode with the sign-in requirement off (no account can sign in to the service from this build).
+// Data lives in the user-data directory unless PINTAVISTA_DATA_DIR names another one.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildPages } from './build-pages.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+if (!process.env.DISPLAY) {
+  console.error('Нет графического экрана (DISPLAY не задан); запустите так: xvfb-run -a npm start');
+  process.exit(1);
+}
+
+buildPages();
+
+const env = { ...process.env, PINTAVISTA_TEST: '1' };
+delete env.PINTAVISTA_TEST_AUTH_REQUIRED;
+
+const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const child = spawn(process.execPath, [tsx, join(root, 'host', 'main.ts')], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => child.kill(signal));
+}
+child.on('exit', (code, signal) => {
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -1,0 +1,232 @@
+// The application started for real: the host script in its own process on Debian's Chromium under
+// Xvfb, observed through the DevTools port that test builds may open on 127.0.0.1.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_PAGE_CSP, APP_PAGE_URL } from '../bridge/origins.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+interface App {
+  child: ChildProcess;
+  exit: Promise<number | null>;
+  output: () => string;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function launch(env: NodeJS.ProcessEnv, windowManager = false, script = [tsx, 'host/main.ts']): App {
+  const base = { ...process.env };
+  for (const name of Object.keys(base)) if (name.startsWith('PINTAVISTA_')) delete base[name];
+  delete base.DISPLAY;
+  const command = windowManager
+    ? ['sh', '-c', 'openbox >/dev/null 2>&1 & exec "$0" "$@"', process.execPath, ...script]
+    : [process.execPath, ...script];
+  const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', ...command], {
+    cwd: root,
+    env: { ...base, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let text = '';
+  child.stdout?.on('data', (d) => {
+    text += String(d);
+  });
+  child.stderr?.on('data', (d) => {
+    text += String(d);
+  });
+  const exit = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return { child, exit, output: () => text };
+}
+
+function stop(app: App): Promise<unknown> {
+  if (app.child.exitCode === null && app.child.pid) {
+    try {
+      process.kill(-app.child.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
+  return Promise.race([app.exit, new Promise((r) => setTimeout(r, 5000))]);
+}
+
+async function attach(port: number, app: App): Promise<{ browser: Browser; editor: Page }> {
+  const deadline = Date.now() + 40_000;
+  let lastError: unknown;
+  while (Date.now() < deadline) {
+    if (app.child.exitCode !== null) throw new Error(`the app exited early:\n${app.output()}`);
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      for (let i = 0; i < 100; i++) {
+        const page = browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(APP_PAGE_URL));
+        if (page) return { browser, editor: page };
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await browser.close();
+    } catch (error) {
+      lastError = error;
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`no editor page: ${String(lastError)}\n${app.output()}`);
+}
+
+let dir: string;
+const running: App[] = [];
+const browsers: Browser[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'pv-app-'));
+});
+afterEach(async () => {
+  for (const b of browsers.splice(0)) await b.close().catch(() => {});
+  await Promise.all(running.splice(0).map(stop));
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function startApp(dataDir: string, windowManager = false, script?: string[]) {
+  const port = await freePort();
+  const app = launch(
+    { PINTAVISTA_TEST: '1', PINTAVISTA_DATA_DIR: dataDir, PINTAVISTA_TEST_DEVTOOLS_PORT: String(port) },
+    windowManager,
+    script,
+  );
+  running.push(app);
+  const { browser, editor } = await attach(port, app);
+  browsers.push(browser);
+  return { app, editor };
+}
+
+describe('the application started for real', () => {
+  it('npm start without a display says how to run it', async () => {
+    const base = { ...process.env };
+    delete base.DISPLAY;
+    const child = spawn(process.execPath, ['scripts/start.mjs'], {
+      cwd: root,
+      env: base,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stderr.on('data', (d) => {
+      text += String(d);
+    });
+    const code = await new Promise((done) => child.on('exit', done));
+    expect(code).toBe(1);
+    expect(text.trim().split('\n')).toHaveLength(1);
+    expect(text).toContain('xvfb-run -a npm start');
+  });
+
+  it('npm start opens the editor window on the page bridge and writes nothing until the first save', {
+    timeout: 90_000,
+  }, async () => {
+    const { app, editor } = await startApp(dir, false, ['scripts/start.mjs']);
+    await editor.getByLabel('Название бара').waitFor({ timeout: 30_000 });
+    expect(await editor.title()).toBe('Pintavista — таплист');
+    const facts = await editor.evaluate(async () => {
+      const g = globalThis as unknown as { beerApi: Record<string, unknown> };
+      const csp = await fetch(location.href).then((r) => r.headers.get('content-security-policy'));
+      return {
+        desktop: g.beerApi.desktop,
+        frozen: Object.isFrozen(g.beerApi),
+        csp,
+        lang: document.documentElement.lang,
+      };
+    });
+    expect(facts).toEqual({ desktop: true, frozen: true, csp: APP_PAGE_CSP, lang: 'ru' });
+    await expect(stat(join(dir, 'workspace.json'))).rejects.toThrow();
+
+    await editor.getByLabel('Название бара').fill('Бар у моста');
+    await editor.getByRole('button', { name: 'Сохранить' }).click();
+    await editor.getByText('Сохранено').waitFor();
+    const stored = JSON.parse(await readFile(join(dir, 'workspace.json'), 'utf8'));
+    expect(stored.draft.config.barName).toBe('Бар у моста');
+
+    // An iframe of the editor reaches the bridge too, but the host answers only the main frame.
+    const refused = await editor.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      await new Promise((r) => setTimeout(r, 100));
+      const api = (frame.contentWindow as unknown as { beerApi?: { load: () => Promise<unknown> } }).beerApi;
+      if (!api) return 'no bridge in the frame';
+      return api.load().then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+    });
+    expect(refused).toBe('Действие доступно только редактору.');
+
+    // Closing the editor the way the window manager does: the host runs its close sequence and quits.
+    await editor.getByLabel('Название бара').fill('Перед закрытием');
+    await editor.getByRole('button', { name: 'Сохранить' }).click();
+    editor.on('dialog', () => {});
+    const cdp = await editor.context().newCDPSession(editor);
+    await cdp.send('Page.close').catch(() => {});
+    expect(await app.exit).toBe(0);
+    expect(JSON.parse(await readFile(join(dir, 'workspace.json'), 'utf8')).draft.config.barName).toBe(
+      'Перед закрытием',
+    );
+  });
+
+  it('keeps a workspace.json that fails its check byte for byte and reports the load error', {
+    timeout: 90_000,
+  }, async () => {
+    const bytes = Buffer.from('{"schemaVersion":2}');
+    await writeFile(join(dir, 'workspace.json'), bytes);
+    const { editor } = await startApp(dir);
+    const alert = editor.getByRole('alert');
+    await alert.waitFor({ timeout: 30_000 });
+    expect(await alert.textContent()).toMatch(
+      /^Не удалось открыть локальные данные\. Исходный файл сохранён\. ./,
+    );
+    const ready = await editor.evaluate(() =>
+      (globalThis as unknown as { beerApi: { ready: (h: unknown) => Promise<unknown> } }).beerApi
+        .ready({ fontsLoaded: true })
+        .then(
+          () => 'answered',
+          (e: Error) => e.message,
+        ),
+    );
+    expect(ready.startsWith('Не удалось открыть локальные данные. Исходный файл сохранён. ')).toBe(true);
+    expect(await readFile(join(dir, 'workspace.json'))).toEqual(bytes);
+  });
+
+  it('a second start outside test mode exits with code 0 and brings the first editor to the front', {
+    timeout: 90_000,
+  }, async () => {
+    const config = join(dir, 'config');
+    const { app, editor } = await startApp(join(config, 'Pintavista'), true);
+    await editor.getByLabel('Название бара').waitFor({ timeout: 30_000 });
+    const cdp = await editor.context().newCDPSession(editor);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const state = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    for (let i = 0; i < 50 && (await state()) !== 'minimized'; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(await state()).toBe('minimized');
+    const second = launch({ XDG_CONFIG_HOME: config });
+    running.push(second);
+    expect(await second.exit).toBe(0);
+    expect(app.child.exitCode).toBeNull();
+    // The first instance brings its editor back to the front.
+    for (let i = 0; i < 50 && (await state()) === 'minimized'; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(await state()).toBe('normal');
+  });
+});
