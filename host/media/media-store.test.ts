@@ -189,7 +189,7 @@ describe('MediaStore.importFile', () => {
     ]);
     const report = JSON.parse(stdout) as { id: string; growth: number };
     expect(report.id).toMatch(/\.webm$/);
-    expect(report.growth).toBeLessThan(30 * 1024 * 1024);
+    expect(report.growth).toBeLessThan(10 * 1024 * 1024);
   });
 });
 

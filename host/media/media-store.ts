@@ -1,8 +1,8 @@
 // The content-addressed media store: files named by the SHA-256 of their bytes and the kind their
 // signature proves. Files enter only through `importFile`, which reads the source once (size,
-// hash, copy and signature head in one streamed pass) and renames a complete file into place.
+// hash, copy and signature head in one pass) and renames a complete file into place.
 import { createHash } from 'node:crypto';
-import { constants, createWriteStream } from 'node:fs';
+import { constants } from 'node:fs';
 import {
   access,
   type FileHandle,
@@ -16,8 +16,6 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve as resolvePath } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { syncDirectory, tempFilePath } from '../store/json-document-store.ts';
 import {
   type ImportedMedia,
@@ -30,6 +28,7 @@ import { MEDIA_SNIFF_BYTES, sniffMediaKind } from './sniff.ts';
 
 export const MAX_VIDEO_BYTES = 100_000_000;
 export const MAX_DROPPED_IMAGE_BYTES = 33_554_432;
+const COPY_CHUNK_BYTES = 256 * 1024;
 
 export const MEDIA_NOT_REGULAR_MESSAGE = 'Managed media must be a regular file';
 export const INVALID_MEDIA_KIND_MESSAGE = 'Invalid media kind';
@@ -68,6 +67,7 @@ export class MediaStore {
     await mkdir(this.directory, { recursive: true });
     const temp = tempFilePath(this.directory);
     let source: FileHandle | undefined;
+    let target: FileHandle | undefined;
     let created = false;
     try {
       source = await open(sourcePath, READ_FLAGS);
@@ -75,42 +75,43 @@ export class MediaStore {
       if (!info.isFile()) throw new TypeError(SOURCE_NOT_REGULAR_MESSAGE);
       if (kind === 'video' && info.size > MAX_VIDEO_BYTES) throw new Error(VIDEO_TOO_LARGE_MESSAGE);
 
+      target = await open(temp, 'wx', 0o600);
+      created = true;
       const hash = createHash('sha256');
       const head = Buffer.alloc(MEDIA_SNIFF_BYTES);
       let headLength = 0;
       let size = 0;
-      const tap = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          size += chunk.length;
-          if (size > Number.MAX_SAFE_INTEGER) return done(new Error(UNSAFE_SIZE_MESSAGE));
-          // The file may have grown since it was looked at.
-          if (kind === 'video' && size > MAX_VIDEO_BYTES) return done(new Error(VIDEO_TOO_LARGE_MESSAGE));
-          hash.update(chunk);
-          if (headLength < MEDIA_SNIFF_BYTES) headLength += chunk.copy(head, headLength, 0);
-          done(null, chunk);
-        },
-      });
-      const copy = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
-      copy.once('open', () => {
-        created = true;
-      });
-      await pipeline(source.createReadStream({ autoClose: false, start: 0 }), tap, copy);
+      // One buffer reused for every chunk: the pass allocates nothing per chunk, so a 100 MB
+      // video costs no more memory than a small picture.
+      const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      for (;;) {
+        const { bytesRead } = await source.read(buffer, 0, buffer.length, size);
+        if (bytesRead === 0) break;
+        size += bytesRead;
+        if (size > Number.MAX_SAFE_INTEGER) throw new Error(UNSAFE_SIZE_MESSAGE);
+        // The file may have grown since it was looked at.
+        if (kind === 'video' && size > MAX_VIDEO_BYTES) throw new Error(VIDEO_TOO_LARGE_MESSAGE);
+        const chunk = buffer.subarray(0, bytesRead);
+        hash.update(chunk);
+        if (headLength < MEDIA_SNIFF_BYTES) headLength += chunk.copy(head, headLength);
+        for (let done = 0; done < bytesRead; ) {
+          done += (await target.write(chunk, done, bytesRead - done)).bytesWritten;
+        }
+      }
 
       const extension = sniffMediaKind(head.subarray(0, headLength), size, kind);
       const id = `${hash.digest('hex')}.${extension}`;
       const finalPath = await this.resolve(id);
-      const written = await open(temp, 'r+');
-      try {
-        await written.sync();
-      } finally {
-        await written.close();
-      }
+      await target.sync();
+      await target.close();
+      target = undefined;
       // Same name, same bytes: replacing a file that is already there changes nothing.
       await rename(temp, finalPath);
       await syncDirectory(this.directory);
       return { id, name: basename(sourcePath), type: kind };
     } finally {
       if (source) await source.close().catch(() => {});
+      if (target) await target.close().catch(() => {});
       if (created) await rm(temp, { force: true });
     }
   }
