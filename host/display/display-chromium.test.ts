@@ -1,0 +1,272 @@
+// Display windows and PNG export of the whole host on real Chromium (headless, with an emulated
+// second screen): what a bar's screen and an exported file really show.
+import { watch } from 'node:fs';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeScript } from '../../bridge/bridge-script.ts';
+import type { Publication } from '../../model/records.ts';
+import { launchBrowser } from '../../tests/browser.ts';
+import { solidPng } from '../../tests/canvas-page.ts';
+import { type ChromiumHost, displayLayers, startChromiumHost, waitLive } from '../../tests/chromium-host.ts';
+import { recordAudioOnlyWebm, recordVideoWebm } from '../../tests/webm-fixtures.ts';
+import { readPngSize } from '../export/export-files.ts';
+import { PngExporter } from '../export/png-export.ts';
+import { DisplayHost } from './display-host.ts';
+
+let host: ChromiumHost;
+let videoWebm: Buffer;
+let audioWebm: Buffer;
+
+beforeAll(async () => {
+  const recorder = await launchBrowser();
+  try {
+    videoWebm = await recordVideoWebm(recorder);
+    audioWebm = await recordAudioOnlyWebm(recorder);
+  } finally {
+    await recorder.close();
+  }
+  host = await startChromiumHost();
+}, 60_000);
+afterAll(async () => {
+  await host?.close();
+});
+
+const countPushes = (page: import('playwright-core').Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __pushes: number; beerApi: { onPublished(cb: () => void): void } };
+    w.__pushes = 0;
+    w.beerApi.onPublished(() => {
+      w.__pushes += 1;
+    });
+  });
+const pushes = (page: import('playwright-core').Page) =>
+  page.evaluate(() => (window as unknown as { __pushes: number }).__pushes);
+
+describe('a display window on the second screen', () => {
+  it('shows the publication full-screen and swaps in a slow one only once it is ready', async () => {
+    const { second } = host;
+    await host.publish(host.draft(3));
+    await host.call('openDisplay', { displayId: second.id, delay: 15, pages: [] });
+    const window = host.displayWindow(second.id);
+    expect(await window.isFullScreen()).toBe(true);
+    expect(await window.getBounds()).toEqual(second.bounds);
+    const page = host.displayPage(second.id);
+    const first = Number(
+      await page.waitForSelector('[data-generation]').then((el) => el.getAttribute('data-generation')),
+    );
+    await waitLive(page, first);
+    await countPushes(page);
+
+    const picture = await host.importMedia('slow.png', solidPng(640, 360, [30, 80, 150, 255]), 'image');
+    host.mediaDelays.set(picture, 2000);
+    const draft = host.draft(3);
+    draft.config.backgroundImage = picture;
+    const t0 = Date.now();
+    await host.publish(draft);
+    await page.waitForTimeout(800);
+    expect(await displayLayers(page)).toEqual([
+      [first, true],
+      [first + 1, false],
+    ]);
+    await waitLive(page, first + 1);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(2000);
+    expect(await pushes(page)).toBe(1);
+
+    // The same publication made current again (as a synced copy would) pushes nothing.
+    host.state.broadcastPublished(structuredClone(host.state.currentDocument!.published));
+    await page.waitForTimeout(300);
+    expect(await pushes(page)).toBe(1);
+    expect(await displayLayers(page)).toEqual([[first + 1, true]]);
+  });
+
+  it('tells the editor of a video without a picture, the old layer staying on screen', async () => {
+    const page = host.displayPage(host.second.id);
+    const [[live]] = (await displayLayers(page)) as [[number, boolean]];
+    const audio = await host.importMedia('audio.webm', audioWebm, 'video');
+    const draft = host.draft(3);
+    draft.config.backgroundVideo = audio;
+    await host.publish(draft);
+    await expect
+      .poll(() => host.editorErrors(), { timeout: 15_000 })
+      .toContain('Видеофайл не содержит кадра.');
+    expect(await displayLayers(page)).toEqual([
+      [live, true],
+      [live + 1, false],
+    ]);
+  });
+
+  /** Opens the display anew and records the pages its visible layer shows, with their times. */
+  async function openAndWatch(assignment: { delay: number; pages: number[] }) {
+    await host.call('openDisplay', { displayId: host.second.id, ...assignment });
+    const page = host.displayPage(host.second.id);
+    await page.waitForFunction(() => {
+      const el = document.querySelector<HTMLElement>('[data-generation]');
+      return !!el && getComputedStyle(el).opacity === '1';
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as { __pages: Array<{ page: number; at: number }> };
+      w.__pages = [];
+      const note = () => {
+        const el = [...document.querySelectorAll<HTMLElement>('[data-generation]')].find(
+          (x) => getComputedStyle(x).opacity !== '0',
+        );
+        const shown = el ? Number(el.dataset.page) : null;
+        const last = w.__pages[w.__pages.length - 1];
+        if (shown !== null && (!last || last.page !== shown))
+          w.__pages.push({ page: shown, at: performance.now() });
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, childList: true });
+      note();
+    });
+    return {
+      page,
+      seen: () =>
+        page.evaluate(() => (window as unknown as { __pages: Array<{ page: number; at: number }> }).__pages),
+    };
+  }
+
+  it('rotates every page two seconds apart, or the assigned ones, or page 0 when they are gone', async () => {
+    await host.publish(host.draft(12)); // three pages
+    const all = await openAndWatch({ delay: 2, pages: [] });
+    await all.page.waitForTimeout(6500);
+    const seen = await all.seen();
+    expect(seen.map((s) => s.page).slice(0, 4)).toEqual([0, 1, 2, 0]);
+    for (let i = 1; i < 4; i++) expect(Math.abs(seen[i]!.at - seen[i - 1]!.at - 2000)).toBeLessThan(250);
+
+    const chosen = await openAndWatch({ delay: 1, pages: [1, 0] });
+    await chosen.page.waitForTimeout(2600);
+    expect((await chosen.seen()).map((s) => s.page).slice(0, 3)).toEqual([1, 0, 1]);
+
+    const gone = await openAndWatch({ delay: 1, pages: [2, 0] });
+    const live = Number(
+      await gone.page.$eval('[data-generation]', (el) => (el as HTMLElement).dataset.generation),
+    );
+    await host.publish(host.draft(8)); // two pages: page 2 is gone
+    await waitLive(gone.page, live + 1);
+    await gone.page.evaluate(() => {
+      (window as unknown as { __pages: unknown[] }).__pages.length = 0;
+    });
+    await gone.page.waitForTimeout(2500);
+    expect(await gone.page.$eval('[data-generation]', (el) => (el as HTMLElement).dataset.page)).toBe('0');
+    expect((await gone.seen()).map((s) => s.page)).toEqual([]);
+  });
+
+  it('closes with its screen, and the editor is told', async () => {
+    const window = host.displayWindow(host.second.id);
+    await host.removeScreen(host.second.id);
+    await expect.poll(() => window.isDestroyed()).toBe(true);
+    expect(host.state.displayWindows.has(host.second.id)).toBe(false);
+    await expect
+      .poll(() => host.editorErrors())
+      .toContain('Экран отключён. Подключите его и откройте показ заново.');
+    expect(host.shell.isDisplaySleepBlocked()).toBe(false);
+  });
+});
+
+describe('PNG export', () => {
+  const stampOf = (file: string) => file.replace(/-page-\d+\.png$/, '');
+
+  it('writes pages [3, 1] at 2160 as two 3840×2160 files with one stamp, through temporary files', async () => {
+    const picture = await host.importMedia(
+      'bg.png',
+      solidPng(960, 540, [40, 90, 160, 255], [200, 120, 40, 255]),
+      'image',
+    );
+    const draft = host.draft(20);
+    draft.config.backgroundImage = picture;
+    const pub = await host.publish(draft);
+    const seen: string[] = [];
+    const watcher = watch(host.exportDir, (_event, name) => {
+      if (name) seen.push(String(name));
+    });
+    try {
+      const result = (await host.call('exportPng', {
+        revision: pub.revision,
+        token: null,
+        resolution: 2160,
+        pages: [3, 1],
+      })) as { canceled: boolean; files: string[] };
+      expect(result.canceled).toBe(false);
+      const names = result.files.map((f) => f.slice(host.exportDir.length + 1));
+      expect(names).toEqual([
+        expect.stringMatching(/-page-02\.png$/),
+        expect.stringMatching(/-page-04\.png$/),
+      ]);
+      expect(stampOf(names[0]!)).toBe(stampOf(names[1]!));
+      for (const file of result.files)
+        expect(readPngSize(await readFile(file))).toEqual({ width: 3840, height: 2160 });
+      expect((await readdir(host.exportDir)).sort()).toEqual([...names].sort());
+      expect(seen).toContain(`${names[0]}.tmp`);
+    } finally {
+      watcher.close();
+    }
+  });
+
+  it('keeps the page written before a picture times out, and says so', async () => {
+    const before = new Set(await readdir(host.exportDir));
+    const stuck = await host.importMedia('stuck.png', solidPng(64, 64, [250, 250, 0, 255]), 'image');
+    host.mediaDelays.set(stuck, Infinity);
+    const draft = host.draft(20);
+    draft.beers[12]!.image = stuck; // on the fourth page only
+    const pub = await host.publish(draft);
+    await expect(
+      host.call('exportPng', { revision: pub.revision, token: null, resolution: 1080, pages: [1, 3] }),
+    ).rejects.toThrow('Изображение не загрузилось вовремя. Уже сохранено страниц: 1.');
+    const added = (await readdir(host.exportDir)).filter((n) => !before.has(n));
+    expect(added).toEqual([expect.stringMatching(/-page-02\.png$/)]);
+  });
+
+  it('turns a background video into a still picture of its frame', async () => {
+    const video = await host.importMedia('bg.webm', videoWebm, 'video');
+    const draft = host.draft(10, 10);
+    draft.config.backgroundVideo = video;
+    const pub: Publication = await host.publish(draft);
+    const displays = new DisplayHost({
+      state: host.state,
+      bridgeScript: () =>
+        bridgeScript({ testServerEditable: true, platform: process.platform, arch: process.arch }),
+      requireSignedIn: async () => {},
+    });
+    const exporter = new PngExporter({ state: host.state, displays, requireSignedIn: async () => {} });
+    const window = await displays.createAppWindow('export', {
+      width: 1920,
+      height: 1080,
+      frame: false,
+      show: false,
+    });
+    try {
+      await exporter.prepareExportWindow(window, pub, 1920, 1080);
+      const png = await exporter.capturePage(window, 0, '2026-03-05T18:04:09.120Z', 1920, 1080);
+      expect(readPngSize(png)).toEqual({ width: 1920, height: 1080 });
+      const drawn = await host.shell.pageOf(window).evaluate(() => ({
+        videos: document.querySelectorAll('video').length,
+        still: document.querySelector<HTMLImageElement>('img.tl-bg-still')?.src.startsWith('data:image/png'),
+      }));
+      expect(drawn).toEqual({ videos: 0, still: true });
+    } finally {
+      await window.destroy();
+    }
+  });
+
+  it('draws a ten-entry page with a background picture (kept for a look)', async () => {
+    const picture = await host.importMedia(
+      'look.png',
+      solidPng(960, 540, [40, 90, 160, 255], [200, 120, 40, 255]),
+      'image',
+    );
+    const draft = host.draft(10, 10);
+    draft.config.backgroundImage = picture;
+    draft.config.barName = 'Пивной бар «Кран»';
+    const pub = await host.publish(draft);
+    const result = (await host.call('exportPng', {
+      revision: pub.revision,
+      token: null,
+      resolution: 1080,
+      pages: [0],
+    })) as { files: string[] };
+    const shots = join(import.meta.dirname, '..', '..', 'tmp', 'shots');
+    await mkdir(shots, { recursive: true });
+    await writeFile(join(shots, 'export-10-background.png'), await readFile(result.files[0]!));
+  });
+});
