@@ -60,8 +60,20 @@ async function main(): Promise<void> {
     await shot('11-wide');
     await page.keyboard.press('Escape');
 
+    const logo = page.getByRole('button', { name: 'Логотип бара', exact: true });
+    await logo.scrollIntoViewIfNeeded();
+    await logo.click();
+    await shot('12-image-pending');
+    await page.getByRole('alert').waitFor();
+    await shot('13-image-error');
+
+    await page.getByRole('button', { name: 'Дополнительные настройки' }).click();
+    await page.getByRole('textbox', { name: 'Код пива' }).fill('ipa 7');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await shot('14-validation');
+
     await page.evaluate(() => window.kitGallery?.setLocked(true));
-    await shot('12-locked');
+    await shot('15-locked');
     await context.close();
   } finally {
     await browser.close();

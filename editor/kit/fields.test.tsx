@@ -294,6 +294,29 @@ describe('option list in a select', () => {
   });
 });
 
+describe('UiSelect value', () => {
+  it.each([
+    ['stout', 'Стаут'],
+    ['gone', 'Не выбрано'],
+    [null, 'Не выбрано'],
+  ])('selectedKey %j shows %j', (selectedKey, shown) => {
+    const { container } = render(
+      <UiSelect
+        label="Стиль"
+        selectedKey={selectedKey}
+        options={[
+          { id: 'ipa', label: 'IPA' },
+          { id: 'stout', label: 'Стаут' },
+        ]}
+      />,
+    );
+    expect(container.querySelector('.ui-select-value')?.textContent).toBe(shown);
+    expect(container.querySelector('.ui-select-button')?.classList.contains('ui-button-secondary')).toBe(
+      true,
+    );
+  });
+});
+
 describe('UiRadioRows', () => {
   it('renders no label without one and keeps details outside the radio', () => {
     const { container } = render(

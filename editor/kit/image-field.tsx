@@ -1,5 +1,5 @@
 // Image picker that takes a press (the caller opens its file chooser) or one dropped image file.
-import { type DragEvent, type ReactElement, useId, useRef, useState } from 'react';
+import { type DragEvent, type ReactElement, useEffect, useId, useRef, useState } from 'react';
 import { DropZone, type DropZoneProps, isFileDropItem } from 'react-aria-components';
 import { UiActionButton, UiButton } from './buttons.tsx';
 import { joinClasses } from './classes.ts';
@@ -97,6 +97,12 @@ export function UiImageField({
   const describedBy = joinClasses(hintId, error && errorId);
   const hasPreview = Boolean(imageUrl);
 
+  // The primitive names its hidden drop button but passes no description on; add it there.
+  const zoneRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    zoneRef.current?.querySelector('button:not(.ui-button)')?.setAttribute('aria-describedby', describedBy);
+  }, [describedBy]);
+
   const noteDrag = (event: DragEvent) => {
     dragHasFiles.current = Array.from(event.dataTransfer?.types ?? []).includes('Files');
   };
@@ -108,6 +114,7 @@ export function UiImageField({
       onDragOverCapture={noteDrag}
     >
       <DropZone
+        ref={zoneRef}
         className="ui-image-dropzone"
         aria-label={`Перетащить изображение: ${label}`}
         aria-describedby={describedBy}

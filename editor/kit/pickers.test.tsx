@@ -152,7 +152,9 @@ describe('UiImageField', () => {
     expect(remove.className).toContain('ui-media-corner');
     expect(remove.hasAttribute('disabled')).toBe(true);
     expect(container.querySelector('.ui-image-preview')?.getAttribute('alt')).toBe('Пиво');
-    expect(container.querySelector('[aria-label="Перетащить изображение: Фото"]')).not.toBeNull();
+    const zone = screen.getByRole('button', { name: 'Перетащить изображение: Фото' });
+    const hintId = container.querySelector('.ui-image-drop-hint')?.id ?? '';
+    expect(zone.getAttribute('aria-describedby')).toBe(hintId);
   });
 });
 

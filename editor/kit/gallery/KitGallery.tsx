@@ -760,12 +760,12 @@ export default function KitGallery(): ReactElement {
                 <ButtonsCard />
                 <IconsCard />
                 <ImagesCard />
+                <LayoutCard />
               </div>
               <div className="kit-column">
                 <TextFieldsCard />
                 <NumbersCard />
                 <TogglesCard />
-                <LayoutCard />
               </div>
               <div className="kit-column">
                 <SelectionCard />
