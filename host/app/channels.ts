@@ -106,8 +106,9 @@ export function handleEditor(state: HostState, channel: string, handler: Handler
   });
 }
 
-function need<T>(value: T | undefined, what: string): T {
-  if (value === undefined) throw new Error(`${what} ещё не запущен.`);
+// Channels are registered only after start-up created every service; this guards the wiring.
+function need<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('Служба ещё не запущена.');
   return value;
 }
 
@@ -119,12 +120,12 @@ const IDLE_UNSUPPORTED = Object.freeze({ phase: 'idle', supported: false });
 
 export function registerChannels(state: HostState, transitions: TransitionChain, hooks: ChannelHooks): void {
   const editor = (channel: string, handler: Handler) => handleEditor(state, channel, handler);
-  const catalog = () => need(state.catalog, 'Сеанс аккаунта');
-  const pageEditor = () => need(state.pageEditor, 'Черновик страницы');
-  const publicTaplist = () => need(state.publicTaplist, 'Таплист страницы бара');
-  const internet = () => need(state.internetScreen, 'Интернет-показ');
-  const gallery = () => need(state.gallery, 'Галерея фонов');
-  const sync = () => need(state.workspaceSync, 'Синхронизация');
+  const catalog = () => need(state.catalog);
+  const pageEditor = () => need(state.pageEditor);
+  const publicTaplist = () => need(state.publicTaplist);
+  const internet = () => need(state.internetScreen);
+  const gallery = () => need(state.gallery);
+  const sync = () => need(state.workspaceSync);
 
   // The tap list, windows and the editor's own start.
   editor('workspace:load', () => loadWorkspace(state));
