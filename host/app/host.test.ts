@@ -151,6 +151,11 @@ describe('channels', () => {
     expect(await page.invoke('test:probe')).toBe('ran');
     await expect(shell.page(display).invoke('render:context')).rejects.toThrow('Неизвестное окно показа.');
     await expect(page.invoke('render:context')).rejects.toThrow('Неизвестное окно показа.');
+    // A window without a display session reports nothing to the editor, and nothing fails.
+    const before = page.pushes.length;
+    await shell.page(display).invoke('render:error', ['сбой']);
+    await page.invoke('render:error', ['сбой']);
+    expect(page.pushes.length).toBe(before);
   });
 
   it('channels of later parts answer what there is without an account, a connection or an updater', async () => {
