@@ -309,6 +309,7 @@ class ChromiumWindow implements ShellWindow {
     if (this.kind === 'export') return;
     await this.show();
     await this.page.bringToFront();
+    this.events.emit('focus');
   }
 
   async close(): Promise<void> {

@@ -246,10 +246,9 @@ export class FakeWindow implements ShellWindow {
   async focus(): Promise<void> {
     this.alive();
     if (this.kind === 'export') return;
-    const wasFocused = this.shell.focused === this;
     await this.show();
     this.shell.focused = this;
-    if (!wasFocused) this.events.emit('focus');
+    this.events.emit('focus');
   }
 
   async close(): Promise<void> {

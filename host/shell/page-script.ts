@@ -144,8 +144,20 @@ export const TRANSPORT_SCRIPT = `(() => {
   }));
   define('open', () => null);
   if (G.top === G) {
+    // The automation keeps every page "focused", so a return to the window is seen as the
+    // pointer coming back or the window becoming visible again.
+    let away = false;
+    const back = () => { if (away) { away = false; signalBinding('focus').catch(() => {}); } };
     G.addEventListener('focus', () => { signalBinding('focus').catch(() => {}); });
-    document.addEventListener('visibilitychange', takeWakeLock);
+    G.addEventListener('mouseout', (e) => { if (!e.relatedTarget) away = true; }, true);
+    G.addEventListener('pointerdown', back, true);
+    G.addEventListener('pointerenter', back, true);
+    G.addEventListener('keydown', back, true);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') away = true;
+      else back();
+      takeWakeLock();
+    });
   }
 })();`;
 

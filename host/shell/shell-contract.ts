@@ -499,6 +499,15 @@ export function shellContract(
         await w.destroy();
       });
 
+      it('raise focus when the host brings a window forward', async () => {
+        const w = await editor();
+        let focused = 0;
+        w.on('focus', () => focused++);
+        await w.focus();
+        expect([focused, w.isVisible()]).toEqual([1, true]);
+        await w.destroy();
+      });
+
       it('lets the host veto sub-frame navigations', async () => {
         const w = await editor();
         const asked: string[] = [];
