@@ -1,0 +1,176 @@
+// The media store and preview documents behind the real desktop shell: Chromium loads the
+// virtual origins, the shell hands each request in scheme form to the handlers the host registers.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mediaUrl, PREVIEW_DOCUMENT_ORIGIN, toVirtualUrl } from '../../bridge/origins.ts';
+import { launchBrowser } from '../../tests/browser.ts';
+import { recordVideoWebm } from '../../tests/webm-fixtures.ts';
+import { PreviewDocuments } from '../preview/preview-documents.ts';
+import { ChromiumShell } from '../shell/chromium-shell.ts';
+import type { ShellWindow } from '../shell/shell.ts';
+import { pngHead } from './fixtures/heads.ts';
+import { MediaStore } from './media-store.ts';
+import { serveMedia } from './serve-media.ts';
+
+let root: string;
+let shell: ChromiumShell;
+let window: ShellWindow;
+let page: Page;
+let probe: Frame;
+let store: MediaStore;
+let previews: PreviewDocuments;
+let imageId: string;
+let videoId: string;
+const answered: { range: string | null; status: number; contentRange: string | null }[] = [];
+const content = new Uint8Array(1000);
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'media-shell-'));
+  const pages = join(root, 'pages');
+  await mkdir(pages);
+  await writeFile(
+    join(pages, 'index.html'),
+    '<!doctype html><html lang="ru"><title>t</title><body></body></html>',
+  );
+  store = new MediaStore(join(root, 'data', 'media'));
+  previews = new PreviewDocuments(join(root, 'fonts'));
+  content.set(pngHead());
+  for (let i = 40; i < 1000; i++) content[i] = i & 255;
+  await writeFile(join(root, 'a.png'), content);
+  imageId = (await store.importFile(join(root, 'a.png'), 'image')).id;
+  const recorder = await launchBrowser();
+  try {
+    await writeFile(join(root, 'clip.webm'), await recordVideoWebm(recorder));
+  } finally {
+    await recorder.close();
+  }
+  videoId = (await store.importFile(join(root, 'clip.webm'), 'video')).id;
+
+  shell = new ChromiumShell({
+    userDataDir: join(root, 'data'),
+    pagesDir: pages,
+    headless: true,
+    screenPollMs: 60_000,
+    exitOnQuit: false,
+  });
+  shell.handleScheme('pintavista-media', async (request) => {
+    const response = await serveMedia(store, request);
+    answered.push({
+      range: request.headers.get('range'),
+      status: response.status,
+      contentRange: response.headers.get('content-range'),
+    });
+    return response;
+  });
+  // A bare probe document on the preview origin may fetch across origins; the app page may not.
+  shell.handleScheme('pintavista-preview', async (request) =>
+    request.url === 'pintavista-preview://document/probe'
+      ? new Response('<!doctype html><title>probe</title>', { headers: { 'Content-Type': 'text/html' } })
+      : previews.respond(request),
+  );
+  window = await shell.createWindow({ kind: 'editor', bridgeScript: '', show: false });
+  await window.loadRenderer('');
+  page = shell.pageOf(window);
+  probe = await childFrame(`${PREVIEW_DOCUMENT_ORIGIN}/probe`);
+}, 90_000);
+
+afterAll(async () => {
+  await shell?.quit();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function childFrame(url: string): Promise<Frame> {
+  await page.evaluate(
+    (src) =>
+      new Promise<void>((done) => {
+        const frame = document.createElement('iframe');
+        frame.sandbox.add('allow-scripts');
+        frame.onload = () => done();
+        frame.src = src;
+        document.body.append(frame);
+      }),
+    url,
+  );
+  const frame = page.frames().find((f) => f.url() === url);
+  if (!frame) throw new Error(`no frame at ${url}`);
+  return frame;
+}
+
+describe('media scheme through the Chromium shell', () => {
+  it.each([
+    [undefined, 200, 1000, null],
+    ['bytes=0-99', 206, 100, 'bytes 0-99/1000'],
+    ['bytes=0-5000', 206, 1000, 'bytes 0-999/1000'],
+    ['bytes=1000-', 416, 0, null],
+  ])('Range %s answers %i', async (range, status, length, contentRange) => {
+    answered.length = 0;
+    const seen = await probe.evaluate(
+      async ([url, r]) => {
+        const res = await fetch(url, r ? { headers: { Range: r } } : {});
+        const body = new Uint8Array(await res.arrayBuffer());
+        return {
+          status: res.status,
+          length: body.length,
+          type: res.headers.get('content-type'),
+          head: [...body.slice(0, 8)],
+        };
+      },
+      [mediaUrl(imageId), range] as const,
+    );
+    expect(seen.status).toBe(status);
+    expect(seen.length).toBe(length);
+    if (length > 0) {
+      expect(seen.type).toBe('image/png');
+      expect(seen.head).toEqual([...content.subarray(0, 8)]);
+    }
+    expect(answered).toEqual([{ range: range ?? null, status, contentRange }]);
+  });
+
+  it('plays a video from the store in the app page', async () => {
+    answered.length = 0;
+    const result = await page.evaluate(async (src) => {
+      const video = document.createElement('video');
+      video.crossOrigin = 'anonymous';
+      video.muted = true;
+      video.src = src;
+      document.body.append(video);
+      await new Promise<void>((resolve, reject) => {
+        video.onloadeddata = () => resolve();
+        video.onerror = () => reject(new Error(`video error ${video.error?.code}`));
+      });
+      await video.play();
+      await new Promise((r) => setTimeout(r, 300));
+      return { time: video.currentTime, width: video.videoWidth };
+    }, mediaUrl(videoId));
+    expect(result.width).toBe(320);
+    expect(result.time).toBeGreaterThan(0);
+    expect(answered.length).toBeGreaterThan(0);
+    expect(answered.every((a) => a.status === 206 || a.status === 200)).toBe(true);
+  });
+
+  it('answers 404 for an id that is not in the store', async () => {
+    const seen = await probe.evaluate(
+      async (url) => {
+        const res = await fetch(url);
+        return { status: res.status, text: await res.text() };
+      },
+      mediaUrl(`${'0'.repeat(64)}.webm`),
+    );
+    expect(seen).toEqual({ status: 404, text: 'Media unavailable' });
+  });
+});
+
+describe('preview documents through the Chromium shell', () => {
+  it('serve a held document with its nonce script, and 404 once three newer ones pushed it out', async () => {
+    const markup = `<!doctype html><script nonce="${'0'.repeat(32)}">document.title = 'ran'</script>`;
+    const first = previews.create(markup);
+    const frame = await childFrame(toVirtualUrl(first)!);
+    expect(await frame.title()).toBe('ran');
+    for (let i = 0; i < 3; i++) previews.create('<p>newer</p>');
+    const status = await probe.evaluate(async (url) => (await fetch(url)).status, toVirtualUrl(first)!);
+    expect(status).toBe(404);
+  });
+});
