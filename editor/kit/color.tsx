@@ -1,5 +1,5 @@
 // Colour field: hex input, swatch button and a popover with a saturation/brightness area and hue.
-import { type ReactElement, type ReactNode, useId, useMemo } from 'react';
+import { type ReactElement, type ReactNode, useId, useMemo, useRef } from 'react';
 import {
   type Color,
   ColorArea,
@@ -53,7 +53,14 @@ export function UiColorField({
 }: UiColorFieldProps): ReactElement {
   const disabled = useEditorDisabled(isDisabled);
   const restoreRef = useFocusRestore<HTMLElement>(disabled);
-  const color = useMemo(() => toHsb(value), [value]);
+  // A hex text loses the hue of greys; while the value is the one this field last reported,
+  // keep that colour so the hue slider and the area do not jump.
+  const lastReported = useRef<Color | null>(null);
+  const color = useMemo(() => {
+    const parsed = toHsb(value);
+    const last = lastReported.current;
+    return last && hexText(last) === hexText(parsed) ? last : parsed;
+  }, [value]);
   const inputId = useId();
   const descriptionId = useId();
   const describedBy = description !== undefined && description !== null ? descriptionId : undefined;
@@ -61,6 +68,7 @@ export function UiColorField({
 
   const report = (next: Color | null) => {
     if (disabled || !next) return;
+    lastReported.current = next.toFormat('hsb');
     onChange(hexText(next));
   };
 

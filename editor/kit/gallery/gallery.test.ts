@@ -187,6 +187,13 @@ describe('colour field', () => {
       await page.keyboard.press('PageUp');
       await expect.poll(() => state.textContent()).not.toContain(`Фон: ${picked}`);
       expect(await palette.getByRole('textbox', { name: 'Фон, HEX' }).inputValue()).toMatch(/^#[0-9A-F]{6}$/);
+
+      // A grey carries no hue in its hex text; the slider keeps the chosen one.
+      const hueBefore = await hue.inputValue();
+      await page.mouse.click(box.x + 1, box.y + box.height / 2);
+      await expect.poll(() => state.textContent()).toMatch(/Фон: #([0-9A-F]{2})\1\1/);
+      expect(await hue.inputValue()).toBe(hueBefore);
+      expect(Number(hueBefore)).toBeGreaterThan(0);
     });
   });
 
