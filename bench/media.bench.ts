@@ -1,13 +1,14 @@
 // Media store figures: one streamed import pass (hash, head and copy) of a 100 MB video, and the
 // media scheme answering that file in the byte ranges a video element asks for.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { mediaSchemeUrl } from '../bridge/origins.ts';
+import { mediaSchemeUrl, mediaUrl, PREVIEW_DOCUMENT_ORIGIN } from '../bridge/origins.ts';
 import { mp4Head } from '../host/media/fixtures/heads.ts';
 import { MediaStore } from '../host/media/media-store.ts';
-import { serveMedia } from '../host/media/serve-media.ts';
+import { mediaSchemeHandler, serveMedia } from '../host/media/serve-media.ts';
+import { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import { medianMs } from './median.ts';
 import type { Benchmark } from './run.ts';
 
@@ -28,10 +29,10 @@ async function makeVideo(dir: string): Promise<string> {
   return path;
 }
 
-async function withVideo<T>(fn: (store: MediaStore, source: string) => Promise<T>): Promise<T> {
+async function withVideo<T>(fn: (store: MediaStore, source: string, dir: string) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), 'media-bench-'));
   try {
-    return await fn(new MediaStore(join(dir, 'media')), await makeVideo(dir));
+    return await fn(new MediaStore(join(dir, 'media')), await makeVideo(dir), dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -73,6 +74,63 @@ export const benchmarks: Benchmark[] = [
           1,
         );
         return { value: MB / (ms / 1000), unit: 'MB/s' };
+      }),
+  },
+  {
+    name: 'media serving of a 100 MB video to a page through the Chromium shell in 4 MiB ranges',
+    run: () =>
+      withVideo(async (store, source, dir) => {
+        const { id } = await store.importFile(source, 'video');
+        const pages = join(dir, 'pages');
+        await mkdir(pages);
+        await writeFile(join(pages, 'index.html'), '<!doctype html><title>bench</title><body></body>');
+        const shell = new ChromiumShell({
+          userDataDir: join(dir, 'data'),
+          pagesDir: pages,
+          headless: true,
+          screenPollMs: 60_000,
+          exitOnQuit: false,
+        });
+        try {
+          shell.handleScheme('pintavista-media', mediaSchemeHandler(store));
+          shell.handleScheme(
+            'pintavista-preview',
+            async () => new Response('<!doctype html><title>probe</title>'),
+          );
+          const window = await shell.createWindow({ kind: 'editor', bridgeScript: '', show: false });
+          await window.loadRenderer('');
+          const page = shell.pageOf(window);
+          const probeUrl = `${PREVIEW_DOCUMENT_ORIGIN}/probe`;
+          // The app page may not fetch across origins; a bare frame on the preview origin may.
+          await page.evaluate(
+            (src) =>
+              new Promise<void>((done) => {
+                const frame = document.createElement('iframe');
+                frame.sandbox.add('allow-scripts');
+                frame.onload = () => done();
+                frame.src = src;
+                document.body.append(frame);
+              }),
+            probeUrl,
+          );
+          const frame = page.frames().find((f) => f.url() === probeUrl)!;
+          const ms = await frame.evaluate(
+            async ([url, total, step]) => {
+              const t0 = performance.now();
+              for (let start = 0; start < total; start += step) {
+                const end = Math.min(start + step, total) - 1;
+                const res = await fetch(url, { headers: { Range: `bytes=${start}-${end}` } });
+                if ((await res.arrayBuffer()).byteLength !== end - start + 1)
+                  throw new Error('short range answer');
+              }
+              return performance.now() - t0;
+            },
+            [mediaUrl(id), VIDEO_BYTES, RANGE_BYTES] as const,
+          );
+          return { value: MB / (ms / 1000), unit: 'MB/s' };
+        } finally {
+          await shell.quit();
+        }
       }),
   },
 ];
