@@ -146,6 +146,26 @@ describe('opening a display', () => {
     expect(displays()).toEqual([shown]);
   });
 
+  it('destroys a window whose page fails to load and passes the failure on', async () => {
+    const { shell, state, page, publish, displays } = await start();
+    await publish(3);
+    const create = shell.createWindow.bind(shell);
+    shell.createWindow = async (options) => {
+      const window = (await create(options)) as FakeWindow;
+      window.loadRenderer = async () => {
+        throw new Error('Страница не загрузилась.');
+      };
+      return window;
+    };
+    await expect(page.invoke('displays:open', [{ displayId: 12, delay: 15, pages: [] }])).rejects.toThrow(
+      'Страница не загрузилась.',
+    );
+    expect(displays()).toEqual([]);
+    expect(state.displayWindows.size).toBe(0);
+    expect(state.windowSessions.size).toBe(0);
+    expect(shell.isDisplaySleepBlocked()).toBe(false);
+  });
+
   it('keeps the screens awake exactly while a display window is open', async () => {
     const { shell, page, publish, displays } = await start();
     await publish(8);
