@@ -30,12 +30,26 @@ describe('tap labels', () => {
     expect(normalizeTapLabel(label)).toBe(normal);
   });
 
-  it.each(['0', '00', 'A0', 'AB1', '1A', '1.5', '', ' ', 'A', '+1', '-1', 'ä1', 'A 1', '١٢', 'Ω1'])(
-    '%j is refused',
-    (label) => {
-      expect(() => normalizeTapLabel(label)).toThrow(new Error(LABEL_FORM));
-    },
-  );
+  it.each([
+    '0',
+    '00',
+    'A0',
+    'AB1',
+    '1A',
+    '1.5',
+    '',
+    ' ',
+    'A',
+    '+1',
+    '-1',
+    'ä1',
+    'A 1',
+    '١٢',
+    'Ω1',
+    '\ufeff1',
+  ])('%j is refused', (label) => {
+    expect(() => normalizeTapLabel(label)).toThrow(new Error(LABEL_FORM));
+  });
 
   it.each([7, null, undefined, ['1']])('a non-text %j is refused as such', (label) => {
     expect(() => normalizeTapLabel(label)).toThrow(new Error('Номер крана должен быть строкой'));
@@ -98,6 +112,7 @@ describe('decimal texts', () => {
     '1_000',
     '∞',
     '−5',
+    '\ufeff5',
   ])('%j is refused', (text) => {
     expect(() => parseDecimal(text)).toThrow(new Error(DECIMAL_FORM));
   });

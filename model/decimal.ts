@@ -16,8 +16,8 @@ const TAP_LABEL_MESSAGE =
   'Номер крана: положительное целое число с одной латинской или русской буквой либо без неё';
 const DECIMAL_FORM_MESSAGE = 'Введите десятичное число без разделителей тысяч и экспоненты';
 
-// Unicode white space: JavaScript's \s plus NEL, which \s leaves out.
-const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+// Unicode white space and line breaks. Not \s: it leaves out NEL and takes in U+FEFF, which is no space.
+const EDGE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 const DECIMAL_TEXT = /^(-?)(?:(\d+)(?:[.,](\d+))?|[.,](\d+))$/;
 const TAP_LABEL = /^([A-Za-zА-Яа-яЁё]?)(\d+)$/;
 

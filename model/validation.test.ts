@@ -490,6 +490,12 @@ describe('draftIssues', () => {
       [issue('entries.0.servings', 'Укажите хотя бы одну полную порцию с объёмом и ценой')],
     ],
     [
+      'U+FEFF is no white space, so the price is not blank',
+      { 'entries.0.servings.0.price': '\ufeff' },
+      true,
+      [issue('entries.0.servings.0.price', 'Введите десятичное число без разделителей тысяч и экспоненты')],
+    ],
+    [
       'a price without a volume',
       { 'entries.0.servings.0.volume': '' },
       true,

@@ -32,8 +32,8 @@ const RESERVED_EXTRA_KEYS: ReadonlySet<string> = new Set([
 
 const FONT_ID_LIST: readonly string[] = [...FONT_IDS];
 
-// Unicode white space and line breaks: \s and NEL, as the decimal texts count them.
-const BLANK = /^[\s\u0085]*$/;
+// Unicode white space and line breaks, as the decimal texts count them.
+const BLANK = /^\p{White_Space}*$/u;
 
 /** Empty or white space only. */
 export function isBlankText(text: string): boolean {
