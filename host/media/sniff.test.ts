@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   be32,
@@ -148,5 +149,33 @@ describe('readEbmlVint', () => {
     ['an eight-byte size above the safe limit', [0x01, 0x20, 0, 0, 0, 0, 0, 0], 0, false],
   ])('refuses %s', (_name, input, offset, id) => {
     expect(() => readEbmlVint(Uint8Array.from(input), offset, id)).toThrow(MEDIA_SIGNATURE_MESSAGE);
+  });
+});
+
+describe('sniffMediaKind on damaged heads', () => {
+  const starts = [pngHead(), jpegHead(), webpFile(), mp4Head(), webmHead()];
+
+  it('either names a kind or fails with the one signature message, never another error', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...starts),
+        fc.uint8Array({ maxLength: 80 }),
+        fc.nat(90),
+        fc.nat(200),
+        fc.constantFrom<MediaKind>('image', 'video'),
+        (start, noise, cut, extra, kind) => {
+          // A real head, overwritten from a random point on and cut at a random length.
+          const head = new Uint8Array([...start.subarray(0, cut), ...noise]);
+          try {
+            expect(['png', 'jpg', 'webp', 'mp4', 'webm']).toContain(
+              sniffMediaKind(head, head.length + extra, kind),
+            );
+          } catch (error) {
+            expect(error).toEqual(new Error(MEDIA_SIGNATURE_MESSAGE));
+          }
+        },
+      ),
+      { numRuns: 3000 },
+    );
   });
 });
