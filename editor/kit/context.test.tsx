@@ -6,7 +6,7 @@ import { type ReactNode, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { EditorLockContext, PanelVisibleContext, useEditorDisabled } from './context.ts';
 import { UiConfirmDialog, UiDialog } from './dialogs.tsx';
-import { UiCheckbox, UiSelect, UiSwitch } from './selection.tsx';
+import { UiCheckbox, UiComboBox, UiSelect, UiSwitch } from './selection.tsx';
 
 const isDisabled = (element: Element): boolean =>
   element.hasAttribute('disabled') || element.getAttribute('aria-disabled') === 'true';
@@ -119,14 +119,23 @@ describe('editor lock on controls', () => {
 });
 
 describe('hidden panels', () => {
-  it('keeps a select shut while hidden and closes an open one for good', async () => {
+  const openers: Array<[string, ReactNode, () => HTMLElement]> = [
+    [
+      'select',
+      <UiSelect key="s" label="Стиль" options={OPTIONS} />,
+      () => screen.getByRole('button', { name: /Стиль/ }),
+    ],
+    [
+      'combo box',
+      <UiComboBox key="c" label="Стиль" options={OPTIONS} />,
+      () => screen.getByRole('combobox', { name: 'Стиль' }),
+    ],
+  ];
+
+  it.each(openers)('closes an open %s when its panel hides, for good', async (_kind, control, opener) => {
     const user = userEvent.setup();
-    render(
-      <PanelHarness initiallyVisible>
-        <UiSelect label="Стиль" options={OPTIONS} />
-      </PanelHarness>,
-    );
-    await user.click(screen.getByRole('button', { name: /Стиль/ }));
+    render(<PanelHarness initiallyVisible>{control}</PanelHarness>);
+    await user.click(opener());
     expect(screen.getByRole('listbox')).toBeTruthy();
     act(() => screen.getByText('toggle panel').click());
     expect(screen.queryByRole('listbox')).toBeNull();
@@ -134,14 +143,10 @@ describe('hidden panels', () => {
     expect(screen.queryByRole('listbox')).toBeNull();
   });
 
-  it('does not open a select inside a hidden panel', async () => {
+  it.each(openers)('does not open a %s inside a hidden panel', async (_kind, control, opener) => {
     const user = userEvent.setup();
-    render(
-      <PanelHarness initiallyVisible={false}>
-        <UiSelect label="Стиль" options={OPTIONS} />
-      </PanelHarness>,
-    );
-    await user.click(screen.getByRole('button', { name: /Стиль/ }));
+    render(<PanelHarness initiallyVisible={false}>{control}</PanelHarness>);
+    await user.click(opener());
     expect(screen.queryByRole('listbox')).toBeNull();
     act(() => screen.getByText('toggle panel').click());
     expect(screen.queryByRole('listbox')).toBeNull();

@@ -206,8 +206,11 @@ export function UiComboBox({
   const visible = useContext(PanelVisibleContext);
   const restoreRef = useFocusRestore<HTMLElement>(disabled);
   const buttonId = useId();
+  // The primitive may reopen a focused combo box by itself, so a change of panel visibility starts
+  // it afresh (closed); the guard shuts any opening while hidden.
   return (
     <ComboBox
+      key={visible ? 'shown' : 'hidden'}
       {...rest}
       className={joinClasses('ui-field', className)}
       isDisabled={disabled}
