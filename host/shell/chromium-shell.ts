@@ -176,6 +176,14 @@ function sameScreen(a: ScreenInfo, b: ScreenInfo): boolean {
   );
 }
 
+/**
+ * Chromium's sandbox cannot start as root, so there (only) it runs without one; playwright would
+ * otherwise drop it for everyone. Unsandboxed pages are weaker against a hostile page.
+ */
+function sandboxed(): boolean {
+  return process.getuid?.() !== 0;
+}
+
 let nextWindowId = 1;
 
 class ChromiumWindow implements ShellWindow {
@@ -641,21 +649,26 @@ export class ChromiumShell implements Shell {
 
   private mainBrowser(): Promise<{ browser: Browser; context: BrowserContext; cdp: CDPSession }> {
     this.main ??= (async () => {
-      // as root Chromium refuses to start sandboxed; playwright adds --no-sandbox there itself
-      const args = this.launchArgs();
-      if (process.getuid?.() === 0) args.push('--no-sandbox');
       const browser = await chromium.launch({
         executablePath: this.options.executablePath ?? '/usr/bin/chromium',
         headless: this.headless,
-        args,
+        args: this.launchArgs(),
+        chromiumSandbox: sandboxed(),
         ignoreDefaultArgs: ['--enable-automation'],
         env: this.env,
       });
-      const context = await browser.newContext({ viewport: null, locale: 'ru-RU', serviceWorkers: 'block' });
+      const context = await browser.newContext({
+        viewport: null,
+        locale: 'ru-RU',
+        serviceWorkers: 'block',
+        acceptDownloads: false,
+      });
       await this.prepareContext(context);
       const cdp = await browser.newBrowserCDPSession();
-      // closing the last window or a crash ends the browser: every window of it is gone
+      // closing the last window or a crash ends the browser: every window of it is gone, and
+      // the next window starts a new one
       browser.on('disconnected', () => {
+        this.main = null;
         for (const w of [...this.open]) if (w.page.context() === context) this.windowGone(w);
       });
       return { browser, context, cdp };
@@ -665,12 +678,11 @@ export class ChromiumShell implements Shell {
 
   private exportBrowser(): Promise<{ browser: Browser; context: BrowserContext }> {
     this.exporter ??= (async () => {
-      const args = this.launchArgs().filter((a) => !a.startsWith('--remote-debugging'));
-      if (process.getuid?.() === 0) args.push('--no-sandbox');
       const browser = await chromium.launch({
         executablePath: this.options.executablePath ?? '/usr/bin/chromium',
         headless: true,
-        args,
+        args: this.launchArgs().filter((a) => !a.startsWith('--remote-debugging')),
+        chromiumSandbox: sandboxed(),
         env: this.env,
       });
       const context = await browser.newContext({
@@ -678,8 +690,13 @@ export class ChromiumShell implements Shell {
         deviceScaleFactor: 1,
         locale: 'ru-RU',
         serviceWorkers: 'block',
+        acceptDownloads: false,
       });
       await this.prepareContext(context);
+      browser.on('disconnected', () => {
+        this.exporter = null;
+        for (const w of [...this.open]) if (w.page.context() === context) this.windowGone(w);
+      });
       return { browser, context };
     })();
     return this.exporter;
