@@ -86,14 +86,19 @@ describe('UiActionButton names', () => {
     ).toBe(true);
   });
 
-  it('hints the text of an icon-only button', async () => {
+  it.each([
+    [{ action: 'copy' as const }, 'Копировать'],
+    [{ action: 'close' as const }, 'Закрыть'],
+    [{ action: 'close' as const, label: 'Закрыть меню' }, 'Закрыть меню'],
+  ])('hints the text of an icon-only button %o', async (props, text) => {
     const user = userEvent.setup();
-    render(<UiActionButton action="copy" iconOnly />);
+    render(<UiActionButton {...props} iconOnly />);
     await user.tab();
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Копировать' }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: text }));
     const tooltip = await screen.findByRole('tooltip', {}, { timeout: 2000 });
-    expect(tooltip.textContent).toBe('Копировать');
+    expect(tooltip.textContent).toBe(text);
     expect(tooltip.classList.contains('ui-scope')).toBe(true);
+    expect(tooltip.classList.contains('ui-tooltip')).toBe(true);
   });
 
   it('has a preset for every action with an icon the set draws', () => {
