@@ -1,12 +1,14 @@
 // The display and export roots in real Chromium, on a stand-in for the desktop bridge: the test
 // answers "render:context", pushes deliveries and serves stored media with chosen delays.
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEDIA_ORIGIN } from '../../bridge/origins.ts';
 import { buildPublication } from '../../model/publication.ts';
 import type { Publication } from '../../model/records.ts';
-import { launchBrowser, openAppPage } from '../../tests/browser.ts';
+import { launchBrowser, openAppPage, TEST_APP_ORIGIN } from '../../tests/browser.ts';
 import { sampleDocument, solidPng } from '../../tests/canvas-page.ts';
 import { recordAudioOnlyWebm, recordVideoWebm } from '../../tests/webm-fixtures.ts';
 import type { PublishedDelivery } from './delivery.ts';
@@ -170,6 +172,54 @@ describe('display root', () => {
       const marks = await page.$eval('[data-generation]', (el) => ({ ...(el as HTMLElement).dataset }));
       expect(marks).toMatchObject({ revision: '2', snapshotId: second.snapshotId, generation: '2' });
       expect(await errors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows no publication before the faces it draws have loaded', async () => {
+    const { context, page } = await openRoot(browser, 'display');
+    try {
+      const font = await readFile(
+        join(import.meta.dirname, '..', '..', 'dist', 'fonts', 'google', 'roboto', 'font.ttf'),
+      );
+      await context.route(`${TEST_APP_ORIGIN}/fonts/google/roboto/**`, async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route
+          .fulfill({ status: 200, body: font, headers: { 'content-type': 'font/ttf' } })
+          .catch(() => {});
+      });
+      const first = delivery(1, publication(3, 1));
+      await showFirst(page, first);
+      const second = delivery(
+        2,
+        publication(3, 2, (p) => {
+          p.draft.config.font = 'roboto';
+        }),
+      );
+      // Notes, at the moment the new layer is swapped in, whether its face has loaded.
+      await page.evaluate(() => {
+        const w = window as unknown as { __faceAtSwap?: boolean };
+        new MutationObserver(() => {
+          const all = document.querySelectorAll<HTMLElement>('[data-generation]');
+          if (w.__faceAtSwap === undefined && all.length === 1 && all[0]!.dataset.generation === '2') {
+            w.__faceAtSwap = document.fonts.check('600 14px Roboto', 'Пиво');
+          }
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
+      await push(page, second);
+      await page.waitForTimeout(800);
+      expect(await layers(page)).toEqual([
+        [1, true],
+        [2, false],
+      ]);
+      await page.waitForFunction(() => document.querySelectorAll('[data-generation]').length === 1, null, {
+        timeout: 10_000,
+      });
+      expect(await layers(page)).toEqual([[2, true]]);
+      expect(await page.evaluate(() => (window as unknown as { __faceAtSwap?: boolean }).__faceAtSwap)).toBe(
+        true,
+      );
     } finally {
       await context.close();
     }
