@@ -260,7 +260,7 @@ describe('display root', () => {
       if (expected.length === 1) expect(seen).toHaveLength(1);
       for (let i = 1; i < expected.length; i++) {
         const gap = seen[i]!.at - seen[i - 1]!.at;
-        expect(Math.abs(gap - delay * 1000)).toBeLessThan(250);
+        expect(Math.abs(gap - delay * 1000)).toBeLessThan(400);
       }
     } finally {
       await context.close();

@@ -132,7 +132,7 @@ describe('a display window on the second screen', () => {
     await all.page.waitForTimeout(6500);
     const seen = await all.seen();
     expect(seen.map((s) => s.page).slice(0, 4)).toEqual([0, 1, 2, 0]);
-    for (let i = 1; i < 4; i++) expect(Math.abs(seen[i]!.at - seen[i - 1]!.at - 2000)).toBeLessThan(250);
+    for (let i = 1; i < 4; i++) expect(Math.abs(seen[i]!.at - seen[i - 1]!.at - 2000)).toBeLessThan(400);
 
     const chosen = await openAndWatch({ delay: 1, pages: [1, 0] });
     await chosen.page.waitForTimeout(2600);

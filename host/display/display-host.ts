@@ -104,11 +104,6 @@ export class DisplayHost {
     this.updateDisplaySleepBlock();
   }
 
-  /** "displays:close": asks every display window to close. */
-  async closeDisplays(): Promise<void> {
-    await this.#state.closeDisplayWindows();
-  }
-
   /** Keeps the screens awake exactly while a display window is open. */
   updateDisplaySleepBlock(): void {
     const open = [...this.#state.displayWindows.values()].some((w) => !w.isDestroyed());
