@@ -196,6 +196,19 @@ async function harness(): Promise<ShellHarness> {
       const cdp = await shell.browserSession();
       await cdp.send('Emulation.removeScreen' as never, { screenId: String(id) } as never);
     },
+    moveScreen: async (id, bounds) => {
+      const cdp = await shell.browserSession();
+      await cdp.send(
+        'Emulation.updateScreen' as never,
+        {
+          screenId: String(id),
+          left: bounds.x,
+          top: bounds.y,
+          width: bounds.width,
+          height: bounds.height,
+        } as never,
+      );
+    },
     settleScreens: () => shell.pollScreensNow(),
     secondInstance: () =>
       new Promise((done, fail) => {

@@ -412,6 +412,7 @@ export class ChromiumShell implements Shell {
   private sleepBlocks = 0;
   private screenTimer: NodeJS.Timeout | null = null;
   private screensKnown: ScreenInfo[] | null = null;
+  private screenPoll: Promise<void> = Promise.resolve();
   private readonly screenIds = new ScreenIds();
   private resumeTimer: NodeJS.Timeout | null = null;
 
@@ -823,35 +824,26 @@ export class ChromiumShell implements Shell {
 
   private startScreenWatch(): void {
     if (this.screenTimer) return;
-    const poll = async () => {
-      if (this.quitting) return;
-      let now: ScreenInfo[];
-      try {
-        now = await this.listScreens();
-      } catch {
-        return;
-      }
-      const before = this.screensKnown;
-      this.screensKnown = now;
-      if (!before) return;
-      for (const s of now) {
-        const old = before.find((b) => b.id === s.id);
-        if (!old) this.events.emit('screen-added', s);
-        else if (!sameScreen(old, s)) this.events.emit('screen-metrics-changed', s);
-      }
-      for (const old of before)
-        if (!now.some((s) => s.id === old.id)) this.events.emit('screen-removed', old);
-    };
-    this.screenTimer = setInterval(() => void poll(), this.options.screenPollMs ?? 1500);
+    this.screenTimer = setInterval(
+      () => void this.pollScreensNow().catch(() => {}),
+      this.options.screenPollMs ?? 1500,
+    );
     this.screenTimer.unref();
-    void poll();
+    void this.pollScreensNow().catch(() => {});
   }
 
-  /** Polls the screens now instead of waiting for the timer (tests). */
-  async pollScreensNow(): Promise<void> {
-    if (!this.screenTimer) return;
-    const before = this.screensKnown;
+  /** Polls the screens and raises what changed since the last poll; tests call it to skip the wait. */
+  pollScreensNow(): Promise<void> {
+    // one poll at a time, or two would report the same change
+    const run = this.screenPoll.then(() => this.pollScreensOnce());
+    this.screenPoll = run.catch(() => {});
+    return run;
+  }
+
+  private async pollScreensOnce(): Promise<void> {
+    if (!this.screenTimer || this.quitting) return;
     const now = await this.listScreens();
+    const before = this.screensKnown;
     this.screensKnown = now;
     if (!before) return;
     for (const s of now) {

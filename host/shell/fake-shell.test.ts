@@ -61,6 +61,7 @@ function harness(): ShellHarness {
       shell.addScreen(bounds, label);
     },
     removeScreen: async (id) => shell.removeScreen(id),
+    moveScreen: async (id, bounds) => shell.updateScreen(id, bounds),
     settleScreens: async () => {},
     secondInstance: async () => {
       const second = new FakeShell({ userDataDir: dir });

@@ -37,6 +37,7 @@ export interface ShellHarness {
   page(window: ShellWindow): ContractPage;
   addScreen(bounds: Rectangle, label: string): Promise<void>;
   removeScreen(id: number): Promise<void>;
+  moveScreen(id: number, bounds: Rectangle): Promise<void>;
   /** Lets screen events arrive (one poll for the real shell). */
   settleScreens(): Promise<void>;
   /** Runs a second process (or instance) on the same user-data directory; its exit code. */
@@ -424,9 +425,19 @@ export function shellContract(
         await h.page(display).pressEscape();
         await expect.poll(() => display.isFullScreen()).toBe(false);
 
+        await h.moveScreen(second.id, { x: 1920, y: 0, width: 1920, height: 1080 });
+        await h.settleScreens();
+        expect(events).toEqual(['added Второй', 'changed Второй']);
+        expect((await shell.listScreens()).find((s) => s.id === second.id)?.bounds).toEqual({
+          x: 1920,
+          y: 0,
+          width: 1920,
+          height: 1080,
+        });
+
         await h.removeScreen(second.id);
         await h.settleScreens();
-        expect(events).toEqual(['added Второй', 'removed Второй']);
+        expect(events).toEqual(['added Второй', 'changed Второй', 'removed Второй']);
         expect((await shell.listScreens()).some((s) => s.id === second.id)).toBe(false);
         for (const off of offs) off();
         await display.destroy();
