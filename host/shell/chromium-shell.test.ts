@@ -255,6 +255,26 @@ async function harness(): Promise<ShellHarness> {
 
 shellContract('ChromiumShell', harness, { chunkBytes: CHUNK, real: true });
 
+describe('ChromiumShell page guards', () => {
+  it('undoes a navigation to a document the interception cannot see', async () => {
+    const h = await harness();
+    try {
+      const w = await h.shell.createWindow({ kind: 'editor', bridgeScript: '' });
+      await w.loadRenderer('');
+      const page = (h.shell as ChromiumShell).pageOf(w);
+      await page
+        .evaluate(
+          "location.href = URL.createObjectURL(new Blob(['<p id=away>away</p>'], { type: 'text/html' }))",
+        )
+        .catch(() => {});
+      await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(APP_PAGE_URL);
+      await expect.poll(() => page.evaluate("document.getElementById('away') === null")).toBe(true);
+    } finally {
+      await h.dispose();
+    }
+  });
+});
+
 describe('ChromiumShell process and system services', () => {
   const dirs: string[] = [];
   const temp = (prefix: string) => {

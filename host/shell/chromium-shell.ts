@@ -195,6 +195,8 @@ class ChromiumWindow implements ShellWindow {
   navigating = false;
   windowId: number | null = null;
   crashed = false;
+  /** Hash of the last renderer load; null while the window shows about:blank. */
+  rendererHash: RendererHash | null = null;
 
   constructor(
     readonly kind: WindowKind,
@@ -220,6 +222,7 @@ class ChromiumWindow implements ShellWindow {
 
   async loadRenderer(hash: RendererHash): Promise<void> {
     this.alive();
+    this.rendererHash = hash;
     this.navigating = true;
     try {
       await this.page.goto(hash ? `${APP_PAGE_URL}#${hash}` : APP_PAGE_URL, {
@@ -730,6 +733,15 @@ export class ChromiumShell implements Shell {
       window.events.emit('renderer-gone', { reason: 'crashed' });
     });
     page.on('dialog', (dialog) => this.answerDialog(window, dialog));
+    // Navigations the interception never sees (a blob: document) are undone by loading the
+    // renderer page again.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || window.navigating || window.rendererHash === null || window.destroyed)
+        return;
+      const url = frame.url();
+      if (url.split('#')[0] === APP_PAGE_URL) return;
+      void window.loadRenderer(window.rendererHash).catch(() => {});
+    });
     await page.addInitScript(options.bridgeScript);
     if (!isExport) await page.addInitScript(CLOSE_GUARD_SCRIPT);
     if (options.kind === 'display') await page.addInitScript(ESCAPE_SCRIPT);
