@@ -164,7 +164,26 @@ export const TRANSPORT_SCRIPT = `(() => {
 /** Added after the bridge in headed windows: a close from the window manager becomes a request. */
 export const CLOSE_GUARD_SCRIPT = `(() => {
   if (globalThis.top !== globalThis) return;
-  globalThis.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  // A page's own navigation away is stopped here, before it could ask to unload and so look
+  // like a close request.
+  // A reload of the same page goes ahead without asking.
+  let reloadingUntil = 0;
+  if (globalThis.navigation) {
+    globalThis.navigation.addEventListener('navigate', (e) => {
+      if (!e.cancelable || e.hashChange) return;
+      const to = new URL(e.destination.url);
+      if (to.origin === location.origin && to.pathname === location.pathname) {
+        reloadingUntil = Date.now() + 1000;
+        return;
+      }
+      e.preventDefault();
+    });
+  }
+  globalThis.addEventListener('beforeunload', (e) => {
+    if (Date.now() < reloadingUntil) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
 })();`;
 
 /** Display windows: Escape leaves full screen and never reaches the page. */

@@ -2,7 +2,7 @@
 // shell's pages the way page code and the user would; what only a real browser can show (video
 // decoding, CSP, canvas taint) runs where the harness says it is real.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MEDIA_ORIGIN, mediaUrl, PREVIEW_DOCUMENT_ORIGIN } from '../../bridge/origins.ts';
+import { APP_PAGE_URL, MEDIA_ORIGIN, mediaUrl, PREVIEW_DOCUMENT_ORIGIN } from '../../bridge/origins.ts';
 import type { Rectangle, RequestSender, SchemeHandler, ScreenInfo, Shell, ShellWindow } from './shell.ts';
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; name: string; message: string };
@@ -498,13 +498,19 @@ export function shellContract(
         const gone: string[] = [];
         w.on('navigation-start', ({ url }) => starts.push(url));
         w.on('renderer-gone', ({ reason }) => gone.push(reason));
+        let closeAsked = 0;
+        w.on('close', () => closeAsked++);
         const page = h.page(w);
         expect(await page.openWindow('https://example.com/')).toBeNull();
         await page.navigateMain('https://example.com/');
+        await page.navigateMain(`${MEDIA_ORIGIN}/sample.bin`);
         expect(starts).toEqual([]);
         expect(await page.invoke('main', 'test:echo', 1)).toEqual({ ok: true, value: [1] });
+        await page.navigateMain(APP_PAGE_URL);
+        await expect.poll(() => starts).toEqual([APP_PAGE_URL]);
         await w.loadRenderer('');
-        expect(starts).toHaveLength(1);
+        expect(starts).toHaveLength(2);
+        expect(closeAsked).toBe(0);
         await page.crash();
         await expect.poll(() => gone.length).toBe(1);
         await w.destroy();
