@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { APP_PAGE_URL, fromVirtualUrl, mediaSchemeUrl, mediaUrl, toVirtualUrl } from './origins.ts';
+import {
+  APP_PAGE_URL,
+  fromVirtualUrl,
+  mediaSchemeUrl,
+  mediaUrl,
+  toVirtualCsp,
+  toVirtualUrl,
+} from './origins.ts';
 
 describe('virtual origins', () => {
   it.each([
@@ -40,5 +47,16 @@ describe('virtual origins', () => {
     expect(mediaUrl('a b/#?.png')).toBe('https://asset.pintavista-media.invalid/a%20b%2F%23%3F.png');
     expect(mediaSchemeUrl('a b/#?.png')).toBe('pintavista-media://asset/a%20b%2F%23%3F.png');
     expect(fromVirtualUrl(mediaUrl('a b.png'))).toBe(mediaSchemeUrl('a b.png'));
+  });
+});
+
+describe('policies with scheme sources', () => {
+  it.each([
+    ['font-src pintavista-preview://assets', 'font-src https://assets.pintavista-preview.invalid'],
+    ['img-src data: blob: pintavista-media:', 'img-src data: blob: https://*.pintavista-media.invalid'],
+    ["default-src 'none'; frame-src 'none'", "default-src 'none'; frame-src 'none'"],
+    ['img-src pintavista-mediax: https://x.test', 'img-src pintavista-mediax: https://x.test'],
+  ])('%s reads %s', (policy, virtual) => {
+    expect(toVirtualCsp(policy)).toBe(virtual);
   });
 });

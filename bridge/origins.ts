@@ -97,3 +97,16 @@ export function mediaUrl(id: string): string {
 export function mediaSchemeUrl(id: string): string {
   return `${MEDIA_URL_PREFIX}${encodeURIComponent(id)}`;
 }
+
+const SCHEME_SOURCE = new RegExp(`(^|\\s)(${APP_SCHEMES.join('|')}):(?://([a-z0-9-]+))?(?=[\\s;,]|$)`, 'gi');
+
+/**
+ * A content security policy written with scheme sources ("pintavista-media:",
+ * "pintavista-preview://assets") in the form the browser enforces on the virtual origins.
+ */
+export function toVirtualCsp(policy: string): string {
+  return policy.replace(SCHEME_SOURCE, (_m, lead: string, scheme: string, host: string | undefined) => {
+    const s = scheme.toLowerCase();
+    return `${lead}https://${host ? host.toLowerCase() : '*'}.${s}${VIRTUAL_TLD}`;
+  });
+}

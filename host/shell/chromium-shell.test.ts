@@ -238,12 +238,12 @@ async function harness(): Promise<ShellHarness> {
     previewScripts: async (w, url) => {
       const frame = await childFrame(shell.pageOf(w), url);
       if (!frame) throw new Error('the preview did not load');
+      await frame.evaluate(
+        "new Promise((done) => { const i = document.getElementById('pic'); if (i.complete) done(); else i.onload = i.onerror = done; })",
+      );
       return (await frame.evaluate(
-        '({ nonce: window.nonceRan === true, plain: window.plainRan === true })',
-      )) as {
-        nonce: boolean;
-        plain: boolean;
-      };
+        "({ nonce: window.nonceRan === true, plain: window.plainRan === true, imageWidth: document.getElementById('pic').naturalWidth })",
+      )) as { nonce: boolean; plain: boolean; imageWidth: number };
     },
     dispose: async () => {
       await shell.quit();

@@ -70,7 +70,7 @@ function harness(): ShellHarness {
     simulateResume: async () => shell.simulatePowerResume(),
     video: async () => new Uint8Array(0),
     playVideo: async () => ({ loaded: false, dataUrl: '' }),
-    previewScripts: async () => ({ nonce: false, plain: false }),
+    previewScripts: async () => ({ nonce: false, plain: false, imageWidth: 0 }),
     dispose: () => shell.quit(),
   };
 }

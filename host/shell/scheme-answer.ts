@@ -1,6 +1,7 @@
 // Turns a scheme handler's streamed Response into what the browser is handed in one message.
 // A 206 longer than the bound is cut to its first `chunkBytes` with a matching Content-Range: a
 // media element then asks for the next range, so a big file never crosses whole.
+import { toVirtualCsp } from '../../bridge/origins.ts';
 import type { SchemeHandler } from './shell.ts';
 
 export interface SchemeAnswer {
@@ -41,6 +42,9 @@ export async function answerScheme(
   response.headers.forEach((value, key) => {
     headers[key] = value;
   });
+  // handlers write policies with scheme sources; the browser enforces the virtual origins
+  const csp = headers['content-security-policy'];
+  if (csp) headers['content-security-policy'] = toVirtualCsp(csp);
   if (!response.body) {
     return { status: response.status, headers, body: Buffer.alloc(0) };
   }

@@ -3,6 +3,7 @@
 // decoding, CSP, canvas taint) runs where the harness says it is real.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PAGE_URL, MEDIA_ORIGIN, mediaUrl, PREVIEW_DOCUMENT_ORIGIN } from '../../bridge/origins.ts';
+import { blankPng } from './fake-shell.ts';
 import type { Rectangle, RequestSender, SchemeHandler, ScreenInfo, Shell, ShellWindow } from './shell.ts';
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; name: string; message: string };
@@ -48,7 +49,10 @@ export interface ShellHarness {
   /** In a page: plays a `<video crossorigin>` from the URL and draws it on a canvas. */
   playVideo(window: ShellWindow, url: string): Promise<{ loaded: boolean; dataUrl: string }>;
   /** In a sandboxed iframe of the page: which of the document's scripts ran. */
-  previewScripts(window: ShellWindow, url: string): Promise<{ nonce: boolean; plain: boolean }>;
+  previewScripts(
+    window: ShellWindow,
+    url: string,
+  ): Promise<{ nonce: boolean; plain: boolean; imageWidth: number }>;
   dispose(): Promise<void>;
 }
 
@@ -73,7 +77,11 @@ function rangeHandler(files: Map<string, Uint8Array>, served: { maxPulled: numbe
     const size = file.byteLength;
     const headers = {
       ...cors,
-      'content-type': id.endsWith('.webm') ? 'video/webm' : 'application/octet-stream',
+      'content-type': id.endsWith('.webm')
+        ? 'video/webm'
+        : id.endsWith('.png')
+          ? 'image/png'
+          : 'application/octet-stream',
       'accept-ranges': 'bytes',
     };
     const streamOf = (start: number, end: number) => {
@@ -127,8 +135,9 @@ function rangeHandler(files: Map<string, Uint8Array>, served: { maxPulled: numbe
   };
 }
 
+// written with scheme sources, as the preview handler writes it
 const PREVIEW_CSP_FOR_TEST =
-  "default-src 'none'; script-src 'nonce-0123456789abcdef0123456789abcdef'; sandbox allow-scripts";
+  "default-src 'none'; script-src 'nonce-0123456789abcdef0123456789abcdef'; img-src data: pintavista-media:; sandbox allow-scripts";
 
 export function shellContract(
   name: string,
@@ -353,16 +362,17 @@ export function shellContract(
     });
 
     describe.runIf(options.real)('preview documents', () => {
-      it('run only their nonce script in a sandboxed iframe', async () => {
+      it('run only their nonce script in a sandboxed iframe and load media under their policy', async () => {
         const url = `${PREVIEW_DOCUMENT_ORIGIN}/0123abcd`;
         previews.set('pintavista-preview://document/0123abcd', {
           html:
             '<!doctype html><script nonce="0123456789abcdef0123456789abcdef">window.nonceRan = true</script>' +
-            '<script>window.plainRan = true</script>',
+            `<script>window.plainRan = true</script><img id="pic" src="${mediaUrl('pic.png')}">`,
           csp: PREVIEW_CSP_FOR_TEST,
         });
+        files.set('pic.png', blankPng(3, 2));
         const w = await editor();
-        expect(await h.previewScripts(w, url)).toEqual({ nonce: true, plain: false });
+        expect(await h.previewScripts(w, url)).toEqual({ nonce: true, plain: false, imageWidth: 3 });
         await w.destroy();
       });
     });
