@@ -73,6 +73,28 @@ describe.runIf(Boolean(process.env.DISPLAY))('ChromiumShell with a window manage
     await w.destroy();
   });
 
+  it('grows a window resized below its minimum size back', async () => {
+    const w = await shell.createWindow({
+      kind: 'editor',
+      bridgeScript: '',
+      width: 1200,
+      height: 700,
+      minWidth: 1120,
+      minHeight: 650,
+    });
+    await w.setBounds({ x: 10, y: 10, width: 600, height: 400 });
+    await expect
+      .poll(
+        async () => {
+          const b = await w.getBounds();
+          return [b.width >= 1120, b.height >= 650];
+        },
+        { timeout: 5000 },
+      )
+      .toEqual([true, true]);
+    await w.destroy();
+  });
+
   it('holds a screen wake lock in display windows while sleep is blocked', async () => {
     const w = await open('display');
     const held = () => shell.pageOf(w).evaluate('globalThis.__pintavistaShell.wakeLockHeld()');

@@ -195,6 +195,7 @@ class ChromiumWindow implements ShellWindow {
   navigating = false;
   windowId: number | null = null;
   crashed = false;
+  minimumTimer: NodeJS.Timeout | null = null;
   /** Hash of the last renderer load; null while the window shows about:blank. */
   rendererHash: RendererHash | null = null;
 
@@ -272,6 +273,22 @@ class ChromiumWindow implements ShellWindow {
       windowId,
       bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
     });
+  }
+
+  /** The protocol has no minimum size: a window resized below it is grown back. */
+  keepMinimumSize(minWidth: number, minHeight: number): void {
+    const check = async () => {
+      const windowId = await this.browserWindowId();
+      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, minWidth);
+      const height = Math.max(bounds.height ?? 0, minHeight);
+      if (width !== bounds.width || height !== bounds.height) {
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      }
+    };
+    this.minimumTimer = setInterval(() => void check().catch(() => {}), 1000);
+    this.minimumTimer.unref();
   }
 
   async setFullScreen(on: boolean): Promise<void> {
@@ -750,7 +767,15 @@ export class ChromiumShell implements Shell {
     if (isExport) {
       await window.setDeviceMetrics(width, height);
     } else {
-      await window.setBounds({ x: options.bounds?.x ?? 40, y: options.bounds?.y ?? 40, width, height });
+      const minWidth = options.minWidth ?? 0;
+      const minHeight = options.minHeight ?? 0;
+      await window.setBounds({
+        x: options.bounds?.x ?? 40,
+        y: options.bounds?.y ?? 40,
+        width: Math.max(width, minWidth),
+        height: Math.max(height, minHeight),
+      });
+      if (!this.headless && (minWidth > 0 || minHeight > 0)) window.keepMinimumSize(minWidth, minHeight);
       if (options.backgroundColor && /^#[0-9a-f]{6}$/i.test(options.backgroundColor)) {
         const hex = options.backgroundColor.slice(1);
         await cdp
@@ -797,6 +822,7 @@ export class ChromiumShell implements Shell {
   windowGone(window: ChromiumWindow): void {
     if (window.destroyed) return;
     window.destroyed = true;
+    if (window.minimumTimer) clearInterval(window.minimumTimer);
     const i = this.open.indexOf(window);
     if (i >= 0) this.open.splice(i, 1);
     window.events.emit('closed');
