@@ -57,7 +57,7 @@ export interface SubFrameNavigation {
 }
 
 export interface WindowEvents {
-  /** The window gained focus. */
+  /** The window gained focus: `focus()`, or the user coming back to it. */
   focus: () => void;
   /** A close was asked (window manager, `close()`); listeners run synchronously. */
   close: (request: CloseRequest) => void;
@@ -127,8 +127,11 @@ export interface RequestSender {
 export type RequestHandler = (sender: RequestSender, ...args: unknown[]) => unknown;
 
 /**
- * Answers one scheme. The request URL is in scheme form (`pintavista-media://asset/<id>`); the
- * answer's body may stream and is never passed to the page as one whole-file message.
+ * Answers one scheme. The request URL is in scheme form (`pintavista-media://asset/<id>`). The
+ * answer's body may stream: a 206 longer than the shell's bound reaches the page cut to a first
+ * piece (the media element asks for the rest), other answers are read whole. A
+ * Content-Security-Policy header may name scheme sources ("pintavista-media:"); the shell turns
+ * them into the virtual origins the browser enforces.
  */
 export type SchemeHandler = (request: Request) => Promise<Response>;
 
