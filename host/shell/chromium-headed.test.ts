@@ -111,6 +111,32 @@ describe.runIf(Boolean(process.env.DISPLAY))('ChromiumShell with a window manage
     await w.destroy();
   });
 
+  it.runIf(hasProgram('wmctrl'))(
+    "lets the host cancel the window manager's close and later allow it",
+    async () => {
+      const w = await open('editor');
+      const title = `pv-close-${process.pid}-${Date.now()}`;
+      await shell.pageOf(w).evaluate(`document.title = ${JSON.stringify(title)}`);
+      let allow = false;
+      const asked: boolean[] = [];
+      w.on('close', (request) => {
+        asked.push(allow);
+        if (!allow) request.cancel();
+      });
+      const wmClose = () => execFileSync('wmctrl', ['-c', title], { timeout: 5000 });
+      await expect
+        .poll(() => execFileSync('wmctrl', ['-l'], { encoding: 'utf8' }).includes(title), { timeout: 5000 })
+        .toBe(true);
+      wmClose();
+      await expect.poll(() => asked, { timeout: 5000 }).toEqual([false]);
+      expect(w.isDestroyed()).toBe(false);
+      allow = true;
+      wmClose();
+      await expect.poll(() => w.isDestroyed(), { timeout: 5000 }).toBe(true);
+      expect(asked).toEqual([false, true]);
+    },
+  );
+
   it.runIf(hasProgram('xclip'))('writes the clipboard', async () => {
     const w = await open('editor');
     await w.focus();
