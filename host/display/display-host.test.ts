@@ -3,7 +3,7 @@
 // the deliveries pushed, and the export's files, names and failures.
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Draft, Publication, WorkspaceDocument } from '../../model/records.ts';
 import { sampleDocument } from '../../tests/canvas-page.ts';
@@ -252,13 +252,15 @@ describe('PNG export on the in-memory shell', () => {
   it('writes the chosen pages in page order under one stamp, leaving no temporary file', async () => {
     const out = join(dir, 'out');
     await mkdir(out);
-    const { shell, page, publish } = await start({ PINTAVISTA_EXPORT_DIR: out });
+    // Given relative, the folder still yields absolute paths.
+    const { shell, page, publish } = await start({ PINTAVISTA_EXPORT_DIR: relative(process.cwd(), out) });
     const pub = await publish(20);
     const pages = exportPage(shell);
     const result = (await page.invoke('export:png', [
       { revision: pub.revision, token: null, resolution: 1080, pages: [3, 1] },
     ])) as { canceled: boolean; files: string[] };
     expect(result.canceled).toBe(false);
+    expect(result.files.every((f) => f.startsWith(`${out}/`))).toBe(true);
     expect(result.files.map((f) => f.slice(out.length + 1))).toEqual([
       expect.stringMatching(/^Pintavista-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-page-02\.png$/),
       expect.stringMatching(/-page-04\.png$/),
@@ -286,6 +288,25 @@ describe('PNG export on the in-memory shell', () => {
     // The lease was released: the next export may run.
     exportPage(shell);
     expect(((await page.invoke('export:png', [request])) as { files: string[] }).files).toHaveLength(2);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no pages', { resolution: 1080, pages: [] }],
+    ['a repeated page', { resolution: 1080, pages: [1, 1] }],
+    ['a page past the end', { resolution: 1080, pages: [5] }],
+    ['resolution 720', { resolution: 720, pages: [0] }],
+  ])('refuses %s after taking the lease, and releases it', async (_name, bad) => {
+    const out = join(dir, 'out');
+    await mkdir(out);
+    const { shell, page, publish } = await start({ PINTAVISTA_EXPORT_DIR: out });
+    const pub = await publish(20); // five pages
+    await expect(page.invoke('export:png', [{ revision: pub.revision, ...bad }])).rejects.toThrow(
+      'Некорректные параметры экспорта.',
+    );
+    expect(shell.windows().filter((w) => w.kind === 'export')).toEqual([]);
+    exportPage(shell);
+    const ok = { revision: pub.revision, resolution: 1080, pages: [4] };
+    expect(((await page.invoke('export:png', [ok])) as { files: string[] }).files).toHaveLength(1);
   });
 
   it('answers a cancelled folder choice without opening an export window', async () => {

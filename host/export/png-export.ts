@@ -1,7 +1,7 @@
 // PNG export: pages of a publication drawn in a hidden export window at the exact pixel size and
 // captured from its rendering surface. The editor's export writes files into a folder; the
 // internet screen's fallback keeps the pictures in memory.
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 import { paginate } from '../../model/publication.ts';
 import type { Publication } from '../../model/records.ts';
 import { failureText, type HostState } from '../app/host-state.ts';
@@ -96,7 +96,8 @@ export class PngExporter {
       await this.prepareExportWindow(window, publication, width, height);
       for (const page of pages) {
         const bytes = await this.capturePage(window, page, time, width, height);
-        const path = join(folder, exportFileName(stamp, page));
+        // The answer names absolute paths, also for a relative test folder.
+        const path = resolve(folder, exportFileName(stamp, page));
         await writeFileReplacing(path, bytes);
         files.push(path);
       }
