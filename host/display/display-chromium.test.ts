@@ -80,19 +80,38 @@ describe('a display window on the second screen', () => {
     expect(await displayLayers(page)).toEqual([[first + 1, true]]);
   });
 
-  it('tells the editor of a video without a picture, the old layer staying on screen', async () => {
+  it.each<[string, (draft: ReturnType<ChromiumHost['draft']>) => Promise<void>, string, number]>([
+    [
+      'a picture that never answers',
+      async (draft) => {
+        const stuck = await host.importMedia('never.png', solidPng(64, 64, [250, 250, 0, 255]), 'image');
+        host.mediaDelays.set(stuck, Infinity);
+        draft.config.backgroundImage = stuck;
+      },
+      'Изображение не загрузилось вовремя.',
+      9_000,
+    ],
+    [
+      'a video without a picture',
+      async (draft) => {
+        draft.config.backgroundVideo = await host.importMedia('audio.webm', audioWebm, 'video');
+      },
+      'Видеофайл не содержит кадра.',
+      0,
+    ],
+  ])('tells the editor of %s, the old layer staying on screen', async (_name, edit, message, atLeastMs) => {
     const page = host.displayPage(host.second.id);
-    const [[live]] = (await displayLayers(page)) as [[number, boolean]];
-    const audio = await host.importMedia('audio.webm', audioWebm, 'video');
+    const [live] = (await displayLayers(page)).find(([, visible]) => visible)!;
     const draft = host.draft(3);
-    draft.config.backgroundVideo = audio;
+    await edit(draft);
+    const t0 = Date.now();
     await host.publish(draft);
-    await expect
-      .poll(() => host.editorErrors(), { timeout: 15_000 })
-      .toContain('Видеофайл не содержит кадра.');
+    const pending = host.state.delivery.current!.generation;
+    await expect.poll(() => host.editorErrors(), { timeout: 15_000 }).toContain(message);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(atLeastMs);
     expect(await displayLayers(page)).toEqual([
       [live, true],
-      [live + 1, false],
+      [pending, false],
     ]);
   });
 
