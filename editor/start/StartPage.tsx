@@ -2,12 +2,33 @@
 // reports the start-up health to the host, and lets the bar name be changed and saved.
 import { useEffect, useRef, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
+import { ensureRequiredFonts } from '../../display/fonts.ts';
+import { fontsInUse } from '../../model/fonts.ts';
 import type { WorkspaceDocument } from '../../model/records.ts';
 
 type Hooks = { flushDraft?: () => Promise<void> };
 
+let readyReported = false;
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Tells the host the page is up once the fonts the document draws with have loaded; a release is
+ * only confirmed healthy on that. Its answer and failure change nothing on this page.
+ */
+async function reportReady(loaded: WorkspaceDocument): Promise<void> {
+  if (!('ready' in appBridge)) return;
+  const fonts = fontsInUse(loaded.draft.config);
+  if (loaded.published) fonts.push(...fontsInUse(loaded.published.draft.config));
+  let fontsLoaded = true;
+  try {
+    await ensureRequiredFonts(fonts);
+  } catch {
+    fontsLoaded = false;
+  }
+  await appBridge.ready({ fontsLoaded }).catch(() => {});
 }
 
 export default function StartPage() {
@@ -26,15 +47,16 @@ export default function StartPage() {
         setDocument(loaded);
         setBarName(loaded.draft.config.barName);
         setStatus('');
+        // Once per page: a remount in development must not report twice.
+        if (!readyReported) {
+          readyReported = true;
+          await reportReady(loaded);
+        }
       } catch (failure) {
         if (live) {
           setError(messageOf(failure));
           setStatus('');
         }
-      }
-      await globalThis.document.fonts.ready;
-      if ('ready' in appBridge) {
-        appBridge.ready({ fontsLoaded: true }).catch((failure) => live && setError(messageOf(failure)));
       }
     })();
     const offError = appBridge.onDisplayError((text) => setError(String(text)));
@@ -52,7 +74,8 @@ export default function StartPage() {
     const draft = structuredClone(document.draft);
     draft.config.barName = barName;
     setStatus('Сохранение…');
-    const run = saving.current.then(() => appBridge.saveDraft(draft as never));
+    // A failed save must not stop later ones; the close waits for, and fails with, the last link.
+    const run = saving.current.catch(() => {}).then(() => appBridge.saveDraft(draft as never));
     saving.current = run;
     run.then(
       () => {
