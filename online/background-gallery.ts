@@ -2,6 +2,7 @@
 
 export const GALLERY_CONNECTION_MESSAGE = 'Войдите в аккаунт и выберите бар.';
 export const GALLERY_KIND_MESSAGE = 'Некорректный тип фона.';
+export const GALLERY_OPERATION_MESSAGE = 'Некорректная операция.';
 
 export interface BackgroundGalleryOptions {
   directory: string;
@@ -31,7 +32,10 @@ export class BackgroundGallery {
     return this.#capture();
   }
 
-  select(_id: unknown, _kind: unknown, _operationId: unknown): Promise<never> {
+  async select(_id: unknown, _kind: unknown, operationId: unknown): Promise<never> {
+    if (typeof operationId !== 'string' || operationId.length < 1 || operationId.length > 128) {
+      throw new Error(GALLERY_OPERATION_MESSAGE);
+    }
     return this.#capture();
   }
 

@@ -10,6 +10,7 @@ export const CATALOG_UNAVAILABLE_MESSAGE =
 export const SIGN_IN_MESSAGE = 'Войдите в аккаунт.';
 export const SIGN_IN_AND_CHOOSE_BAR_MESSAGE = 'Войдите в аккаунт и выберите бар.';
 export const CHOOSE_AVAILABLE_BAR_MESSAGE = 'Выберите доступный бар.';
+export const CHECK_CREDENTIALS_MESSAGE = 'Проверьте email и пароль.';
 
 export type AuthState = 'anonymous' | 'authenticated' | 'reauthentication-required';
 
@@ -104,7 +105,13 @@ export class CatalogConnection {
     return this.status();
   }
 
-  async login(_input: unknown): Promise<AccountStatus> {
+  /** Sign-in input is checked before the service is asked; the service cannot be reached here. */
+  async login(input: unknown): Promise<AccountStatus> {
+    const given = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
+    const { email, password } = given;
+    if (typeof email !== 'string' || typeof password !== 'string' || password.length > 128) {
+      throw new Error(CHECK_CREDENTIALS_MESSAGE);
+    }
     throw new Error(CATALOG_UNAVAILABLE_MESSAGE);
   }
 
@@ -133,6 +140,11 @@ export class CatalogConnection {
   }
 
   currentManagementScope(): string {
+    throw new Error(SIGN_IN_MESSAGE);
+  }
+
+  /** A scope a screen passes back; with no authenticated session none is current. */
+  assertManagementScope(_scope: unknown): void {
     throw new Error(SIGN_IN_MESSAGE);
   }
 

@@ -5,6 +5,15 @@ export const PAGE_NOT_LOADED_MESSAGE = 'Сначала загрузите стр
 export const PAGE_OTHER_BAR_MESSAGE = 'Выбран другой бар.';
 export const PAGE_RESTORE_OTHER_BAR_MESSAGE = 'Резервная копия относится к другому бару.';
 export const PAGE_VISIBILITY_MESSAGE = 'Некорректная видимость страницы.';
+export const PAGE_SIGN_IN_MESSAGE = 'Войдите в аккаунт, чтобы синхронизировать страницу.';
+export const PAGE_SCOPE_CHANGED_MESSAGE = 'Аккаунт или бар изменился. Ответ не применён.';
+export const PAGE_EDIT_NOT_APPLIED_MESSAGE = 'Аккаунт или бар изменился. Правка не применена.';
+export const PAGE_NO_RECORD_MESSAGE = 'Сначала загрузите черновик страницы при подключении к серверу.';
+export const PAGE_CHOICE_MESSAGE = 'Выберите вариант черновика.';
+export const PAGE_LINK_MESSAGE = 'Ссылка страницы изменилась или пока недоступна.';
+export const PAGE_PREVIEW_OFFLINE_MESSAGE =
+  'Для обновления предпросмотра сохраните черновик при подключении к интернету.';
+const SIGN_IN_MESSAGE = 'Войдите в аккаунт.';
 
 export interface PageEditorStatus {
   scope: string;
@@ -21,6 +30,8 @@ export class PageEditorBackend {
   readonly directory: string;
   readonly #connection: () => Promise<unknown>;
   #started = false;
+  #phase = 'loading';
+  #message = '';
 
   constructor(
     directory: string,
@@ -38,7 +49,9 @@ export class PageEditorBackend {
   }
 
   start(): void {
+    if (this.#started) return;
     this.#started = true;
+    void this.retry().catch(() => {});
   }
 
   stop(): void {
@@ -55,14 +68,18 @@ export class PageEditorBackend {
       publicUrl: null,
       local: null,
       server: null,
-      phase: 'unauthorized',
+      phase: this.#phase,
       online: false,
-      message: '',
+      message: this.#message,
       conflict: null,
     };
   }
 
-  retry(): Promise<PageEditorStatus> {
+  /** A page sync attempt; without a connection it only says that an account is needed. */
+  async retry(): Promise<PageEditorStatus> {
+    await this.#connection();
+    this.#phase = 'unauthorized';
+    this.#message = PAGE_SIGN_IN_MESSAGE;
     return this.status();
   }
 
@@ -70,17 +87,22 @@ export class PageEditorBackend {
     throw new Error(PAGE_RESTORE_OTHER_BAR_MESSAGE);
   }
 
-  async save(_content: unknown, _scope: unknown): Promise<never> {
-    throw new Error(PAGE_NOT_LOADED_MESSAGE);
+  async save(_content: unknown, scope: unknown): Promise<never> {
+    await this.#connection();
+    if (scope !== undefined && scope !== '') throw new Error(PAGE_EDIT_NOT_APPLIED_MESSAGE);
+    throw new Error(PAGE_NO_RECORD_MESSAGE);
   }
 
-  async resolve(_choice: unknown): Promise<never> {
-    throw new Error(PAGE_NOT_LOADED_MESSAGE);
+  async resolve(choice: unknown): Promise<never> {
+    if (choice !== 'local' && choice !== 'server') throw new Error(PAGE_CHOICE_MESSAGE);
+    throw new Error(SIGN_IN_MESSAGE);
   }
 
+  /** A page operation needs the draft saved on the service first. */
   async operation(kind: string, value?: unknown): Promise<never> {
     if (kind === 'visibility' && typeof value !== 'boolean') throw new Error(PAGE_VISIBILITY_MESSAGE);
-    throw new Error(PAGE_NOT_LOADED_MESSAGE);
+    const view = await this.retry();
+    throw new Error(view.message || 'Сначала сохраните черновик на сервере.');
   }
 
   async refreshPublicAddress(_scope: unknown): Promise<never> {
@@ -91,23 +113,31 @@ export class PageEditorBackend {
     throw new Error(PAGE_OTHER_BAR_MESSAGE);
   }
 
-  async history(): Promise<never> {
-    throw new Error(PAGE_NOT_LOADED_MESSAGE);
+  /** Without a connection there is no events history to show. */
+  async history(): Promise<unknown[]> {
+    await this.#connection();
+    return [];
   }
 
   async publicLink(_url: unknown): Promise<never> {
-    throw new Error(PAGE_NOT_LOADED_MESSAGE);
+    throw new Error(PAGE_LINK_MESSAGE);
   }
 
   async previewSource(): Promise<never> {
-    throw new Error(PAGE_NOT_LOADED_MESSAGE);
+    throw new Error(PAGE_PREVIEW_OFFLINE_MESSAGE);
   }
 
-  async importImage(_input: unknown, _scope?: unknown): Promise<never> {
-    throw new Error(PAGE_NOT_LOADED_MESSAGE);
+  async importImage(_input: unknown, scope?: unknown): Promise<never> {
+    return this.#refuseImport(scope);
   }
 
-  async importFile(_path: unknown, _scope?: unknown): Promise<never> {
+  async importFile(_path: unknown, scope?: unknown): Promise<never> {
+    return this.#refuseImport(scope);
+  }
+
+  async #refuseImport(scope: unknown): Promise<never> {
+    await this.#connection();
+    if (scope !== undefined && scope !== '') throw new Error(PAGE_SCOPE_CHANGED_MESSAGE);
     throw new Error(PAGE_NOT_LOADED_MESSAGE);
   }
 }

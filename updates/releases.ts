@@ -32,6 +32,14 @@ export async function checkLatestRelease(_version: string, _origin?: string): Pr
   return null;
 }
 
+/**
+ * A release notice completed from the service's release history; the notice unchanged when the
+ * history cannot be used. This build reads no history, so the built-in texts stand. Never fails.
+ */
+export async function fetchReleaseHistory<N>(notice: N, _origin?: string): Promise<N> {
+  return notice;
+}
+
 /** True only for an installer download link of this platform; none exists here. */
 export function isReleaseDownloadUrl(_value: unknown): boolean {
   return false;

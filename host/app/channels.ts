@@ -1,17 +1,19 @@
 // Every request channel the pages can call. Editor channels answer only the editor window's main
 // frame, and only while the start-up load of the workspace has not failed; display and export
 // windows may call "render:context" and "render:error" alone.
+import { parseDuplicateCandidates } from '../../bridge/brewery-bridge.ts';
 import { DEFAULT_IMAGE_TYPES } from '../../model/catalog.ts';
 import { SERVICE_ORIGIN, SIGN_IN_MESSAGE } from '../../online/catalog-connection.ts';
 import { PAGE_OTHER_BAR_MESSAGE, PAGE_VISIBILITY_MESSAGE } from '../../publishing/page-editor-backend.ts';
 import {
   checkLatestRelease,
+  fetchReleaseHistory,
   INVALID_UPDATE_LINK_MESSAGE,
   isReleaseDownloadUrl,
 } from '../../updates/releases.ts';
 import { displayInfos } from '../display/display-info.ts';
 import type { RequestSender } from '../shell/shell.ts';
-import type { HostState } from './host-state.ts';
+import { cutText, type HostState, textForm } from './host-state.ts';
 import type { TransitionChain } from './scopes.ts';
 import {
   applyPublication,
@@ -190,7 +192,7 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
   });
   state.shell.handle('render:error', (sender, message) => {
     if (!state.windowSessions.has(sender.window.id)) return;
-    state.pushDisplayError(String(message).slice(0, 1000));
+    state.pushDisplayError(cutText(textForm(message), 1000));
   });
 
   // The account session, catalog and sync.
@@ -205,9 +207,22 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
       return catalog().login(given);
     }),
   );
-  editor('catalog:selectWorkspace', (id) => transitions.run(state, () => catalog().selectWorkspace(id)));
-  editor('catalog:disconnect', () =>
+  // A scope passed by a management screen must still be the session's, before and after the
+  // page draft's pending writes have settled.
+  const checkedFlush = async (scope: unknown) => {
+    if (scope !== undefined) catalog().assertManagementScope(scope);
+    await pageEditor().flush();
+    if (scope !== undefined) catalog().assertManagementScope(scope);
+  };
+  editor('catalog:selectWorkspace', (id, scope) =>
     transitions.run(state, async () => {
+      await checkedFlush(scope);
+      return catalog().selectWorkspace(id);
+    }),
+  );
+  editor('catalog:disconnect', (scope) =>
+    transitions.run(state, async () => {
+      await checkedFlush(scope);
       await catalog().disconnect();
       await state.destroyPreviewWindows();
       await state.closeDisplayWindows();
@@ -256,14 +271,12 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
     });
   }
   for (const method of BREWERY_METHODS) {
-    editor(`breweryManagement:${method}`, async () => {
-      try {
+    editor(`breweryManagement:${method}`, () =>
+      wrapBreweryResult(() => {
         catalog().currentManagementScope();
         throw new Error(SIGN_IN_MESSAGE);
-      } catch (error) {
-        return wrapBreweryFailure(error);
-      }
-    });
+      }),
+    );
   }
 
   // Web publishing.
@@ -273,7 +286,10 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
     return hooks.createInlinePreview(html, scope);
   });
   editor('page:inlinePreview:release', (url) => hooks.releaseInlinePreview?.(url));
-  editor('page:status', () => pageEditor().status());
+  editor('page:status', async () => {
+    const status = await pageEditor().status();
+    return status.local ? status : pageEditor().retry();
+  });
   editor('page:refreshPublicAddress', (scope) => pageEditor().refreshPublicAddress(scope));
   editor('page:readProfileTimezone', (scope) => pageEditor().readProfileTimezone(scope));
   editor('page:save', (content, scope) => pageEditor().save(content, scope));
@@ -288,10 +304,16 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
     if (typeof visible !== 'boolean') throw new Error(PAGE_VISIBILITY_MESSAGE);
     return pageEditor().operation('visibility', visible);
   });
-  editor('page:preview', () => pageEditor().previewSource());
+  editor('page:preview', async () => {
+    await pageEditor().previewSource();
+  });
   editor('page:history', () => pageEditor().history());
-  editor('page:copyLink', (url) => pageEditor().publicLink(url));
-  editor('page:openLink', (url) => pageEditor().publicLink(url));
+  editor('page:copyLink', async (url) => {
+    await state.shell.writeClipboardText(await pageEditor().publicLink(url));
+  });
+  editor('page:openLink', async (url) => {
+    await state.shell.openExternal(await pageEditor().publicLink(url));
+  });
   editor('publicTaplist:status', () => publicTaplist().status());
   editor('publicTaplist:retry', () => publicTaplist().retry());
   editor('publicTaplist:replace', () => publicTaplist().replace());
@@ -327,7 +349,15 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
     if (state.windowsUpdater) return null;
     return checkLatestRelease(state.runningVersion, state.env.updateOrigin);
   });
-  editor('updates:releaseNotes', () => state.releaseTracker?.notice() ?? null);
+  // The release history is asked for once per run; later calls answer the same notice.
+  let releaseNotes: Promise<unknown> | undefined;
+  editor('updates:releaseNotes', () => {
+    const notice = state.releaseTracker?.notice() ?? null;
+    if (notice === null) return null;
+    if (state.testMode && state.env.releaseOrigin === undefined) return notice;
+    releaseNotes ??= fetchReleaseHistory(notice, state.testMode ? state.env.releaseOrigin : undefined);
+    return releaseNotes;
+  });
   editor('updates:acknowledgeNotes', (version) => state.releaseTracker?.acknowledge(version));
   editor('updates:open', (url) => {
     if (!isReleaseDownloadUrl(url)) throw new Error(INVALID_UPDATE_LINK_MESSAGE);
@@ -344,11 +374,30 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
 
 /** A brewery call's failure as the page reads it; the channel itself never fails. */
 export function wrapBreweryFailure(error: unknown): { ok: false; error: Record<string, unknown> } {
-  const e = error as { message?: unknown; code?: unknown; status?: unknown } | null;
-  const out: Record<string, unknown> = {
-    message: typeof e?.message === 'string' ? e.message.slice(0, 1000) : 'Не удалось выполнить действие.',
+  const e = (typeof error === 'object' && error !== null ? error : {}) as {
+    message?: unknown;
+    code?: unknown;
+    status?: unknown;
   };
-  if (typeof e?.code === 'string' && /^[a-z][a-z0-9_]{0,79}$/.test(e.code)) out.code = e.code;
-  if (Number.isInteger(e?.status)) out.status = e?.status;
+  const out: Record<string, unknown> = {
+    message: typeof e.message === 'string' ? cutText(e.message, 1000) : 'Не удалось выполнить действие.',
+  };
+  if (typeof e.code === 'string' && /^[a-z][a-z0-9_]{0,79}$/.test(e.code)) out.code = e.code;
+  if (Number.isInteger(e.status)) out.status = e.status;
+  if (out.code === 'beer_duplicate_confirmation_required') {
+    const details = parseDuplicateCandidates(error);
+    if (details) Object.assign(out, details);
+  }
   return { ok: false, error: out };
+}
+
+/** Runs a brewery call and gives its result record; never fails. */
+export async function wrapBreweryResult(
+  call: () => unknown,
+): Promise<{ ok: true; value: unknown } | { ok: false; error: Record<string, unknown> }> {
+  try {
+    return { ok: true, value: await call() };
+  } catch (error) {
+    return wrapBreweryFailure(error);
+  }
 }

@@ -178,6 +178,25 @@ export function failureText(failure: unknown): string {
   return String(failure);
 }
 
+/**
+ * A value's text form for a report; a record whose `toString` is no function has none of its
+ * own, so it gets the generic one instead of throwing.
+ */
+export function textForm(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** The first `limit` UTF-16 units of a text, one shorter when that would split a surrogate pair. */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
+
 /** No preview documents: every preview address answers 404 and none is held. */
 export function noPreviewDocuments(): PreviewStore {
   let generation = 0;

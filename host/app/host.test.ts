@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleDocument } from '../../model/test-drafts.ts';
 import { FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
-import { EDITOR_ONLY_MESSAGE, handleEditor, LOAD_FAILED_MESSAGE } from './channels.ts';
+import { EDITOR_ONLY_MESSAGE, handleEditor, LOAD_FAILED_MESSAGE, wrapBreweryResult } from './channels.ts';
 import { enterHost } from './entry.ts';
 import type { HostState } from './host-state.ts';
 import {
@@ -50,6 +50,8 @@ async function start(env: NodeJS.ProcessEnv = { PINTAVISTA_TEST: '1' }, dataDir 
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
+const isFailure = (value: unknown): value is { fails: string } =>
+  typeof value === 'object' && value !== null && 'fails' in value;
 
 describe('start-up', () => {
   it('opens the editor page with the default document in memory and writes nothing until the first save', async () => {
@@ -158,63 +160,203 @@ describe('channels', () => {
     expect(page.pushes.length).toBe(before);
   });
 
-  it('channels of later parts answer what there is without an account, a connection or an updater', async () => {
+  it.each([
+    ['a long text', 'x'.repeat(1500), 'x'.repeat(1000)],
+    ['a pair across the cut', `${'x'.repeat(999)}😀y`, 'x'.repeat(999)],
+    ['a pair before the cut', `${'x'.repeat(998)}😀y`, `${'x'.repeat(998)}😀`],
+    ['a number', 42, '42'],
+    ['a record whose toString is a text', { toString: 'x' }, '[object Object]'],
+  ])(
+    'render:error with %s reaches the editor as text of at most 1000 units',
+    async (_what, message, shown) => {
+      const { page, shell, state } = await start();
+      const display = (await shell.createWindow({ kind: 'display', bridgeScript: '' })) as FakeWindow;
+      state.windowSessions.set(display.id, { assignment: { displayId: 1, delay: 15, pages: [] } });
+      await expect(display.page.invoke('render:error', [message])).resolves.toBeUndefined();
+      expect(page.pushes.at(-1)).toEqual({ channel: 'display:error', value: shown });
+    },
+  );
+
+  const hash = 'a'.repeat(64);
+  const candidate = {
+    id: '6F9619FF-8B86-D011-B42D-00C04FC964FF',
+    revision: 1,
+    name: 'IPA',
+    reason: 'spelling',
+    score: 0.9,
+  };
+  it.each([
+    ['a long message', { message: 'м'.repeat(2000) }, { message: 'м'.repeat(1000) }],
+    ['a pair across the cut', { message: `${'м'.repeat(999)}🍺` }, { message: 'м'.repeat(999) }],
+    ['no text message', { message: 7 }, { message: 'Не удалось выполнить действие.' }],
+    ['no error at all', null, { message: 'Не удалось выполнить действие.' }],
+    ['a bad code and a fractional status', { message: 'x', code: 'Bad', status: 4.5 }, { message: 'x' }],
+    [
+      'a code and a status',
+      { message: 'x', code: 'beer_not_found', status: 404 },
+      { message: 'x', code: 'beer_not_found', status: 404 },
+    ],
+    [
+      'duplicate candidates',
+      {
+        message: 'x',
+        code: 'beer_duplicate_confirmation_required',
+        status: 409,
+        candidates: [{ ...candidate, extra: 1 }],
+        confirmationHash: hash,
+      },
+      {
+        message: 'x',
+        code: 'beer_duplicate_confirmation_required',
+        status: 409,
+        candidates: [candidate],
+        confirmationHash: hash,
+      },
+    ],
+    [
+      'malformed candidates',
+      { message: 'x', code: 'beer_duplicate_confirmation_required', candidates: [], confirmationHash: hash },
+      { message: 'x', code: 'beer_duplicate_confirmation_required' },
+    ],
+  ])('a brewery failure with %s answers its result record', async (_what, failure, error) => {
+    const thrown = failure && Object.assign(new Error(), failure);
+    await expect(
+      wrapBreweryResult(() => {
+        throw thrown;
+      }),
+    ).resolves.toEqual({ ok: false, error });
+    await expect(wrapBreweryResult(async () => 5)).resolves.toEqual({ ok: true, value: 5 });
+  });
+
+  // [channel, arguments, answer] or [channel, arguments, { fails: text }].
+  const offline: [string, unknown[], unknown][] = [
+    ['updates:automaticStatus', [], { phase: 'idle', supported: false }],
+    ['updates:automaticCheck', [], { phase: 'idle', supported: false }],
+    ['updates:windowsStart', [], { phase: 'idle' }],
+    ['updates:check', [], null],
+    ['updates:releaseNotes', [], null],
+    ['updates:open', ['https://example.com/x.exe'], { fails: 'Некорректная ссылка на обновление.' }],
+    ['catalog:search', ['ipa', 0], { fails: 'Войдите в аккаунт и выберите бар.' }],
+    ['feedback:send', [{ kind: 'bug', body: 'что-то сломалось' }], { fails: 'Войдите в аккаунт.' }],
+    ['workspaceSync:status', [], { phase: 'disconnected', message: 'Войдите в аккаунт для синхронизации.' }],
+    ['backgroundGallery:list', ['image'], { fails: 'Войдите в аккаунт и выберите бар.' }],
+    ['backgroundGallery:select', ['sky', 'image', ''], { fails: 'Некорректная операция.' }],
+    ['backgroundGallery:select', ['sky', 'image', 'op-1'], { fails: 'Войдите в аккаунт и выберите бар.' }],
+    ['accountManagement:context', [], { fails: 'Войдите в аккаунт.' }],
+    ['accountManagement:importImage', [{ name: 'a' }, 's'], { fails: 'Некорректное изображение.' }],
+    ['breweryManagement:beers', ['b', '', 0, 's'], { ok: false, error: { message: 'Войдите в аккаунт.' } }],
+    [
+      'page:status',
+      [],
+      {
+        scope: '',
+        local: null,
+        phase: 'unauthorized',
+        message: 'Войдите в аккаунт, чтобы синхронизировать страницу.',
+      },
+    ],
+    ['page:save', [{}, 'a'.repeat(64)], { fails: 'Аккаунт или бар изменился. Правка не применена.' }],
+    ['page:save', [{}, ''], { fails: 'Сначала загрузите черновик страницы при подключении к серверу.' }],
+    ['page:resolve', ['both'], { fails: 'Выберите вариант черновика.' }],
+    ['page:resolve', ['local'], { fails: 'Войдите в аккаунт.' }],
+    ['page:publish', [], { fails: 'Войдите в аккаунт, чтобы синхронизировать страницу.' }],
+    ['page:visibility', ['yes'], { fails: 'Некорректная видимость страницы.' }],
+    ['page:history', [], []],
+    [
+      'page:copyLink',
+      ['https://service.pintavista.invalid/bars/x'],
+      { fails: 'Ссылка страницы изменилась или пока недоступна.' },
+    ],
+    [
+      'page:openLink',
+      ['https://service.pintavista.invalid/bars/x'],
+      { fails: 'Ссылка страницы изменилась или пока недоступна.' },
+    ],
+    [
+      'page:preview',
+      [],
+      { fails: 'Для обновления предпросмотра сохраните черновик при подключении к интернету.' },
+    ],
+    [
+      'page:importImage',
+      [{ name: 'a.png', bytes: new Uint8Array([1]) }, 'a'.repeat(64)],
+      { fails: 'Аккаунт или бар изменился. Ответ не применён.' },
+    ],
+    [
+      'page:importImage',
+      [{ name: 'a.png', bytes: new Uint8Array([1]) }, ''],
+      { fails: 'Сначала загрузите страницу бара.' },
+    ],
+    ['page:inlinePreview:create', ['<p>', 1], { fails: 'Выбран другой бар.' }],
+    ['publicTaplist:status', [], { phase: 'idle' }],
+    ['internet:status', [], { phase: 'disconnected', publicUrl: null }],
+    ['internet:copy', [], { fails: 'Адрес интернет-экрана пока недоступен.' }],
+    ['internet:open', ['/bars/x/s'], { fails: 'Ссылка интернет-экрана недоступна.' }],
+    ['displays:open', [{ displayId: 1, delay: 15, pages: [] }], { fails: 'Сначала примените таплист.' }],
+    ['displays:list', [], [{ id: 1, label: 'Экран 1', width: 1920, height: 1080, primary: true }]],
+  ];
+
+  it.each(offline)(
+    '%s %j without an account, a connection or an updater',
+    async (channel, args, expected) => {
+      const { page, shell } = await start();
+      const outcome = await page.invoke(channel, args).then(
+        (value) => value,
+        (e: Error) => ({ fails: e.message }),
+      );
+      if (isFailure(expected)) expect((outcome as { fails?: string }).fails).toContain(expected.fails);
+      else if (Array.isArray(expected) || expected === null) expect(outcome).toEqual(expected);
+      else expect(outcome).toMatchObject(expected as object);
+      // Nothing pretends to have written a link or opened a page.
+      expect([shell.clipboardText, shell.openedUrls]).toEqual([null, []]);
+    },
+  );
+
+  it('catalog and account answers without an account; sign-in and bar choice run as transitions', async () => {
     const { page, shell } = await start();
-    const answers = async (channel: string, ...args: unknown[]) => page.invoke(channel, args);
     const fails = async (channel: string, ...args: unknown[]) =>
       ((await page.invoke(channel, args).catch((e: Error) => e)) as Error).message;
-    expect(await answers('updates:automaticStatus')).toEqual({ phase: 'idle', supported: false });
-    expect(await answers('updates:automaticCheck')).toEqual({ phase: 'idle', supported: false });
-    expect(await answers('updates:windowsStart')).toEqual({ phase: 'idle' });
-    expect(await answers('updates:check')).toBeNull();
-    expect(await answers('updates:releaseNotes')).toBeNull();
-    expect(await fails('updates:open', 'https://example.com/x.exe')).toContain(
-      'Некорректная ссылка на обновление.',
-    );
-    expect(await answers('catalog:status')).toMatchObject({
+    expect(await page.invoke('catalog:status')).toMatchObject({
       authState: 'anonymous',
       connected: false,
       workspaces: [],
     });
-    expect(await answers('catalog:probe')).toMatchObject({ status: 'unknown' });
-    expect(await fails('catalog:search', 'ipa', 0)).toContain('Войдите в аккаунт и выберите бар.');
-    expect(await answers('catalog:imageTypes', false)).toHaveLength(5);
-    expect(await fails('feedback:send', { kind: 'bug', body: 'что-то сломалось' })).toContain(
-      'Войдите в аккаунт.',
-    );
-    expect(await answers('workspaceSync:status')).toMatchObject({ phase: 'disconnected' });
-    expect(await fails('backgroundGallery:list', 'image')).toContain('Войдите в аккаунт и выберите бар.');
-    expect(await fails('accountManagement:context')).toContain('Войдите в аккаунт.');
-    expect(await fails('accountManagement:importImage', { name: 'a' }, 's')).toContain(
-      'Некорректное изображение.',
-    );
-    expect(await answers('breweryManagement:beers', 'b', '', 0, 's')).toEqual({
-      ok: false,
-      error: { message: 'Войдите в аккаунт.' },
-    });
-    expect(await answers('page:status')).toMatchObject({ scope: '', phase: 'unauthorized' });
-    expect(await fails('page:visibility', 'yes')).toContain('Некорректная видимость страницы.');
-    expect(await fails('page:inlinePreview:create', '<p>', 1)).toContain('Выбран другой бар.');
-    expect(await answers('publicTaplist:status')).toMatchObject({ phase: 'idle' });
-    expect(await answers('internet:status')).toMatchObject({ phase: 'disconnected', publicUrl: null });
-    expect(await fails('internet:copy')).toContain('Адрес интернет-экрана пока недоступен.');
-    expect(await fails('internet:open', '/bars/x/s')).toContain('Ссылка интернет-экрана недоступна.');
-    expect(await fails('displays:open', { displayId: 1, delay: 15, pages: [] })).toContain(
-      'Сначала примените таплист.',
-    );
-    expect(await answers('displays:list')).toEqual([
-      { id: 1, label: 'Экран 1', width: 1920, height: 1080, primary: true },
-    ]);
-    await answers('account:register');
+    expect(await page.invoke('catalog:probe')).toMatchObject({ status: 'unknown' });
+    expect(await page.invoke('catalog:imageTypes', [false])).toHaveLength(5);
+    await page.invoke('account:register');
     expect(shell.openedUrls).toEqual(['https://service.pintavista.invalid/register']);
     const login = { url: 'x', email: 'a@b.c', password: 'p' };
     expect(await fails('catalog:login', login)).toContain(
       'Сначала завершите редактирование перед сменой аккаунта или бара.',
     );
     page.hooks.prepareWorkspaceSync = () => true;
-    expect(await fails('catalog:login', login)).toContain('Каталог недоступен');
-    // The transition took the editor's lock and hands it back.
-    expect(page.pushes.at(-1)).toEqual({ channel: 'workspace:changed', value: null });
+    for (const [channel, args, message] of [
+      ['catalog:login', [login], 'Каталог недоступен'],
+      ['catalog:login', [{ email: 'a@b.c', password: 'p'.repeat(129) }], 'Проверьте email и пароль.'],
+      ['catalog:selectWorkspace', ['bar'], 'Выберите доступный бар.'],
+      // A management scope passed along must be the session's; with no session none is.
+      ['catalog:selectWorkspace', ['bar', '["x"]'], 'Войдите в аккаунт.'],
+      ['catalog:disconnect', ['["x"]'], 'Войдите в аккаунт.'],
+    ] as const) {
+      expect(await fails(channel, ...args), `${channel} ${JSON.stringify(args)}`).toContain(message);
+      // The transition took the editor's lock and hands it back.
+      expect(page.pushes.at(-1)).toEqual({ channel: 'workspace:changed', value: null });
+    }
+    await expect(page.invoke('catalog:disconnect')).resolves.toBeUndefined();
+  });
+
+  it('release notes: none without a pending notice; in test mode without a history origin the notice itself', async () => {
+    const { page, state } = await start();
+    let pending: unknown = { currentVersion: '0.1.0', previousVersion: null, releases: [] };
+    state.releaseTracker = {
+      notice: () => pending,
+      acknowledge: () => {
+        pending = null;
+      },
+    };
+    expect(await page.invoke('updates:releaseNotes')).toEqual(pending);
+    await page.invoke('updates:acknowledgeNotes', ['0.1.0']);
+    expect(await page.invoke('updates:releaseNotes')).toBeNull();
   });
 
   it('a sub-frame may load only about:blank or a held preview document', async () => {

@@ -1,6 +1,7 @@
 // The one current workspace document: the host is the only writer of its file, and every change
 // runs on the serial queue. A change is written first and replaces the document in memory only
 // when the write has succeeded, so the file and memory never disagree.
+import { TEXT_STYLES_SERVER_MESSAGE } from '../../model/fonts.ts';
 import { buildPublication } from '../../model/publication.ts';
 import type { Draft, Publication, WorkspaceDocument } from '../../model/records.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
@@ -8,11 +9,11 @@ import { isSignedIn } from '../../online/catalog-connection.ts';
 import { failureText, type HostState } from './host-state.ts';
 import { accountScopeKey } from './scopes.ts';
 
+export { TEXT_STYLES_SERVER_MESSAGE };
+
 export const SIGN_IN_REQUIRED_MESSAGE = 'Войдите в аккаунт Pintavista.';
 export const CHOOSE_BAR_MESSAGE = 'Сначала выберите организацию.';
 export const OTHER_BAR_MESSAGE = 'Выбран другой бар. Обновите редактор.';
-export const TEXT_STYLES_SERVER_MESSAGE =
-  'Для сохранения и публикации индивидуального оформления текста требуется обновление сервера.';
 export const PUBLIC_TAPLIST_QUEUE_MESSAGE =
   'Локальный таплист применён, но очередь страницы бара не сохранена: ';
 export const INTERNET_SCREEN_QUEUE_MESSAGE =
