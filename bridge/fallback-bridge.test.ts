@@ -110,10 +110,23 @@ describe('fallback bridge', () => {
         const asVideo = await __fallback
           .importMedia('video', { name: 'clip.png', bytes })
           .catch((e: Error) => e.message);
+        // Overlapping imports must both stay listed.
+        const both = await Promise.all(
+          ['a.png', 'b.webp'].map((name) => __fallback.importMedia('image', { name, bytes })),
+        );
         const none = await __fallback.importMedia('image');
         const screens = await __fallback.openDisplay({}).catch((e: Error) => e.message);
         const png = await __fallback.exportPng({}).catch((e: Error) => e.message);
-        return { image, type, asVideo, none, screens, png, unknown: __fallback.mediaUrl('never') };
+        return {
+          image,
+          ids: [image!.id, ...both.map((b) => b!.id)],
+          type,
+          asVideo,
+          none,
+          screens,
+          png,
+          unknown: __fallback.mediaUrl('never'),
+        };
       });
       expect(result.image).toMatchObject({ name: 'ФОТО.JPG', type: 'image' });
       expect(result.type).toBe('image/jpeg');
@@ -123,11 +136,11 @@ describe('fallback bridge', () => {
       expect(result.unknown).toBe('');
       await page.reload();
       await withBridge(page);
-      const mapped = await page.evaluate(async (id) => {
+      const mapped = await page.evaluate(async (ids) => {
         await __fallback.load();
-        return __fallback.mediaUrl(id).startsWith('blob:');
-      }, result.image!.id);
-      expect(mapped).toBe(true);
+        return ids.map((id) => __fallback.mediaUrl(id).startsWith('blob:'));
+      }, result.ids);
+      expect(mapped).toEqual([true, true, true]);
     } finally {
       await context.close();
     }

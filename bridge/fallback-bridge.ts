@@ -96,6 +96,24 @@ export function createFallbackBridge(environment: FallbackEnvironment = {}): Fal
     });
   };
 
+  // One transaction reads and extends the asset list, so overlapping imports keep every id.
+  const storeAsset = async (id: string, file: Blob): Promise<void> => {
+    const tx = (await db()).transaction(FALLBACK_STORE, 'readwrite');
+    const store = tx.objectStore(FALLBACK_STORE);
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+    });
+    const listed = store.get('assets');
+    listed.onsuccess = () => {
+      const assets: unknown = listed.result;
+      store.put(file, id);
+      store.put(Array.isArray(assets) ? [...assets, id] : [id], 'assets');
+    };
+    await done;
+  };
+
   const load = async (): Promise<WorkspaceDocument> => {
     await db();
     if (!held) {
@@ -157,12 +175,7 @@ export function createFallbackBridge(environment: FallbackEnvironment = {}): Fal
       if (!file.type.startsWith(`${kind}/`)) throw new Error(UNSUPPORTED_MEDIA_MESSAGE);
       if (kind === 'video' && file.size > MAX_FALLBACK_VIDEO_BYTES) throw new Error(VIDEO_TOO_LARGE_MESSAGE);
       const id = crypto.randomUUID();
-      const assets = await read('assets');
-      const list = Array.isArray(assets) ? [...assets, id] : [id];
-      await write([
-        [id, file],
-        ['assets', list],
-      ]);
+      await storeAsset(id, file);
       urls.set(id, objectUrl(file));
       return { id, name: file.name, type: kind };
     },
