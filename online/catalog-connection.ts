@@ -51,6 +51,24 @@ export interface ConnectionProbe {
   checkedAt: string;
 }
 
+const CATALOG_BEER_MESSAGE = 'Некорректный сорт каталога.';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Eight, four, four, four and twelve hexadecimal digits joined by "-", any case and version. */
+export function isUuid(value: unknown): boolean {
+  return (
+    typeof value === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value)
+  );
+}
+
+/** A catalog version such as 3.12: two whole numbers without leading zeros. */
+export function isCatalogVersion(value: unknown): boolean {
+  return typeof value === 'string' && /^[1-9][0-9]{0,8}\.[1-9][0-9]{0,8}$/.test(value);
+}
+
 /** True when the account is signed in. */
 export function isSignedIn(status: AccountStatus | null | undefined): boolean {
   return status?.authState === 'authenticated';
@@ -127,6 +145,47 @@ export class CatalogConnection {
 
   async backupConnection(): Promise<AccountConnection | null> {
     return null;
+  }
+
+  // The catalog calls check their arguments first and then need the access gate's connection.
+  async search(query: unknown, offset: unknown): Promise<never> {
+    const wholeOffset =
+      Number.isSafeInteger(offset) && (offset as number) >= 0 && (offset as number) <= 9_999_999;
+    if (typeof query !== 'string' || query.length > 200 || !wholeOffset)
+      throw new Error('Некорректный поиск.');
+    return this.#unreachable();
+  }
+
+  async versions(items: unknown): Promise<never> {
+    const valid =
+      Array.isArray(items) &&
+      items.length <= 10_000 &&
+      items.every((item) => isRecord(item) && isUuid(item.id) && isCatalogVersion(item.version));
+    if (!valid) throw new Error('Некорректные версии сортов.');
+    return this.#unreachable();
+  }
+
+  async thumbnail(id: unknown, version: unknown): Promise<never> {
+    if (!isUuid(id) || !isCatalogVersion(version)) throw new Error(CATALOG_BEER_MESSAGE);
+    return this.#unreachable();
+  }
+
+  async download(id: unknown, version: unknown): Promise<never> {
+    if (!isUuid(id) || !isCatalogVersion(version)) throw new Error(CATALOG_BEER_MESSAGE);
+    return this.#unreachable();
+  }
+
+  async image(id: unknown): Promise<never> {
+    if (typeof id !== 'string' || !/^[a-f0-9]{64}\.(png|jpg|webp)$/.test(id)) {
+      throw new Error('Некорректное изображение каталога.');
+    }
+    return this.#unreachable();
+  }
+
+  /** Past the access gate the service would be asked; this build has no way to reach it. */
+  async #unreachable(): Promise<never> {
+    await this.connection();
+    throw new Error(CATALOG_UNAVAILABLE_MESSAGE);
   }
 
   /** The catalog's access gate: without a session there is no connection. */

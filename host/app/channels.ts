@@ -228,9 +228,11 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
       await state.closeDisplayWindows();
     }),
   );
-  for (const action of ['search', 'download', 'image', 'thumbnail', 'versions']) {
-    editor(`catalog:${action}`, () => catalog().connection());
-  }
+  editor('catalog:search', (query, offset) => catalog().search(query, offset));
+  editor('catalog:download', (id, version) => catalog().download(id, version));
+  editor('catalog:image', (id) => catalog().image(id));
+  editor('catalog:thumbnail', (id, version) => catalog().thumbnail(id, version));
+  editor('catalog:versions', (items) => catalog().versions(items));
   editor('catalog:imageTypes', () => DEFAULT_IMAGE_TYPES.map((t) => ({ ...t })));
   editor('account:register', () => state.shell.openExternal(`${SERVICE_ORIGIN}/register`));
   editor('account:passwordRecovery', () => state.shell.openExternal(`${SERVICE_ORIGIN}/forgot-password`));

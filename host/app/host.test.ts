@@ -228,6 +228,7 @@ describe('channels', () => {
     await expect(wrapBreweryResult(async () => 5)).resolves.toEqual({ ok: true, value: 5 });
   });
 
+  const uuid = '6f9619ff-8b86-d011-b42d-00c04fc964ff';
   // [channel, arguments, answer] or [channel, arguments, { fails: text }].
   const offline: [string, unknown[], unknown][] = [
     ['updates:automaticStatus', [], { phase: 'idle', supported: false }],
@@ -237,6 +238,15 @@ describe('channels', () => {
     ['updates:releaseNotes', [], null],
     ['updates:open', ['https://example.com/x.exe'], { fails: 'Некорректная ссылка на обновление.' }],
     ['catalog:search', ['ipa', 0], { fails: 'Войдите в аккаунт и выберите бар.' }],
+    ['catalog:search', ['ipa', -1], { fails: 'Некорректный поиск.' }],
+    ['catalog:search', ['я'.repeat(201), 0], { fails: 'Некорректный поиск.' }],
+    ['catalog:versions', [[]], { fails: 'Войдите в аккаунт и выберите бар.' }],
+    ['catalog:versions', [[{ id: uuid, version: '1.0' }]], { fails: 'Некорректные версии сортов.' }],
+    ['catalog:thumbnail', [uuid, '3.12'], { fails: 'Войдите в аккаунт и выберите бар.' }],
+    ['catalog:thumbnail', ['beer', '3.12'], { fails: 'Некорректный сорт каталога.' }],
+    ['catalog:download', [uuid, '03.12'], { fails: 'Некорректный сорт каталога.' }],
+    ['catalog:image', [`${'a'.repeat(64)}.png`], { fails: 'Войдите в аккаунт и выберите бар.' }],
+    ['catalog:image', [`${'a'.repeat(64)}.mp4`], { fails: 'Некорректное изображение каталога.' }],
     ['feedback:send', [{ kind: 'bug', body: 'что-то сломалось' }], { fails: 'Войдите в аккаунт.' }],
     ['workspaceSync:status', [], { phase: 'disconnected', message: 'Войдите в аккаунт для синхронизации.' }],
     ['backgroundGallery:list', ['image'], { fails: 'Войдите в аккаунт и выберите бар.' }],
