@@ -8,6 +8,7 @@ import { sampleDocument } from '../../model/test-drafts.ts';
 import { FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
 import { EDITOR_ONLY_MESSAGE, handleEditor, LOAD_FAILED_MESSAGE, wrapBreweryResult } from './channels.ts';
 import { enterHost } from './entry.ts';
+import { readHostEnvironment } from './environment.ts';
 import type { HostState } from './host-state.ts';
 import {
   beforeCodeInstall,
@@ -127,6 +128,67 @@ describe('start-up', () => {
     expect(shell.errorBoxes[0]!.text).toMatch(/ENOTDIR|EEXIST/);
     expect(shell.quitting).toBe(true);
     expect(exits).toEqual([1]);
+  });
+});
+
+describe('environment', () => {
+  const all = {
+    PINTAVISTA_DATA_DIR: '/data',
+    PINTAVISTA_TEST_RELEASE_NOTES: '1',
+    PINTAVISTA_TEST_RELEASE_ORIGIN: 'http://127.0.0.1:9/r',
+    PINTAVISTA_TEST_UPDATE_ORIGIN: 'http://127.0.0.1:9/u',
+    PINTAVISTA_TEST_WINDOWS_UPDATE_FEED: 'http://127.0.0.1:9/f',
+    PINTAVISTA_EXPORT_DIR: '/export',
+  };
+  const honoured = {
+    dataDir: '/data',
+    releaseNotes: true,
+    releaseOrigin: 'http://127.0.0.1:9/r',
+    updateOrigin: 'http://127.0.0.1:9/u',
+    windowsUpdateFeed: 'http://127.0.0.1:9/f',
+    exportDir: '/export',
+  };
+  const ignored = {
+    dataDir: undefined,
+    releaseNotes: false,
+    releaseOrigin: undefined,
+    updateOrigin: undefined,
+    windowsUpdateFeed: undefined,
+    exportDir: undefined,
+  };
+  it.each([
+    [
+      'test build',
+      { PINTAVISTA_TEST: '1', ...all },
+      false,
+      { testMode: true, testServerEditable: true, authNotRequired: true, ...honoured },
+    ],
+    [
+      'packaged with PINTAVISTA_TEST',
+      { PINTAVISTA_TEST: '1', ...all },
+      true,
+      { testMode: false, testServerEditable: true, authNotRequired: false, ...ignored },
+    ],
+    [
+      'no PINTAVISTA_TEST',
+      all,
+      false,
+      { testMode: false, testServerEditable: false, authNotRequired: false, ...ignored },
+    ],
+    [
+      'PINTAVISTA_TEST other than 1',
+      { PINTAVISTA_TEST: 'true', ...all },
+      false,
+      { testMode: false, testServerEditable: false, ...ignored },
+    ],
+    [
+      'sign-in asked for',
+      { PINTAVISTA_TEST: '1', PINTAVISTA_TEST_AUTH_REQUIRED: '1' },
+      false,
+      { testMode: true, authNotRequired: false },
+    ],
+  ] as const)('%s', (_what, env, packaged, expected) => {
+    expect(readHostEnvironment(env, packaged)).toMatchObject(expected);
   });
 });
 
@@ -299,6 +361,11 @@ describe('channels', () => {
     ],
     ['page:inlinePreview:create', ['<p>', 1], { fails: 'Выбран другой бар.' }],
     ['publicTaplist:status', [], { phase: 'idle' }],
+    ['publicTaplist:replace', [], { fails: 'Сначала подключите бар.' }],
+    ['internet:retry', [], { phase: 'disconnected', screen: null }],
+    ['internet:replace', [], { fails: 'Конфликт интернет-экрана не обнаружен.' }],
+    ['internet:enable', [], { fails: 'Сначала подключите бар в разделе «Аккаунт».' }],
+    ['internet:revoke', [], { fails: 'Бар не подключён.' }],
     ['internet:status', [], { phase: 'disconnected', publicUrl: null }],
     ['internet:copy', [], { fails: 'Адрес интернет-экрана пока недоступен.' }],
     ['internet:open', ['/bars/x/s'], { fails: 'Ссылка интернет-экрана недоступна.' }],

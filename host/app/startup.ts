@@ -102,7 +102,7 @@ function wireScreenEvents(state: HostState, window: ShellWindow): void {
     state.shell.on('screen-removed', (screen) => {
       const shown = state.displayWindows.get(screen.id);
       if (shown && !shown.isDestroyed()) {
-        void shown.close();
+        void shown.close().catch(() => {});
         state.pushDisplayError('Экран отключён. Подключите его и откройте показ заново.');
       }
       changed();
@@ -205,7 +205,10 @@ export async function startMainProcess(state: HostState, options: StartOptions):
 
   catalog.subscribe(() => {
     if (state.pageConnectionsSuspended) return;
-    void catalog.status().then((status) => state.pushToEditor('account:changed', status));
+    void catalog
+      .status()
+      .then((status) => state.pushToEditor('account:changed', status))
+      .catch(() => {});
   });
 
   try {
@@ -239,7 +242,10 @@ export async function startMainProcess(state: HostState, options: StartOptions):
   shell.on('second-instance', () => {
     const editor = state.liveEditor();
     if (!editor) return;
-    void editor.show().then(() => editor.focus());
+    void editor
+      .show()
+      .then(() => editor.focus())
+      .catch(() => {});
   });
   wireScreenEvents(state, window);
 }
@@ -248,8 +254,9 @@ export async function startMainProcess(state: HostState, options: StartOptions):
 async function imageDecodeProbe(state: HostState, id: string): Promise<boolean> {
   const editor = state.liveEditor();
   if (!editor) return false;
-  const answer = await editor.runHook(DECODE_PROBE_HOOK, id);
-  return answer.kind === 'value' && answer.value === true;
+  // A page that went away while loading the picture has not shown that it decodes.
+  const answer = await editor.runHook(DECODE_PROBE_HOOK, id).catch(() => null);
+  return answer?.kind === 'value' && answer.value === true;
 }
 
 async function beforeQuit(state: HostState): Promise<void> {
