@@ -66,7 +66,11 @@ export class PublicTaplistPublisher {
 
   async retry(): Promise<void> {}
 
-  async replace(): Promise<void> {}
+  /** Overwriting the bar page's version needs the bar's connection first. */
+  async replace(): Promise<void> {
+    await this.#connection();
+    throw new Error('Сначала подключите бар.');
+  }
 }
 
 export class InternetScreenPublisher {
@@ -128,11 +132,13 @@ export class InternetScreenPublisher {
     throw new Error('Бар не подключён.');
   }
 
-  async retry(): Promise<never> {
-    throw new Error('Бар не подключён.');
+  /** Without a connection a run sends nothing: the answer is the view. */
+  retry(): Promise<InternetScreenStatus> {
+    return this.status();
   }
 
+  /** Only a detected conflict can be replaced, and none is detected without a connection. */
   async replace(): Promise<never> {
-    throw new Error('Бар не подключён.');
+    throw new Error('Конфликт интернет-экрана не обнаружен.');
   }
 }
