@@ -15,11 +15,13 @@ import {
   applyPublication,
   CHOOSE_BAR_MESSAGE,
   clientReady,
+  INTERNET_SCREEN_QUEUE_MESSAGE,
   OTHER_BAR_MESSAGE,
   PUBLIC_TAPLIST_QUEUE_MESSAGE,
   requireSignedIn,
   SIGN_IN_REQUIRED_MESSAGE,
   saveWorkspace,
+  TEXT_STYLES_SERVER_MESSAGE,
 } from './workspace-service.ts';
 
 const noMedia = async () => {};
@@ -157,15 +159,54 @@ describe('workspace document service', () => {
     await expect(saveWorkspace(state, draftWith('x'))).rejects.toThrow(OTHER_BAR_MESSAGE);
   });
 
-  it('a publisher that cannot store its queue is reported while the publication stands', async () => {
-    state.publicTaplist = {
-      changed: async () => {
-        throw new Error('диск полон');
-      },
-    } as never;
-    const result = await applyPublication(state, draftWith('x'), false, noMedia);
-    expect(result.snapshot.revision).toBe(1);
-    expect(pushes).toContainEqual([1, 'display:error', `${PUBLIC_TAPLIST_QUEUE_MESSAGE}диск полон`]);
+  it.each([
+    ['publicTaplist', PUBLIC_TAPLIST_QUEUE_MESSAGE],
+    ['internetScreen', INTERNET_SCREEN_QUEUE_MESSAGE],
+  ] as const)(
+    'a %s publisher that cannot store its queue is reported while the publication stands',
+    async (which, lead) => {
+      const seen: number[] = [];
+      const publisher = (fail: boolean) =>
+        ({
+          changed: async (publication: { revision: number }) => {
+            seen.push(publication.revision);
+            if (fail) throw new Error('диск полон');
+          },
+        }) as never;
+      state.publicTaplist = publisher(which === 'publicTaplist');
+      state.internetScreen = publisher(which === 'internetScreen');
+      const result = await applyPublication(state, draftWith('x'), false, noMedia);
+      expect(result.snapshot.revision).toBe(1);
+      expect((await stored()).revision).toBe(1);
+      // Both publishers were handed the publication, the failing one reported on its own line.
+      expect(seen).toEqual([1, 1]);
+      expect(pushes.filter(([, channel]) => channel === 'display:error')).toEqual([
+        [1, 'display:error', `${lead}диск полон`],
+      ]);
+    },
+  );
+
+  it.each([
+    [
+      'a bar without the capability',
+      { workspaceId: 'bar', textStylesSupported: false },
+      TEXT_STYLES_SERVER_MESSAGE,
+    ],
+    ['a bar with it', { workspaceId: 'bar', textStylesSupported: true }, null],
+    ['no bar chosen', {}, null],
+  ])('publishing text styles for %s', async (_what, account, refusal) => {
+    state.catalog = new CatalogConnection(dir, null, async () => false);
+    const anonymous = await state.catalog.status();
+    state.catalog.status = async () => ({ ...anonymous, ...account });
+    const draft = draftWith('x');
+    draft.config.textStyles = {};
+    const published = applyPublication(state, draft, false, noMedia);
+    if (refusal) {
+      await expect(published).rejects.toThrow(refusal);
+      await expect(stat(join(dir, 'workspace.json'))).rejects.toThrow();
+    } else {
+      expect((await published).snapshot.draft.config.textStyles).toEqual({});
+    }
   });
 
   it('publishing for export captures the publication for the editor', async () => {
