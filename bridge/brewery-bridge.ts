@@ -26,6 +26,9 @@ export const BREWERY_METHOD_NAMES = [
   'saveBatch',
 ] as const;
 
+/** The same names, under the name the page bridge and the host share. */
+export const BREWERY_METHODS = BREWERY_METHOD_NAMES;
+
 export type BreweryMethod = (typeof BREWERY_METHOD_NAMES)[number];
 export type BreweryBridge = Record<BreweryMethod, (...args: unknown[]) => Promise<unknown>>;
 

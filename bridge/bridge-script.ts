@@ -2,6 +2,7 @@
 // the three frozen bridge objects on the page's global scope before any page code runs. Kept as
 // plain text so what runs in the page is exactly what is written here; the host fills in the
 // few facts pages may know (test build, platform).
+import { BREWERY_METHODS } from './brewery-bridge.ts';
 import { MEDIA_ORIGIN } from './origins.ts';
 import { TRANSPORT_GLOBAL } from './transport.ts';
 
@@ -96,23 +97,6 @@ const GROUPS: Record<string, { area: string; functions: string[] }> = {
   },
 };
 
-const BREWERY = [
-  'brewery',
-  'saveProfile',
-  'saveAddress',
-  'members',
-  'addMember',
-  'removeMember',
-  'beers',
-  'ensureProducer',
-  'saveBeer',
-  'importImage',
-  'imageUrl',
-  'previewImport',
-  'commitImport',
-  'saveBatch',
-];
-
 /** The bridge script's source for a window. */
 export function bridgeScript(facts: BridgeFacts): string {
   const automatic = facts.platform === 'darwin' || (facts.platform === 'win32' && facts.arch === 'x64');
@@ -124,7 +108,7 @@ export function bridgeScript(facts: BridgeFacts): string {
     automatic,
     windows,
     groups: GROUPS,
-    brewery: BREWERY,
+    brewery: BREWERY_METHODS,
     decodeProbe: DECODE_PROBE_HOOK,
   });
   return String.raw`(() => {
