@@ -28,9 +28,14 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function start(env: NodeJS.ProcessEnv = { PINTAVISTA_TEST: '1' }, dataDir = dir) {
+async function start(
+  env: NodeJS.ProcessEnv = { PINTAVISTA_TEST: '1' },
+  dataDir = dir,
+  extra: Partial<Parameters<typeof enterHost>[0]> = {},
+) {
   let shell!: FakeShell;
   const state = await enterHost({
+    ...extra,
     env,
     appVersion: '0.1.0',
     appRoot: dir,
@@ -120,15 +125,34 @@ describe('start-up', () => {
     await first.shell.quit();
   });
 
-  it('a start that fails shows an error box titled Pintavista and quits', async () => {
-    await writeFile(join(dir, 'blocker'), '');
-    const { shell } = await start({ PINTAVISTA_TEST: '1' }, join(dir, 'blocker', 'data'));
-    expect(shell.errorBoxes).toHaveLength(1);
-    expect(shell.errorBoxes[0]!.title).toBe('Pintavista');
-    expect(shell.errorBoxes[0]!.text).toMatch(/ENOTDIR|EEXIST/);
-    expect(shell.quitting).toBe(true);
-    expect(exits).toEqual([1]);
-  });
+  it.each([
+    ['without a code release', undefined, true],
+    ['with the bundled release selected', '', true],
+    ['with a downloaded release selected', 'r-2', false],
+  ])(
+    'a start that fails %s: an error box titled Pintavista, or the launcher falls back',
+    async (_what, id, box) => {
+      await writeFile(join(dir, 'blocker'), '');
+      let failed = 0;
+      const macCode =
+        id === undefined
+          ? {}
+          : {
+              macCode: {
+                selection: { ...(id ? { id } : {}), version: '0.2.0', codeRoot: dir },
+                failStartup: () => void failed++,
+                reportHealthy: async () => {},
+              },
+            };
+      const { shell } = await start({ PINTAVISTA_TEST: '1' }, join(dir, 'blocker', 'data'), macCode);
+      expect(shell.errorBoxes.map((b) => b.title)).toEqual(box ? ['Pintavista'] : []);
+      if (box) {
+        expect(shell.errorBoxes[0]!.text).toMatch(/ENOTDIR|EEXIST/);
+        expect([shell.quitting, exits]).toEqual([true, [1]]);
+      }
+      expect(failed).toBe(box ? 0 : 1);
+    },
+  );
 });
 
 describe('environment', () => {
