@@ -175,7 +175,7 @@ export function failureText(failure: unknown): string {
   ) {
     return (failure as { message: string }).message;
   }
-  return String(failure);
+  return textForm(failure);
 }
 
 /**

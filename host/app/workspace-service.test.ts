@@ -186,6 +186,13 @@ describe('workspace document service', () => {
     },
   );
 
+  it('a publisher rejecting with a value that has no text form still lets the publication stand', async () => {
+    const odd = Object.assign(Object.create(null), { toString: 'x' });
+    state.internetScreen = { changed: () => Promise.reject(odd) } as never;
+    expect((await applyPublication(state, draftWith('x'), false, noMedia)).snapshot.revision).toBe(1);
+    expect(pushes).toContainEqual([1, 'display:error', `${INTERNET_SCREEN_QUEUE_MESSAGE}[object Object]`]);
+  });
+
   it.each([
     [
       'a bar without the capability',
