@@ -369,6 +369,13 @@ describe('unavailable entries', () => {
     const art = await rect(page, '[data-entry="entry-2"] .tl-art');
     const signRect = await rect(page, '[data-entry="entry-2"] .tl-sign');
     expect(signRect).toEqual(art);
+    // The bar across: 20 % of the disc's height, its top at 40 %, 15 % in from each side.
+    const bar = await rect(page, '[data-entry="entry-2"] .tl-sign-bar');
+    const d = signRect.width;
+    expect(bar.height).toBeCloseTo(0.2 * d, 1);
+    expect(bar.y - signRect.y).toBeCloseTo(0.4 * d, 1);
+    expect(bar.x - signRect.x).toBeCloseTo(0.15 * d, 1);
+    expect(bar.width).toBeCloseTo(0.7 * d, 1);
   });
 
   it('leaves the entry out in "hide" mode', async () => {

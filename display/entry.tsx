@@ -20,11 +20,9 @@ async function mount(): Promise<void> {
   const hash = window.location.hash.replace(/^#/, '');
   const element = document.getElementById('root');
   if (!element) return;
-  const load = roots[hash];
-  if (!load) {
-    element.textContent = '';
-    return;
-  }
+  // Any other hash is the editor; own members only, so "constructor" and the like are no roots.
+  const load = Object.hasOwn(roots, hash) ? roots[hash] : roots[''];
+  if (!load) return;
   const Root = await load();
   createRoot(element).render(
     <StrictMode>

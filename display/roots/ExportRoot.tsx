@@ -3,6 +3,7 @@
 import { type CSSProperties, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { fontsInUse } from '../../model/fonts.ts';
+import { paginate } from '../../model/publication.ts';
 import type { Publication } from '../../model/records.ts';
 import { waitCanvasFonts } from '../fonts.ts';
 import { TaplistCanvas } from '../TaplistCanvas.tsx';
@@ -60,9 +61,12 @@ export function ExportRoot({ bridge = desktopRenderBridge, timeouts }: ExportRoo
     const scope = globalThis as unknown as Record<string, unknown>;
     let still: string | undefined;
     const fonts = fontsInUse(snapshot.draft.config);
+    const pageCount = paginate(snapshot.draft).length;
     const hook = async (page: unknown, time: unknown): Promise<void> => {
       const date = new Date(String(time));
-      const index = typeof page === 'number' && Number.isInteger(page) && page >= 0 ? page : 0;
+      // Beyond the last page the canvas draws the last one, and the mark names the page drawn.
+      const asked = typeof page === 'number' && Number.isInteger(page) && page >= 0 ? page : 0;
+      const index = Math.min(asked, pageCount - 1);
       flushSync(() => setView({ page: index, date, still }));
       await waitCanvasFonts(fonts);
       await waitImagesReady(document.body, { timeoutMs: timeouts?.imageMs });

@@ -365,12 +365,34 @@ describe('export root', () => {
         still: 'data:image/png;base64,',
         size: [320, 180],
       });
+      const shownPage = () =>
+        page.$eval('[data-export-page]', (el) => [
+          (el as HTMLElement).dataset.exportPage,
+          el.querySelector<HTMLElement>('.tl-page')?.dataset.page,
+        ]);
       await page.evaluate(() => window.prepareExport!(0, '2026-03-05T18:04:09.120Z'));
-      expect(await page.$eval('[data-export-page]', (el) => (el as HTMLElement).dataset.exportPage)).toBe(
-        '0',
-      );
+      expect(await shownPage()).toEqual(['0', '0']);
+      // Three pages: beyond the last one the last is drawn, and the mark says so.
+      await page.evaluate(() => window.prepareExport!(9, '2026-03-05T18:04:09.120Z'));
+      expect(await shownPage()).toEqual(['2', '2']);
       expect(await page.locator('img.tl-bg-still').count()).toBe(1);
       expect(await errors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('page choice by the location hash', () => {
+  it.each(['', 'no-such-root', 'constructor'])('hash "%s" mounts the editor', async (hash) => {
+    const { context, page } = await openAppPage(browser, hash);
+    try {
+      await page.waitForFunction(
+        () => typeof (window as { flushDraft?: unknown }).flushDraft === 'function',
+        undefined,
+        { timeout: 10_000 },
+      );
+      expect(await page.locator('.pv-display-root, .pv-export-root').count()).toBe(0);
     } finally {
       await context.close();
     }
