@@ -4,6 +4,7 @@
 import { parseDuplicateCandidates } from '../../bridge/brewery-bridge.ts';
 import { DEFAULT_IMAGE_TYPES } from '../../model/catalog.ts';
 import { SERVICE_ORIGIN, SIGN_IN_MESSAGE } from '../../online/catalog-connection.ts';
+import type { SyncStatus } from '../../online/workspace-sync.ts';
 import { PAGE_OTHER_BAR_MESSAGE, PAGE_VISIBILITY_MESSAGE } from '../../publishing/page-editor-backend.ts';
 import {
   checkLatestRelease,
@@ -237,22 +238,7 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
   editor('account:register', () => state.shell.openExternal(`${SERVICE_ORIGIN}/register`));
   editor('account:passwordRecovery', () => state.shell.openExternal(`${SERVICE_ORIGIN}/forgot-password`));
   editor('feedback:send', (input) => catalog().sendFeedback(input));
-  editor('workspaceSync:status', async () => {
-    const status = await catalog().status();
-    const view = sync().status();
-    if (status.authState === 'authenticated' && status.serverCompatible !== true && status.workspaceId) {
-      return {
-        phase: 'unavailable',
-        message: 'Для синхронизации требуется обновление сервера. Локальные данные сохранены.',
-      };
-    }
-    if (status.authState === 'authenticated' && view.phase === 'disconnected') {
-      return status.workspaceId
-        ? { phase: 'local', message: 'Данные сохранены локально. Ожидаем синхронизации.' }
-        : { phase: 'local', message: 'Выберите бар для синхронизации.' };
-    }
-    return view;
-  });
+  editor('workspaceSync:status', () => workspaceSyncStatusView(state));
   editor('workspaceSync:retry', () => sync().retry());
   editor('backgroundGallery:list', (kind) => gallery().list(kind));
   editor('backgroundGallery:preview', (asset) => gallery().preview(asset));
@@ -329,14 +315,7 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
     if (!status.publicUrl) throw new Error(INTERNET_ADDRESS_MESSAGE);
     await state.shell.writeClipboardText(status.publicUrl);
   });
-  editor('internet:open', async (url) => {
-    const connection = await catalog().backupConnection();
-    const status = await internet().status();
-    if (!connection || !status.screen?.active || url !== status.screen.url || typeof url !== 'string') {
-      throw new Error(INTERNET_LINK_MESSAGE);
-    }
-    await state.shell.openExternal(new URL(url, connection.url).href);
-  });
+  editor('internet:open', (url) => openInternetScreenLink(state, url));
 
   // Updates and release notes.
   const automatic = () => state.codeUpdater ?? state.windowsUpdater;
@@ -372,6 +351,34 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
   editor('updates:windowsCheck', async () => (await state.windowsUpdater?.check()) ?? { phase: 'idle' });
   editor('updates:windowsStart', async () => (await state.windowsUpdater?.start()) ?? { phase: 'idle' });
   editor('updates:windowsCancel', async () => (await state.windowsUpdater?.cancel()) ?? { phase: 'idle' });
+}
+
+/** "workspaceSync:status": the sync status, read together with the account's. */
+export async function workspaceSyncStatusView(state: HostState): Promise<SyncStatus> {
+  const status = await need(state.catalog).status();
+  const view = need(state.workspaceSync).status();
+  if (status.authState === 'authenticated' && status.serverCompatible !== true && status.workspaceId) {
+    return {
+      phase: 'unavailable',
+      message: 'Для синхронизации требуется обновление сервера. Локальные данные сохранены.',
+    };
+  }
+  if (status.authState === 'authenticated' && view.phase === 'disconnected') {
+    return status.workspaceId
+      ? { phase: 'local', message: 'Данные сохранены локально. Ожидаем синхронизации.' }
+      : { phase: 'local', message: 'Выберите бар для синхронизации.' };
+  }
+  return view;
+}
+
+/** "internet:open": only the active screen's own address, resolved against the service. */
+export async function openInternetScreenLink(state: HostState, url: unknown): Promise<void> {
+  const connection = await need(state.catalog).backupConnection();
+  const status = await need(state.internetScreen).status();
+  if (!connection || !status.screen?.active || url !== status.screen.url || typeof url !== 'string') {
+    throw new Error(INTERNET_LINK_MESSAGE);
+  }
+  await state.shell.openExternal(new URL(url, connection.url).href);
 }
 
 /** A brewery call's failure as the page reads it; the channel itself never fails. */

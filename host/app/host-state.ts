@@ -104,6 +104,11 @@ export class HostState {
     this.previews = options.previews;
   }
 
+  /** Every write of the current workspace runs here, one task after another. */
+  serialQueue<T>(task: () => T | Promise<T>): Promise<T> {
+    return this.queue.run(task);
+  }
+
   get testMode(): boolean {
     return this.env.testMode;
   }

@@ -446,6 +446,38 @@ describe('channels', () => {
     await expect(page.invoke('catalog:disconnect')).resolves.toBeUndefined();
   });
 
+  it.each([
+    [
+      'signed in, no bar',
+      { authState: 'authenticated' },
+      { phase: 'local', message: 'Выберите бар для синхронизации.' },
+    ],
+    [
+      'signed in with a bar',
+      { authState: 'authenticated', workspaceId: 'bar', serverCompatible: true },
+      { phase: 'local', message: 'Данные сохранены локально. Ожидаем синхронизации.' },
+    ],
+    [
+      'a bar on an old server',
+      { authState: 'authenticated', workspaceId: 'bar', serverCompatible: false },
+      {
+        phase: 'unavailable',
+        message: 'Для синхронизации требуется обновление сервера. Локальные данные сохранены.',
+      },
+    ],
+    [
+      'a revoked session',
+      { authState: 'reauthentication-required', workspaceId: 'bar' },
+      { phase: 'disconnected', message: 'Войдите в аккаунт для синхронизации.' },
+    ],
+  ])('workspaceSync:status for %s', async (_what, account, view) => {
+    const { page, state } = await start();
+    const catalog = state.catalog!;
+    const anonymous = await catalog.status();
+    catalog.status = async () => ({ ...anonymous, ...account }) as typeof anonymous;
+    expect(await page.invoke('workspaceSync:status')).toEqual(view);
+  });
+
   it('release notes: none without a pending notice; in test mode without a history origin the notice itself', async () => {
     const { page, state } = await start();
     let pending: unknown = { currentVersion: '0.1.0', previousVersion: null, releases: [] };

@@ -77,7 +77,7 @@ export async function loadWorkspace(state: HostState): Promise<WorkspaceDocument
 
 /** "workspace:save", one queued task. */
 export function saveWorkspace(state: HostState, draft: unknown): Promise<void> {
-  return state.queue.run(async () => {
+  return state.serialQueue(async () => {
     await requireSignedIn(state);
     const current = await checkScope(state, draft);
     const candidate = validateWorkspaceDocument({ ...current, draft });
@@ -99,7 +99,7 @@ export function applyPublication(
   forExport: boolean,
   media: MediaPresenceCheck,
 ): Promise<PublicationResult> {
-  return state.queue.run(async () => {
+  return state.serialQueue(async () => {
     await requireSignedIn(state);
     const current = await checkScope(state, draft);
     const given = draft as Draft;
