@@ -20,10 +20,10 @@ function messageOf(error: unknown): string {
  */
 async function reportReady(loaded: WorkspaceDocument): Promise<void> {
   if (!('ready' in appBridge)) return;
-  const fonts = fontsInUse(loaded.draft.config);
-  if (loaded.published) fonts.push(...fontsInUse(loaded.published.draft.config));
   let fontsLoaded = true;
   try {
+    const fonts = fontsInUse(loaded.draft.config);
+    if (loaded.published) fonts.push(...fontsInUse(loaded.published.draft.config));
     await ensureRequiredFonts(fonts);
   } catch {
     fontsLoaded = false;
