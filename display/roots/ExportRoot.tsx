@@ -12,6 +12,7 @@ import { nextPaint, waitImagesReady, waitVideoFrame } from './readiness.ts';
 import { desktopRenderBridge, type RenderBridge, reportRenderError } from './render-bridge.ts';
 
 export const EXPORT_HOOK = 'prepareExport';
+export const EXPORT_TIME_MESSAGE = 'Некорректное время экспорта.';
 
 const ROOT_STYLE: CSSProperties = { position: 'fixed', inset: 0, background: '#000', overflow: 'hidden' };
 
@@ -64,6 +65,8 @@ export function ExportRoot({ bridge = desktopRenderBridge, timeouts }: ExportRoo
     const pageCount = paginate(snapshot.draft).length;
     const hook = async (page: unknown, time: unknown): Promise<void> => {
       const date = new Date(String(time));
+      // A date the page cannot write would break the drawing and leave a blank page to capture.
+      if (Number.isNaN(date.getTime())) throw new Error(EXPORT_TIME_MESSAGE);
       // Beyond the last page the canvas draws the last one, and the mark names the page drawn.
       const asked = typeof page === 'number' && Number.isInteger(page) && page >= 0 ? page : 0;
       const index = Math.min(asked, pageCount - 1);

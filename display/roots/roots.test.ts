@@ -375,6 +375,15 @@ describe('export root', () => {
       // Three pages: beyond the last one the last is drawn, and the mark says so.
       await page.evaluate(() => window.prepareExport!(9, '2026-03-05T18:04:09.120Z'));
       expect(await shownPage()).toEqual(['2', '2']);
+      // A time the page cannot write is refused, the page drawn before staying as it was.
+      const refused = await page.evaluate(() =>
+        window.prepareExport!(0, 'not a time').then(
+          () => 'ok',
+          (e: Error) => e.message,
+        ),
+      );
+      expect(refused).toBe('Некорректное время экспорта.');
+      expect(await shownPage()).toEqual(['2', '2']);
       expect(await page.locator('img.tl-bg-still').count()).toBe(1);
       expect(await errors(page)).toEqual([]);
     } finally {
