@@ -576,6 +576,33 @@ describe('closing the editor', () => {
       false,
     ]);
   });
+  it.each([
+    [
+      'a code update asked for a restart',
+      (state: HostState) => {
+        state.restartRequested = true;
+      },
+    ],
+    [
+      'a Windows update is installing',
+      (state: HostState) => {
+        state.windowsUpdater = {
+          status: () => ({ phase: 'installing' }),
+          check: async () => ({ phase: 'installing' }),
+          start: async () => ({ phase: 'installing' }),
+          cancel: async () => ({ phase: 'installing' }),
+        };
+      },
+    ],
+  ])('when %s the editor closes without its sequence', async (_what, arrange) => {
+    const { page, state, editor } = await start();
+    let flushed = 0;
+    page.hooks.flushDraft = () => void flushed++;
+    arrange(state);
+    await page.userClose();
+    await tick();
+    expect([editor.isDestroyed(), flushed, state.editorClosing]).toEqual([true, 0, false]);
+  });
 });
 
 describe('update steps', () => {
