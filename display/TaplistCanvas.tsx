@@ -63,9 +63,11 @@ function BackgroundVideo({ src, onVideoError }: { src: string; onVideoError?: (m
     if (!video) return;
     video.muted = true;
     const played = video.play();
-    // A refused autoplay is a failure to play as much as a broken file.
+    // A refused autoplay is a failure to play as much as a broken file; a broken file has
+    // already been reported by its error event, which comes before this refusal.
     void played?.catch((error: unknown) => {
       if (error instanceof DOMException && error.name === 'AbortError') return;
+      if (video.error) return;
       report.current?.(VIDEO_ERROR_MESSAGE);
     });
   }, []);

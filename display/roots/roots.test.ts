@@ -267,22 +267,44 @@ describe('display root', () => {
     }
   });
 
-  it('reports a background without a picture track and keeps showing the old layer', async () => {
+  it.each<[string, (p: Publication) => void, string[]]>([
+    [
+      'a background without a picture track',
+      (p) => {
+        p.draft.config.backgroundVideo = 'audio.webm';
+      },
+      ['Видеофайл не содержит кадра.'],
+    ],
+    [
+      'a background picture that is gone',
+      (p) => {
+        p.draft.config.backgroundImage = 'gone.png';
+      },
+      ['Не удалось загрузить изображение. Выберите доступный файл.'],
+    ],
+    [
+      'a background video that cannot be decoded',
+      (p) => {
+        p.draft.config.backgroundVideo = 'broken.webm';
+      },
+      [
+        'Видеофон не воспроизводится. Выберите другой файл или статичный фон.',
+        'Не удалось декодировать видео. Выберите статичный фон.',
+      ],
+    ],
+  ])('reports %s once and keeps showing the old layer', async (_name, edit, expected) => {
     const { context, page } = await openRoot(browser, 'display', {
       'audio.webm': { body: audioWebm, type: 'video/webm' },
+      'broken.webm': { body: Buffer.from('not a video at all'), type: 'video/webm' },
     });
     try {
       const first = delivery(1, publication(2, 1));
       await showFirst(page, first);
-      const second = delivery(
-        2,
-        publication(2, 2, (p) => {
-          p.draft.config.backgroundVideo = 'audio.webm';
-        }),
-      );
-      await push(page, second);
-      await page.waitForFunction(() => window.__t.errors.length > 0, null, { timeout: 15_000 });
-      expect(await errors(page)).toEqual(['Видеофайл не содержит кадра.']);
+      await push(page, delivery(2, publication(2, 2, edit)));
+      await page.waitForFunction((n) => window.__t.errors.length >= n, expected.length, { timeout: 15_000 });
+      // Late reports of the same failure would show up here.
+      await page.waitForTimeout(300);
+      expect(await errors(page)).toEqual(expected);
       expect(await layers(page)).toEqual([
         [1, true],
         [2, false],
