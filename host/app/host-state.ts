@@ -73,6 +73,8 @@ export class HostState {
   restartRequested = false;
   readonly queue = new SerialQueue();
   editorClosing = false;
+  /** The editor page's renderer ended and no page has loaded since: it holds no draft to flush. */
+  editorRendererGone = false;
   readonly displayWindows = new Map<number, ShellWindow>();
   /** Keyed by the window's id. */
   readonly windowSessions = new Map<number, WindowSession>();

@@ -562,6 +562,21 @@ describe('closing the editor', () => {
     expect(shell.quitting).toBe(true);
   });
 
+  it('an editor page whose renderer ended closes without asking it to flush', async () => {
+    const { page, editor, shell } = await start();
+    let asked = 0;
+    page.hooks.flushDraft = () => {
+      asked++;
+      throw new Error('страница недоступна');
+    };
+    page.crash();
+    await page.userClose();
+    await tick();
+    expect(asked).toBe(0);
+    expect(editor.isDestroyed()).toBe(true);
+    expect(shell.quitting).toBe(true);
+  });
+
   it('before quit stops the background services', async () => {
     const { state, shell } = await start();
     expect([state.pageEditor?.started, state.publicTaplist?.started, state.internetScreen?.started]).toEqual([

@@ -77,10 +77,14 @@ async function openEditorWindow(state: HostState, bridgeScript: string): Promise
     if (state.firstLoad) void state.workspaceSync?.run();
   });
   window.on('renderer-gone', () => {
+    state.editorRendererGone = true;
     state.exportSnapshots.releaseOwner(window.id);
     state.macCode?.failStartup();
   });
-  window.on('navigation-start', () => state.exportSnapshots.releaseOwner(window.id));
+  window.on('navigation-start', () => {
+    state.editorRendererGone = false;
+    state.exportSnapshots.releaseOwner(window.id);
+  });
   window.on('closed', () => {
     state.previews.clear();
     state.exportSnapshots.releaseOwner(window.id);
@@ -278,7 +282,8 @@ export function closeEditor(state: HostState, request: { cancel(): void }): void
   void (async () => {
     try {
       const editor = state.liveEditor();
-      if (editor) {
+      // A crashed page cannot answer its hook; refusing the close would leave a window nobody can shut.
+      if (editor && !state.editorRendererGone) {
         const flushed = await editor.runHook('flushDraft');
         if (flushed.kind === 'error') throw new Error(flushed.text);
       }
