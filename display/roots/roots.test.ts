@@ -267,7 +267,7 @@ describe('display root', () => {
     }
   });
 
-  it.each<[string, (p: Publication) => void, string[]]>([
+  it.each<[string, (p: Publication) => void, string[], number?]>([
     [
       'a background without a picture track',
       (p) => {
@@ -292,19 +292,32 @@ describe('display root', () => {
         'Не удалось декодировать видео. Выберите статичный фон.',
       ],
     ],
-  ])('reports %s once and keeps showing the old layer', async (_name, edit, expected) => {
+    [
+      'a background video that never answers (after 12 s)',
+      (p) => {
+        p.draft.config.backgroundVideo = 'never.webm';
+      },
+      ['Не удалось декодировать видео. Выберите статичный фон.'],
+      12_000,
+    ],
+  ])('reports %s once and keeps showing the old layer', async (_name, edit, expected, afterMs = 0) => {
     const { context, page } = await openRoot(browser, 'display', {
       'audio.webm': { body: audioWebm, type: 'video/webm' },
       'broken.webm': { body: Buffer.from('not a video at all'), type: 'video/webm' },
+      'never.webm': { body: videoWebm, type: 'video/webm', never: true },
     });
     try {
       const first = delivery(1, publication(2, 1));
       await showFirst(page, first);
+      const pushedAt: number = await page.evaluate(() => performance.now());
       await push(page, delivery(2, publication(2, 2, edit)));
-      await page.waitForFunction((n) => window.__t.errors.length >= n, expected.length, { timeout: 15_000 });
+      await page.waitForFunction((n) => window.__t.errors.length >= n, expected.length, { timeout: 20_000 });
       // Late reports of the same failure would show up here.
       await page.waitForTimeout(300);
       expect(await errors(page)).toEqual(expected);
+      const firstAt = (await page.evaluate(() => window.__t.errors))[0]!.at - pushedAt;
+      expect(firstAt).toBeGreaterThan(afterMs - 100);
+      if (afterMs) expect(firstAt).toBeLessThan(afterMs + 3_000);
       expect(await layers(page)).toEqual([
         [1, true],
         [2, false],
