@@ -1,7 +1,7 @@
 // Every request channel the pages can call. Editor channels answer only the editor window's main
 // frame, and only while the start-up load of the workspace has not failed; display and export
 // windows may call "render:context" and "render:error" alone.
-import { parseDuplicateCandidates } from '../../bridge/brewery-bridge.ts';
+import { BREWERY_METHODS, parseDuplicateCandidates } from '../../bridge/brewery-bridge.ts';
 import { DEFAULT_IMAGE_TYPES } from '../../model/catalog.ts';
 import { SERVICE_ORIGIN, SIGN_IN_MESSAGE } from '../../online/catalog-connection.ts';
 import type { SyncStatus } from '../../online/workspace-sync.ts';
@@ -35,23 +35,8 @@ export const BAD_IMAGE_MESSAGE = 'Некорректное изображени�
 export const NOTHING_PUBLISHED_MESSAGE = 'Сначала примените таплист.';
 export const SCREEN_GONE_MESSAGE = 'Экран больше недоступен. Выберите подключённый экран.';
 
-/** The fourteen brewery methods, in the order their channels are registered. */
-export const BREWERY_METHODS = [
-  'brewery',
-  'saveProfile',
-  'saveAddress',
-  'members',
-  'addMember',
-  'removeMember',
-  'beers',
-  'ensureProducer',
-  'saveBeer',
-  'importImage',
-  'imageUrl',
-  'previewImport',
-  'commitImport',
-  'saveBatch',
-] as const;
+/** The brewery methods, in the order their channels are registered: the page bridge's own list. */
+export { BREWERY_METHODS };
 
 export const ACCOUNT_MANAGEMENT_METHODS = [
   'context',
