@@ -1,17 +1,22 @@
 // The media store and preview documents behind the real desktop shell: Chromium loads the
 // virtual origins, the shell hands each request in scheme form to the handlers the host registers.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mediaUrl, PREVIEW_DOCUMENT_ORIGIN, toVirtualUrl } from '../../bridge/origins.ts';
+import {
+  mediaUrl,
+  PREVIEW_ASSETS_ORIGIN,
+  PREVIEW_DOCUMENT_ORIGIN,
+  toVirtualUrl,
+} from '../../bridge/origins.ts';
 import { launchBrowser } from '../../tests/browser.ts';
 import { recordVideoWebm } from '../../tests/webm-fixtures.ts';
-import { PreviewDocuments } from '../preview/preview-documents.ts';
+import { createInlinePreview, PreviewDocuments } from '../preview/preview-documents.ts';
 import { ChromiumShell } from '../shell/chromium-shell.ts';
 import type { ShellWindow } from '../shell/shell.ts';
-import { pngHead } from './fixtures/heads.ts';
+import { mp4Head, pngHead } from './fixtures/heads.ts';
 import { MediaStore } from './media-store.ts';
 import { serveMedia } from './serve-media.ts';
 
@@ -24,6 +29,9 @@ let store: MediaStore;
 let previews: PreviewDocuments;
 let imageId: string;
 let videoId: string;
+let pictureId: string;
+let bigId: string;
+const BIG_BYTES = 80_000_000;
 const answered: { range: string | null; status: number; contentRange: string | null }[] = [];
 const content = new Uint8Array(1000);
 
@@ -48,6 +56,15 @@ beforeAll(async () => {
     await recorder.close();
   }
   videoId = (await store.importFile(join(root, 'clip.webm'), 'video')).id;
+  await writeFile(join(root, 'p.png'), Buffer.from(ONE_PIXEL_PNG, 'base64'));
+  pictureId = (await store.importFile(join(root, 'p.png'), 'image')).id;
+  await writeFile(join(root, 'big.mp4'), bigFile());
+  bigId = (await store.importFile(join(root, 'big.mp4'), 'video')).id;
+  await mkdir(join(root, 'fonts', 'google', 'inter'), { recursive: true });
+  await copyFile(
+    join(import.meta.dirname, '..', '..', 'dist', 'fonts', 'google', 'inter', 'font.ttf'),
+    join(root, 'fonts', 'google', 'inter', 'font.ttf'),
+  );
 
   shell = new ChromiumShell({
     userDataDir: join(root, 'data'),
@@ -81,6 +98,24 @@ afterAll(async () => {
   await shell?.quit();
   await rm(root, { recursive: true, force: true });
 });
+
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+/** A video-signed file whose every byte is known: byte i is (i * 7) & 255 after the head. */
+function bigFile(): Uint8Array {
+  const out = new Uint8Array(BIG_BYTES);
+  for (let i = 0; i < out.length; i++) out[i] = (i * 7) & 255;
+  out.set(mp4Head());
+  return out;
+}
+
+/** The same rolling sum the page computes over what it read. */
+function rollingSum(bytes: Uint8Array): number {
+  let h = 0;
+  for (const b of bytes) h = (Math.imul(h, 31) + b) >>> 0;
+  return h;
+}
 
 async function childFrame(url: string): Promise<Frame> {
   await page.evaluate(
@@ -163,7 +198,104 @@ describe('media scheme through the Chromium shell', () => {
   });
 });
 
+describe('long answers through the Chromium shell', () => {
+  it('streams an 80 MB file asked for without a Range as one complete 200, never held whole', async () => {
+    answered.length = 0;
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 10);
+    let seen: {
+      status: number;
+      length: string | null;
+      type: string | null;
+      url: string;
+      read: number;
+      sum: number;
+    };
+    try {
+      seen = await probe.evaluate(async (url) => {
+        const res = await fetch(url);
+        const reader = res.body!.getReader();
+        let read = 0;
+        let sum = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          read += value.length;
+          for (const b of value) sum = (Math.imul(sum, 31) + b) >>> 0;
+        }
+        const length = res.headers.get('content-length');
+        return { status: res.status, length, type: res.headers.get('content-type'), url: res.url, read, sum };
+      }, mediaUrl(bigId));
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(seen).toEqual({
+      status: 200,
+      length: String(BIG_BYTES),
+      type: 'video/mp4',
+      url: mediaUrl(bigId),
+      read: BIG_BYTES,
+      sum: rollingSum(bigFile()),
+    });
+    expect(answered).toEqual([{ range: null, status: 200, contentRange: null }]);
+    expect(peak - before).toBeLessThan(BIG_BYTES / 4);
+  }, 60_000);
+});
+
 describe('preview documents through the Chromium shell', () => {
+  it.each([
+    ['a short document', 0],
+    ['a document longer than one protocol message', 5_000_000],
+  ])(
+    '%s loads a store picture and an allowed font in a sandboxed frame, under the exact policy',
+    async (_name, pad) => {
+      const font = `${PREVIEW_ASSETS_ORIGIN}/fonts/google/inter/font.ttf`;
+      const markup = [
+        `<!doctype html><style>@font-face { font-family: P; src: url("${font}"); }</style>`,
+        `<img id="pic" src="${mediaUrl(pictureId)}">`,
+        `<script nonce="${'0'.repeat(32)}">addEventListener('load', async () => {`,
+        "  const faces = await document.fonts.load('16px P').catch(() => []);",
+        "  parent.postMessage(JSON.stringify({ picture: pic.naturalWidth, font: faces.length, bare: !!self.bare }), '*');",
+        '});</script>',
+        '<script>self.bare = true</script>',
+        `<!--${'x'.repeat(pad)}-->`,
+      ].join('');
+      const url = await createInlinePreview(
+        { previews, pageConnectionsSuspended: () => false, pageStatus: async () => ({ scope: 's' }) },
+        markup,
+        's',
+      );
+      // a long document comes from the relay, whose address only playwright's own records show
+      const policy = page
+        .waitForResponse((r) => r.request().isNavigationRequest() && r.frame() !== page.mainFrame())
+        .then((r) => r.headers()['content-security-policy']);
+      const message = await page.evaluate(
+        (src) =>
+          new Promise<string>((done) => {
+            globalThis.addEventListener('message', (e) => done(String(e.data)), { once: true });
+            const frame = document.createElement('iframe');
+            frame.sandbox.add('allow-scripts');
+            frame.src = src;
+            document.body.append(frame);
+          }),
+        url,
+      );
+      expect(JSON.parse(message)).toEqual({ picture: 1, font: 1, bare: false });
+      expect(await policy).toMatch(
+        new RegExp(
+          `^default-src 'none'; script-src 'nonce-[0-9a-f]{32}'; style-src 'unsafe-inline'; ` +
+            'font-src https://assets\\.pintavista-preview\\.invalid; ' +
+            'img-src data: blob: https://\\*\\.pintavista-media\\.invalid; ' +
+            "connect-src 'none'; frame-src 'none'; object-src 'none'; worker-src 'none'; " +
+            "form-action 'none'; base-uri 'none'; sandbox allow-scripts$",
+        ),
+      );
+    },
+  );
+
   it('serve a held document with its nonce script, and 404 once three newer ones pushed it out', async () => {
     const markup = `<!doctype html><script nonce="${'0'.repeat(32)}">document.title = 'ran'</script>`;
     const first = previews.create(markup);

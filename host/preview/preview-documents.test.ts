@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fromVirtualUrl, toVirtualUrl } from '../../bridge/origins.ts';
 import {
   createInlinePreview,
   PREVIEW_DOCUMENT_PREFIX,
@@ -121,11 +122,16 @@ describe('PreviewDocuments documents', () => {
     expect(await res.text()).toBe('');
   });
 
-  it('release forgets one document and ignores anything but a text', async () => {
+  it.each([
+    ['in scheme form', (url: string) => url],
+    ['in the https form the page loads', (url: string) => toVirtualUrl(url)!],
+  ])('release forgets one document given %s and ignores anything but a text', async (_name, form) => {
     const previews = new PreviewDocuments(fonts);
     const [a, b] = [previews.create('a'), previews.create('b')];
     previews.release({ url: a });
-    releaseInlinePreview(previews, a);
+    releaseInlinePreview(previews, 42);
+    expect(previews.has(a)).toBe(true);
+    releaseInlinePreview(previews, form(a));
     expect(previews.has(a)).toBe(false);
     expect(previews.has(b)).toBe(true);
   });
@@ -243,10 +249,13 @@ describe('createInlinePreview', () => {
     pageStatus: async () => ({ scope }),
   });
 
-  it('creates the document when the scope is the page draft store scope', async () => {
+  it('creates the document when the scope is the page draft store scope, at an address a frame loads', async () => {
     const previews = new PreviewDocuments(fonts);
     const url = await createInlinePreview(deps(previews, 'scope-a'), '<p>x</p>', 'scope-a');
-    expect(previews.has(url)).toBe(true);
+    expect(url).toMatch(/^https:\/\/document\.pintavista-preview\.invalid\/[0-9a-f]{48}$/);
+    const held = fromVirtualUrl(url)!;
+    expect(previews.has(held)).toBe(true);
+    expect(await (await get(previews, held)).text()).toBe('<p>x</p>');
   });
 
   it.each([

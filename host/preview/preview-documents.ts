@@ -5,7 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { PREVIEW_DOCUMENT_URL_PREFIX, PREVIEW_SCHEME } from '../../bridge/origins.ts';
+import {
+  fromVirtualUrl,
+  PREVIEW_DOCUMENT_URL_PREFIX,
+  PREVIEW_SCHEME,
+  toVirtualUrl,
+} from '../../bridge/origins.ts';
 import type { SchemeHandler } from '../shell/shell.ts';
 
 export const PREVIEW_DOCUMENT_PREFIX = PREVIEW_DOCUMENT_URL_PREFIX;
@@ -179,7 +184,10 @@ export interface InlinePreviewDeps {
   pageStatus: () => Promise<{ scope: string }>;
 }
 
-/** "page:inlinePreview:create": the document URL of the editor's preview markup for `scope`. */
+/**
+ * "page:inlinePreview:create": the address of the editor's preview markup for `scope`, in the
+ * https form a frame of the page can load (the scheme form is what the store and `has` hold).
+ */
 export async function createInlinePreview(
   deps: InlinePreviewDeps,
   markup: unknown,
@@ -190,12 +198,15 @@ export async function createInlinePreview(
   if (deps.pageConnectionsSuspended() || typeof scope !== 'string') throw new Error(OTHER_BAR_MESSAGE);
   const status = await deps.pageStatus();
   if (status.scope !== scope) throw new Error(OTHER_BAR_MESSAGE);
-  return deps.previews.create(markup, generation);
+  const url = deps.previews.create(markup, generation);
+  const loadable = toVirtualUrl(url);
+  if (!loadable) throw new Error(BAD_PREVIEW_MESSAGE);
+  return loadable;
 }
 
-/** "page:inlinePreview:release". */
+/** "page:inlinePreview:release": the address as the page got it, or in scheme form. */
 export function releaseInlinePreview(previews: PreviewDocuments, url: unknown): void {
-  previews.release(url);
+  previews.release(typeof url === 'string' ? (fromVirtualUrl(url) ?? url) : url);
 }
 
 /** The handler the shell registers for the preview scheme. */

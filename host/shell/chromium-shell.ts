@@ -22,6 +22,8 @@ import {
   APP_PAGE_URL,
   type AppScheme,
   fromVirtualUrl,
+  MEDIA_CSP_SOURCE,
+  PREVIEW_CSP_SOURCE,
 } from '../../bridge/origins.ts';
 import { decode, type Envelope, encode, failureText } from './codec.ts';
 import {
@@ -32,7 +34,13 @@ import {
   SIGNAL_BINDING,
   TRANSPORT_SCRIPT,
 } from './page-script.ts';
-import { answerScheme, DEFAULT_CHUNK_BYTES } from './scheme-answer.ts';
+import {
+  answerSchemeBounded,
+  type BoundedSchemeAnswer,
+  DEFAULT_CHUNK_BYTES,
+  type SchemeAnswer,
+  SchemeRelay,
+} from './scheme-answer.ts';
 import type {
   ChooseFolderOptions,
   HookResult,
@@ -95,7 +103,35 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+// Chromium keeps only the last --disable-features, so playwright's own list is repeated here. Local
+// network checks are off so that long scheme answers can be relayed from 127.0.0.1 (every other
+// request of the pages is answered by interception or refused).
+const DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'LocalNetworkAccessChecks',
+];
+
+/** The virtual scheme hosts, as the protocol's interception patterns. */
+const SCHEME_PATTERNS = [MEDIA_CSP_SOURCE, PREVIEW_CSP_SOURCE].map((source) => ({
+  urlPattern: `${source}/*`,
+  requestStage: 'Request' as const,
+}));
+
 const BASE_ARGS = [
+  `--disable-features=${DISABLED_FEATURES.join(',')}`,
   '--force-device-scale-factor=1',
   '--autoplay-policy=no-user-gesture-required',
   '--disable-renderer-backgrounding',
@@ -182,6 +218,81 @@ function sameScreen(a: ScreenInfo, b: ScreenInfo): boolean {
  */
 function sandboxed(): boolean {
   return process.getuid?.() !== 0;
+}
+
+type ProtocolSend = (method: string, params: object) => Promise<unknown>;
+
+/** What tells one scheme request from another as both interception layers see it. */
+function handKey(method: string, url: string, headers: Record<string, string>): string {
+  const header = (name: string) => Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1] ?? '';
+  return JSON.stringify([method, url.split('#')[0], header('range'), header('origin')]);
+}
+
+/** What a paused request of the protocol's Fetch domain tells, as far as it is read here. */
+interface PausedRequest {
+  requestId: string;
+  resourceType: string;
+  frameId: string;
+  request: {
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+    hasPostData?: boolean;
+    postDataEntries?: { bytes?: string }[];
+  };
+}
+
+/**
+ * A frame in another process, reached through the window's session by wrapped messages (the
+ * session playwright hands out cannot address attached targets directly).
+ */
+class ChildSession {
+  private next = 1;
+  private readonly replies = new Map<number, { done: (v: unknown) => void; fail: (e: Error) => void }>();
+
+  constructor(
+    private readonly root: CDPSession,
+    private readonly sessionId: string,
+  ) {}
+
+  send(method: string, params: object): Promise<unknown> {
+    const id = this.next++;
+    return new Promise((done, fail) => {
+      this.replies.set(id, { done, fail });
+      this.root
+        .send('Target.sendMessageToTarget', {
+          sessionId: this.sessionId,
+          message: JSON.stringify({ id, method, params }),
+        })
+        .catch((e: Error) => {
+          this.replies.delete(id);
+          fail(e);
+        });
+    });
+  }
+
+  /** A reply settles its call; an event is handed back. */
+  receive(message: string): { method: string; params: unknown } | undefined {
+    let m: { id?: number; method?: string; params?: unknown; error?: { message?: string } };
+    try {
+      m = JSON.parse(message);
+    } catch {
+      return undefined;
+    }
+    if (typeof m.id === 'number') {
+      const reply = this.replies.get(m.id);
+      this.replies.delete(m.id);
+      if (m.error) reply?.fail(new Error(String(m.error.message)));
+      else reply?.done(undefined);
+      return undefined;
+    }
+    return typeof m.method === 'string' ? { method: m.method, params: m.params } : undefined;
+  }
+
+  detached(): void {
+    for (const reply of this.replies.values()) reply.fail(new Error('The frame is gone'));
+    this.replies.clear();
+  }
 }
 
 let nextWindowId = 1;
@@ -419,6 +530,8 @@ export class ChromiumShell implements Shell {
   private readonly events = new Emitter<ShellEvents>();
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly schemes = new Map<AppScheme, SchemeHandler>();
+  private readonly relay = new SchemeRelay();
+  private readonly handed = new Map<string, { answer: SchemeAnswer; timer: NodeJS.Timeout }[]>();
   private readonly byPage = new WeakMap<Page, ChromiumWindow>();
   private readonly open: ChromiumWindow[] = [];
   private readonly pendingPages = new Set<Promise<unknown>>();
@@ -494,6 +607,7 @@ export class ChromiumShell implements Shell {
     if (this.main) closing.push(this.main.then((m) => m.browser.close()).catch(() => {}));
     if (this.exporter) closing.push(this.exporter.then((m) => m.browser.close()).catch(() => {}));
     await Promise.all(closing);
+    await this.relay.close();
     // the socket goes before the new process starts, or it would hand over to us
     await this.lock?.release();
     this.lock = null;
@@ -568,6 +682,14 @@ export class ChromiumShell implements Shell {
 
   private async route(route: Route, request: PwRequest): Promise<void> {
     const url = request.url();
+    // a scheme answer sent on to the relay, or one worked out already: checked and answered
+    if (this.relay.owns(url)) return route.continue().catch(() => {});
+    const handed = this.takeHanded(handKey(request.method(), url, request.headers()));
+    if (handed) {
+      return route
+        .fulfill({ status: handed.status, headers: handed.headers, body: handed.body })
+        .catch(() => {});
+    }
     let frame: Frame | null = null;
     try {
       frame = request.frame();
@@ -584,6 +706,9 @@ export class ChromiumShell implements Shell {
       if (isMain) window?.events.emit('navigation-start', { url });
     }
     if (url.startsWith(`${APP_ORIGIN}/`)) return this.servePage(route, request);
+    // Scheme requests are answered on the window's own protocol session (`answerPaused`); one
+    // that gets here came from a frame that session does not reach, and is answered only when it
+    // fits in one message.
     const schemeUrl = fromVirtualUrl(url);
     if (schemeUrl) {
       const handler = this.schemes.get(schemeUrl.slice(0, schemeUrl.indexOf(':')) as AppScheme);
@@ -593,7 +718,11 @@ export class ChromiumShell implements Shell {
         const method = request.method();
         const init: RequestInit = { method, headers: request.headers() };
         if (body && method !== 'GET' && method !== 'HEAD') init.body = new Uint8Array(body);
-        const answer = await answerScheme(handler, new Request(schemeUrl, init), this.chunkBytes);
+        const answer = await answerSchemeBounded(handler, new Request(schemeUrl, init), this.chunkBytes);
+        if (answer.kind === 'streamed') {
+          await answer.rest.cancel().catch(() => {});
+          throw new Error('the answer is too long for one message and cannot be relayed here');
+        }
         return await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
       } catch (e) {
         console.error(`Scheme answer failed for ${schemeUrl}:`, e);
@@ -601,6 +730,150 @@ export class ChromiumShell implements Shell {
       }
     }
     return route.abort('blockedbyclient');
+  }
+
+  /**
+   * Answers the scheme requests of a window on its own protocol session, which sees them before
+   * playwright's routes do: only there can a long answer be sent on to the loopback relay. Frames
+   * in other processes (the sandboxed previews) are attached paused, so their first requests are
+   * seen as well.
+   */
+  private async interceptSchemes(window: ChromiumWindow): Promise<void> {
+    const root = window.cdp;
+    const { frameTree } = await root.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    const rootSend: ProtocolSend = (method, params) =>
+      root.send(method as 'Fetch.continueRequest', params as never) as Promise<unknown>;
+    root.on('Fetch.requestPaused', (event) => void this.answerPaused(window, rootSend, mainFrameId, event));
+    const children = new Map<string, ChildSession>();
+    root.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const child = new ChildSession(root, sessionId);
+      children.set(sessionId, child);
+      const ready =
+        targetInfo.type === 'iframe'
+          ? child.send('Fetch.enable', { patterns: SCHEME_PATTERNS })
+          : Promise.resolve();
+      void ready
+        .catch(() => {})
+        .then(() => child.send('Runtime.runIfWaitingForDebugger', {}))
+        .catch(() => {});
+    });
+    root.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
+      const child = children.get(sessionId);
+      const event = child?.receive(message);
+      if (child && event?.method === 'Fetch.requestPaused') {
+        const send: ProtocolSend = (method, params) => child.send(method, params);
+        void this.answerPaused(window, send, null, event.params as PausedRequest);
+      }
+    });
+    root.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (!sessionId) return;
+      children.get(sessionId)?.detached();
+      children.delete(sessionId);
+    });
+    await root.send('Fetch.enable', { patterns: SCHEME_PATTERNS });
+    await root.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: false,
+    });
+  }
+
+  private handOver(key: string, answer: SchemeAnswer): void {
+    const queue = this.handed.get(key) ?? [];
+    this.handed.set(key, queue);
+    const entry = {
+      answer,
+      // a request cancelled on its way never reaches the route
+      timer: setTimeout(() => {
+        const i = queue.indexOf(entry);
+        if (i >= 0) queue.splice(i, 1);
+        if (queue.length === 0 && this.handed.get(key) === queue) this.handed.delete(key);
+      }, 30_000),
+    };
+    entry.timer.unref();
+    queue.push(entry);
+  }
+
+  private takeHanded(key: string): SchemeAnswer | undefined {
+    const queue = this.handed.get(key);
+    const entry = queue?.shift();
+    if (queue && queue.length === 0) this.handed.delete(key);
+    if (!entry) return undefined;
+    clearTimeout(entry.timer);
+    return entry.answer;
+  }
+
+  /** One paused request: a scheme request is answered here; anything else goes on to the routes. */
+  private async answerPaused(
+    window: ChromiumWindow,
+    send: ProtocolSend,
+    mainFrameId: string | null,
+    event: PausedRequest,
+  ): Promise<void> {
+    const { requestId, request, resourceType, frameId } = event;
+    const url = request.url;
+    const schemeUrl = fromVirtualUrl(url);
+    const handler = schemeUrl
+      ? this.schemes.get(schemeUrl.slice(0, schemeUrl.indexOf(':')) as AppScheme)
+      : undefined;
+    if (!schemeUrl || !handler || window.destroyed) {
+      await send('Fetch.continueRequest', { requestId }).catch(() => {});
+      return;
+    }
+    // Answers that fit in one message go to playwright's route of the same request, so that
+    // playwright follows the request to its end (it keeps whatever it never sees finish).
+    const key = handKey(request.method, url, request.headers);
+    const fulfill = (answer: SchemeAnswer) => {
+      this.handOver(key, answer);
+      return send('Fetch.continueRequest', { requestId });
+    };
+    let relayed: string | null = null;
+    try {
+      if (resourceType === 'Document') {
+        const isMain = frameId === mainFrameId;
+        const allowed = isMain
+          ? this.mainNavigationAllowed(window, url)
+          : this.subFrameNavigationAllowed(window, url);
+        // 204 cancels a navigation and keeps the document that is shown
+        if (!allowed) return void (await fulfill({ status: 204, headers: {}, body: Buffer.alloc(0) }));
+        if (isMain) window.events.emit('navigation-start', { url });
+      }
+      const method = request.method;
+      const init: RequestInit = { method, headers: request.headers };
+      if (request.hasPostData && method !== 'GET' && method !== 'HEAD') {
+        init.body = new Uint8Array(
+          Buffer.concat(
+            (request.postDataEntries ?? []).map((e: { bytes?: string }) =>
+              Buffer.from(e.bytes ?? '', 'base64'),
+            ),
+          ),
+        );
+      }
+      const answer: BoundedSchemeAnswer = await answerSchemeBounded(
+        handler,
+        new Request(schemeUrl, init),
+        this.chunkBytes,
+      );
+      // Error answers of the handlers carry no CORS header; a cross-origin reader (a preview
+      // frame, a crossorigin element) then still sees the status rather than a network error.
+      const hasOrigin = Object.keys(request.headers).some((k) => k.toLowerCase() === 'origin');
+      if (hasOrigin && !('access-control-allow-origin' in answer.headers)) {
+        answer.headers['access-control-allow-origin'] = '*';
+      }
+      if (answer.kind === 'whole') {
+        await fulfill(answer);
+      } else {
+        // the browser fetches the rest from the relay; the page still sees its own URL
+        relayed = await this.relay.register(answer);
+        await send('Fetch.continueRequest', { requestId, url: relayed });
+      }
+    } catch (e) {
+      if (relayed) this.relay.release(relayed);
+      if (window.destroyed) return;
+      console.error(`Scheme answer failed for ${schemeUrl}:`, e);
+      await fulfill({ status: 500, headers: {}, body: Buffer.alloc(0) }).catch(() => {});
+    }
   }
 
   private mainNavigationAllowed(window: ChromiumWindow | undefined, url: string): boolean {
@@ -744,6 +1017,7 @@ export class ChromiumShell implements Shell {
     const window = new ChromiumWindow(options.kind, page, cdp, isExport || this.headless, this);
     this.byPage.set(page, window);
     this.open.push(window);
+    await this.interceptSchemes(window);
     page.on('close', () => this.windowGone(window));
     page.on('crash', () => {
       window.crashed = true;
