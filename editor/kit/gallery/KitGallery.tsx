@@ -47,9 +47,14 @@ import './gallery.css';
 
 // Hooks for browser tests: the lock and the panel arrive from outside the page, as the host's do.
 interface GalleryHooks {
+  /** True once every hook below is installed. */
+  ready: boolean;
   setLocked: (locked: boolean) => void;
   setPanelVisible: (visible: boolean) => void;
   dropped: () => string[];
+  /** While true, the busy confirmation stays busy until `finishBusyConfirm`, not for two seconds. */
+  holdBusyConfirm: boolean;
+  finishBusyConfirm: () => void;
 }
 
 declare global {
@@ -58,7 +63,14 @@ declare global {
   }
 }
 
-const galleryHooks: GalleryHooks = { setLocked: () => {}, setPanelVisible: () => {}, dropped: () => [] };
+const galleryHooks: GalleryHooks = {
+  ready: false,
+  setLocked: () => {},
+  setPanelVisible: () => {},
+  dropped: () => [],
+  holdBusyConfirm: false,
+  finishBusyConfirm: () => {},
+};
 window.kitGallery = galleryHooks;
 
 const LockSetterContext = createContext<(locked: boolean) => void>(() => {});
@@ -553,6 +565,9 @@ function DialogsCard() {
     setLocked(true);
     setTimeout(() => setLocked(false), 1500);
   };
+  useEffect(() => {
+    galleryHooks.finishBusyConfirm = () => setConfirm((current) => (current === 'busy' ? 'danger' : current));
+  }, []);
   return (
     <Card title="Диалоги" description="По центру, боковая панель, подтверждение">
       <Row>
@@ -570,7 +585,7 @@ function DialogsCard() {
         <UiButton
           onPress={() => {
             setConfirm('busy');
-            setTimeout(() => setConfirm((current) => (current === 'busy' ? 'danger' : current)), 2000);
+            if (!galleryHooks.holdBusyConfirm) setTimeout(() => galleryHooks.finishBusyConfirm(), 2000);
           }}
         >
           Подтверждение занято
@@ -740,6 +755,8 @@ export default function KitGallery(): ReactElement {
     installFontFaces();
     document.title = 'Pintavista — набор элементов';
     galleryHooks.setLocked = setLocked;
+    // The cards' effects have run before this one, so their hooks are in place too.
+    galleryHooks.ready = true;
   }, []);
   return (
     <I18nProvider locale="ru-RU">

@@ -8,6 +8,11 @@ import { launchBrowser, openAppPage } from '../../../tests/browser.ts';
 
 let browser: Browser;
 
+// Every wait below is for a condition, with room for a machine loaded by parallel runs: a page load
+// and a dozen round trips can take many seconds there.
+const SUITE_TIMEOUT_MS = 90_000;
+const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000 });
+
 beforeAll(async () => {
   browser = await launchBrowser();
 });
@@ -20,23 +25,37 @@ async function withGallery(run: (page: Page) => Promise<void>): Promise<void> {
   const { context, page } = await openAppPage(browser, 'kit');
   try {
     await page.getByRole('heading', { name: 'Набор элементов управления' }).waitFor();
+    // The hooks are installed by effects, which may run after the heading has painted.
+    await page.waitForFunction(() => window.kitGallery?.ready === true);
     await run(page);
   } finally {
     await context.close();
   }
 }
 
+// React renders an update made from outside its own events later; tests wait for its outcome.
 const setLocked = (page: Page, locked: boolean) =>
   page.evaluate((value) => window.kitGallery?.setLocked(value), locked);
+
+/** The focused option's text once an option of an open list has focus, else null. */
+const activeOption = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return active?.getAttribute('role') === 'option' ? (active.textContent ?? '') : null;
+  });
+
+/** Waits for the opening animation of popovers and dialogs to end, so boxes read now hold. */
+const settledPopover = (page: Page) => page.waitForFunction(() => !document.querySelector('[data-entering]'));
 
 const activeText = (page: Page) =>
   page.evaluate(() => {
     const active = document.activeElement;
     if (!active || active === document.body) return 'body';
-    return active.getAttribute('aria-label') ?? active.textContent?.trim() ?? active.tagName;
+    const label = active instanceof HTMLInputElement ? active.labels?.[0]?.textContent : null;
+    return active.getAttribute('aria-label') ?? label ?? active.textContent?.trim() ?? active.tagName;
   });
 
-describe('dialogs', () => {
+describe('dialogs', { timeout: SUITE_TIMEOUT_MS }, () => {
   it('returns focus to the opening button after closing, and closes nested dialogs innermost first', async () => {
     await withGallery(async (page) => {
       const opener = page.getByRole('button', { name: 'Открыть диалог' });
@@ -51,11 +70,12 @@ describe('dialogs', () => {
       await page.keyboard.press('Escape');
       await inner.waitFor({ state: 'detached' });
       expect(await outer.isVisible()).toBe(true);
-      expect(await activeText(page)).toBe('Вложенный диалог');
+      // The closed dialog hands focus back on the next frame.
+      await eventually(() => activeText(page)).toBe('Вложенный диалог');
 
       await page.keyboard.press('Escape');
       await outer.waitFor({ state: 'detached' });
-      expect(await activeText(page)).toBe('Открыть диалог');
+      await eventually(() => activeText(page)).toBe('Открыть диалог');
     });
   });
 
@@ -65,29 +85,35 @@ describe('dialogs', () => {
       const dialog = page.getByRole('dialog', { name: 'Настройки экрана' });
       const field = page.getByRole('textbox', { name: 'Название экрана' });
       await field.click();
+      await eventually(() => activeText(page)).toBe('Название экрана');
       await setLocked(page, true);
-      await expect.poll(() => dialog.getAttribute('inert')).not.toBeNull();
+      await eventually(() => dialog.getAttribute('inert')).not.toBeNull();
       expect(await activeText(page)).not.toBe('Название экрана');
       await page.keyboard.press('Escape');
       expect(await dialog.count()).toBe(1);
 
       await setLocked(page, false);
-      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await eventually(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
       expect(await dialog.getAttribute('inert')).toBeNull();
     });
   });
 
   it('ignores Escape and outside presses on a busy confirmation', async () => {
     await withGallery(async (page) => {
+      // The busy operation ends when the test says so, not after a fixed time.
+      await page.evaluate(() => {
+        if (window.kitGallery) window.kitGallery.holdBusyConfirm = true;
+      });
       await page.getByRole('button', { name: 'Подтверждение занято' }).click();
       const dialog = page.getByRole('dialog', { name: 'Удалить пиво?' });
       await dialog.waitFor();
+      expect(await dialog.getAttribute('inert')).not.toBeNull();
       await page.keyboard.press('Escape');
       await page.mouse.click(20, 600);
       expect(await dialog.count()).toBe(1);
       expect(await page.getByTestId('dialog-result').textContent()).toContain('—');
-      // The gallery frees it after two seconds; then Escape cancels.
-      await expect.poll(() => dialog.getAttribute('inert'), { timeout: 5000 }).toBeNull();
+      await page.evaluate(() => window.kitGallery?.finishBusyConfirm());
+      await eventually(() => dialog.getAttribute('inert')).toBeNull();
       await dialog.getByText('будет удалено').click();
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
@@ -96,7 +122,7 @@ describe('dialogs', () => {
   });
 });
 
-describe('select and combo box', () => {
+describe('select and combo box', { timeout: SUITE_TIMEOUT_MS }, () => {
   it('chooses with the keyboard and with the pointer, and skips a disabled option', async () => {
     await withGallery(async (page) => {
       const trigger = page.getByRole('button', { name: /^Янтарь Тема$|Тема/ }).first();
@@ -104,17 +130,23 @@ describe('select and combo box', () => {
       await page.keyboard.press('ArrowDown');
       const list = page.getByRole('listbox');
       await list.waitFor();
+      // Keys go to the list only once it has focused the chosen option.
+      await eventually(() => activeOption(page)).toContain('Янтарь');
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
       await list.waitFor({ state: 'detached' });
-      await expect.poll(() => page.getByText(/Тема: night/).count()).toBe(1);
-      expect(await activeText(page)).toContain('Ночь');
+      await eventually(() => page.getByText(/Тема: night/).count()).toBe(1);
+      await eventually(() => activeText(page)).toContain('Ночь');
 
       await trigger.click();
-      await page.getByRole('option', { name: /Неон/ }).click({ force: true });
+      const disabled = page.getByRole('option', { name: /Неон/ });
+      // Hovering waits for the opening list to stand still, so the forced click lands on the option.
+      await disabled.hover();
+      await disabled.click({ force: true });
+      expect(await list.count()).toBe(1);
       expect(await page.getByText(/Тема: night/).count()).toBe(1);
       await page.getByRole('option', { name: /Бумага/ }).click();
-      await expect.poll(() => page.getByText(/Тема: paper/).count()).toBe(1);
+      await eventually(() => page.getByText(/Тема: paper/).count()).toBe(1);
     });
   });
 
@@ -124,22 +156,22 @@ describe('select and combo box', () => {
       await input.click();
       await page.getByRole('listbox').waitFor();
       await page.keyboard.type('ipa');
-      await expect.poll(() => page.getByRole('option').count()).toBe(3);
+      await eventually(() => page.getByRole('option').count()).toBe(3);
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
       const state = page.getByTestId('combo-state');
-      await expect.poll(() => state.textContent()).toContain('Стиль: American IPA');
+      await eventually(() => state.textContent()).toContain('Стиль: American IPA');
 
       await input.fill('Мой стиль');
       await page.keyboard.press('Tab');
-      await expect.poll(() => state.textContent()).toContain('Текст: Мой стиль');
+      await eventually(() => state.textContent()).toContain('Текст: Мой стиль');
 
       await input.fill('');
       await page.keyboard.press('Escape');
       await page.getByRole('listbox').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Показать варианты: Стиль' }).click();
       await page.getByRole('option', { name: 'Porter' }).click();
-      await expect.poll(() => state.textContent()).toContain('Стиль: Porter');
+      await eventually(() => state.textContent()).toContain('Стиль: Porter');
     });
   });
 
@@ -147,51 +179,51 @@ describe('select and combo box', () => {
     await withGallery(async (page) => {
       await page.getByRole('button', { name: /Тема/ }).first().click();
       const option = page.getByRole('option', { name: /Бумага/ });
+      await eventually(() => activeOption(page)).not.toBeNull();
       await option.hover();
       await page.keyboard.press('ArrowDown');
-      const focused = await page.evaluate(() => document.activeElement?.textContent ?? '');
+      const focused = await activeOption(page);
+      expect(focused).not.toBeNull();
       await setLocked(page, true);
       const popover = page.locator('.ui-popover');
-      await expect.poll(() => popover.getAttribute('inert')).not.toBeNull();
+      await eventually(() => popover.getAttribute('inert')).not.toBeNull();
       expect(await page.getByRole('button', { name: /Тема/ }).first().isDisabled()).toBe(true);
       await setLocked(page, false);
-      await expect
-        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('role') ?? ''))
-        .toBe('option');
-      expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toBe(focused);
+      await eventually(() => activeOption(page)).toBe(focused);
     });
   });
 });
 
-describe('colour field', () => {
+describe('colour field', { timeout: SUITE_TIMEOUT_MS }, () => {
   it('reports typed and picked colours as # and six upper-case hex digits', async () => {
     await withGallery(async (page) => {
       const state = page.getByTestId('color-state');
       const hex = page.getByRole('textbox', { name: 'Фон, HEX' });
       await hex.fill('336699');
       await hex.press('Enter');
-      await expect.poll(() => state.textContent()).toContain('Фон: #336699');
+      await eventually(() => state.textContent()).toContain('Фон: #336699');
 
       await page.getByRole('button', { name: 'Выбрать цвет: Фон' }).click();
       const palette = page.getByRole('dialog', { name: 'Палитра цвета: Фон' });
       await palette.waitFor();
+      await settledPopover(page);
       const area = palette.locator('.ui-color-area');
       const box = (await area.boundingBox())!;
       await page.mouse.click(box.x + box.width - 2, box.y + 2);
-      await expect.poll(() => state.textContent()).not.toContain('Фон: #336699');
+      await eventually(() => state.textContent()).not.toContain('Фон: #336699');
       const picked = /Фон: (#[0-9A-F]{6})/.exec((await state.textContent()) ?? '')?.[1];
       expect(picked).toMatch(/^#[0-9A-F]{6}$/);
 
       const hue = palette.getByRole('slider', { name: /Оттенок: Фон/ });
       await hue.focus();
       await page.keyboard.press('PageUp');
-      await expect.poll(() => state.textContent()).not.toContain(`Фон: ${picked}`);
+      await eventually(() => state.textContent()).not.toContain(`Фон: ${picked}`);
       expect(await palette.getByRole('textbox', { name: 'Фон, HEX' }).inputValue()).toMatch(/^#[0-9A-F]{6}$/);
 
       // A grey carries no hue in its hex text; the slider keeps the chosen one.
       const hueBefore = await hue.inputValue();
       await page.mouse.click(box.x + 1, box.y + box.height / 2);
-      await expect.poll(() => state.textContent()).toMatch(/Фон: #([0-9A-F]{2})\1\1/);
+      await eventually(() => state.textContent()).toMatch(/Фон: #([0-9A-F]{2})\1\1/);
       expect(await hue.inputValue()).toBe(hueBefore);
       expect(Number(hueBefore)).toBeGreaterThan(0);
     });
@@ -203,9 +235,10 @@ describe('colour field', () => {
       await page.getByRole('button', { name: 'Выбрать цвет: Фон' }).click();
       const palette = page.getByRole('dialog', { name: 'Палитра цвета: Фон' });
       await palette.waitFor();
+      await settledPopover(page);
       const before = await state.textContent();
       await setLocked(page, true);
-      await expect.poll(() => page.locator('.ui-color-popover').getAttribute('inert')).not.toBeNull();
+      await eventually(() => page.locator('.ui-color-popover').getAttribute('inert')).not.toBeNull();
       const box = (await palette.locator('.ui-color-area').boundingBox())!;
       await page.mouse.click(box.x + 5, box.y + box.height - 5);
       await page.keyboard.press('ArrowUp');
@@ -214,21 +247,21 @@ describe('colour field', () => {
   });
 });
 
-describe('editor lock', () => {
+describe('editor lock', { timeout: SUITE_TIMEOUT_MS }, () => {
   it('makes the shell inert and disables the controls that render outside it', async () => {
     await withGallery(async (page) => {
       const save = page.getByRole('button', { name: 'Сохранить' });
       await save.click();
-      await expect.poll(() => page.getByText('Нажатий: 1').count()).toBe(1);
+      await eventually(() => page.getByText('Нажатий: 1').count()).toBe(1);
       await setLocked(page, true);
-      expect(await page.locator('main.kit-main').getAttribute('inert')).not.toBeNull();
+      await eventually(() => page.locator('main.kit-main').getAttribute('inert')).not.toBeNull();
       await save.click({ force: true, timeout: 2000 }).catch(() => {});
       await page.keyboard.press('Enter');
       expect(await page.getByText('Нажатий: 1').count()).toBe(1);
       expect(await page.getByRole('switch', { name: /Панель видна/ }).isDisabled()).toBe(true);
       await setLocked(page, false);
       await save.click();
-      await expect.poll(() => page.getByText('Нажатий: 2').count()).toBe(1);
+      await eventually(() => page.getByText('Нажатий: 2').count()).toBe(1);
     });
   });
 
@@ -246,7 +279,7 @@ describe('editor lock', () => {
   });
 });
 
-describe('image field drop zone', () => {
+describe('image field drop zone', { timeout: SUITE_TIMEOUT_MS }, () => {
   let files: string;
 
   beforeAll(async () => {
@@ -283,15 +316,29 @@ describe('image field drop zone', () => {
     await cdp.detach();
   }
 
+  // Records, after the page's own handlers, whether each drag-over was taken for a drop, and drops.
+  // The browser delivers no drop after a refused drag-over.
+  async function watchDrags(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as { kitDrags?: string[] }).kitDrags = seen;
+      window.addEventListener('dragover', (event) => {
+        seen.push(event.defaultPrevented ? 'dragover:taken' : 'dragover:refused');
+      });
+      window.addEventListener('drop', () => seen.push('drop'));
+    });
+    return () => page.evaluate(() => [...((window as { kitDrags?: string[] }).kitDrags ?? [])]);
+  }
+
   const drop = (page: Page, names: string[]) => drag(page, names, ['dragEnter', 'dragOver', 'drop']);
 
   it('takes one dropped image and shows it', async () => {
     await withGallery(async (page) => {
       await drop(page, ['beer.png']);
-      await expect
-        .poll(() => page.evaluate(() => window.kitGallery?.dropped()))
-        .toEqual(['beer.png:image/png']);
-      await expect.poll(() => logo(page).locator('img.ui-image-preview').count()).toBe(1);
+      await eventually(() => page.evaluate(() => window.kitGallery?.dropped())).toEqual([
+        'beer.png:image/png',
+      ]);
+      await eventually(() => logo(page).locator('img.ui-image-preview').count()).toBe(1);
       expect(await logo(page).getByRole('button', { name: 'Удалить логотип' }).count()).toBe(1);
     });
   });
@@ -303,7 +350,7 @@ describe('image field drop zone', () => {
     await withGallery(async (page) => {
       await drop(page, names);
       const alert = logo(page).getByRole('alert');
-      await expect.poll(() => alert.textContent()).toBe('Перетащите один файл изображения.');
+      await eventually(() => alert.textContent()).toBe('Перетащите один файл изображения.');
       expect(await hint(page)).toBe('Перетащите один файл изображения.');
       expect(await page.evaluate(() => window.kitGallery?.dropped())).toEqual([]);
     });
@@ -312,13 +359,17 @@ describe('image field drop zone', () => {
   it('announces a hovering drag, and takes no drop while locked', async () => {
     await withGallery(async (page) => {
       await drag(page, ['beer.png'], ['dragEnter', 'dragOver']);
-      await expect.poll(() => hint(page)).toBe('Отпустите изображение для загрузки');
+      await eventually(() => hint(page)).toBe('Отпустите изображение для загрузки');
       await drag(page, ['beer.png'], ['leave', 'dragCancel']);
-      await expect.poll(() => hint(page)).toBe('');
+      await eventually(() => hint(page)).toBe('');
 
       await setLocked(page, true);
+      await eventually(() => hint(page)).toBe('Недоступно');
+      const seen = await watchDrags(page);
       await drop(page, ['beer.png']);
-      await page.waitForTimeout(150);
+      // Both drag-overs reached the page and nothing took them, so no drop could follow.
+      await eventually(async () => (await seen()).filter((e) => e.startsWith('dragover')).length).toBe(2);
+      expect(await seen()).toEqual(['dragover:refused', 'dragover:refused']);
       expect(await page.evaluate(() => window.kitGallery?.dropped())).toEqual([]);
       expect(await hint(page)).toBe('Недоступно');
     });
