@@ -16,8 +16,21 @@ async function main(): Promise<void> {
     const { context, page } = await openAppPage(browser, 'kit');
     await page.getByRole('heading', { name: 'Набор элементов управления' }).waitFor();
     await page.evaluate(() => document.fonts.ready);
-    const shot = async (name: string) => {
-      await page.waitForTimeout(250);
+    // A picture is taken once opening animations have ended (spinners run forever and are left
+    // out) and the fonts that newly shown samples asked for have loaded.
+    const settle = async () => {
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      );
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      await page.evaluate(() => document.fonts.ready);
+    };
+    const shot = async (name: string, settled = true) => {
+      if (settled) await settle();
       await page.screenshot({ path: join(outDir, `${name}.png`) });
       console.log(join(outDir, `${name}.png`));
     };
@@ -63,7 +76,9 @@ async function main(): Promise<void> {
     const logo = page.getByRole('button', { name: 'Логотип бара', exact: true });
     await logo.scrollIntoViewIfNeeded();
     await logo.click();
-    await shot('12-image-pending');
+    // The gallery's upload takes 400 ms: the pending look is taken as soon as it shows.
+    await logo.and(page.locator('[data-pending]')).waitFor();
+    await shot('12-image-pending', false);
     await page.getByRole('alert').waitFor();
     await shot('13-image-error');
 
@@ -73,6 +88,7 @@ async function main(): Promise<void> {
     await shot('14-validation');
 
     await page.evaluate(() => window.kitGallery?.setLocked(true));
+    await page.locator('main.kit-main[inert]').waitFor({ state: 'attached' });
     await shot('15-locked');
     await context.close();
   } finally {
