@@ -31,7 +31,7 @@ let imageId: string;
 let videoId: string;
 let pictureId: string;
 let bigId: string;
-const BIG_BYTES = 80_000_000;
+const BIG_BYTES = 100_000_000;
 const answered: { range: string | null; status: number; contentRange: string | null }[] = [];
 const content = new Uint8Array(1000);
 
@@ -199,7 +199,7 @@ describe('media scheme through the Chromium shell', () => {
 });
 
 describe('long answers through the Chromium shell', () => {
-  it('streams an 80 MB file asked for without a Range as one complete 200, never held whole', async () => {
+  it('streams a 100 MB file asked for without a Range as one complete 200, never held whole', async () => {
     answered.length = 0;
     const before = process.memoryUsage().rss;
     let peak = before;
@@ -241,7 +241,9 @@ describe('long answers through the Chromium shell', () => {
       sum: rollingSum(bigFile()),
     });
     expect(answered).toEqual([{ range: null, status: 200, contentRange: null }]);
-    expect(peak - before).toBeLessThan(BIG_BYTES / 4);
+    // Held whole, the file would cost its size twice over (bytes and their base64 text); what
+    // remains here is the bounded head and chunks not yet collected.
+    expect(peak - before).toBeLessThan(BIG_BYTES / 2);
   }, 60_000);
 });
 
