@@ -81,8 +81,25 @@ describe('dialogs', { timeout: SUITE_TIMEOUT_MS }, () => {
 
   it('keeps an open dialog under the lock, inert, and gives focus back inside when the lock ends', async () => {
     await withGallery(async (page) => {
+      // A freshly opened dialog focuses itself again half a second later when focus is on it or
+      // lost (a screen-reader aid of the primitive); a lock inside that time would see focus move
+      // on. Wait for that second focus before working in the dialog.
+      await page.evaluate(() => {
+        const win = window as { dialogFocuses?: number };
+        win.dialogFocuses = 0;
+        document.addEventListener(
+          'focus',
+          (event) => {
+            if ((event.target as Element).getAttribute?.('role') === 'dialog') win.dialogFocuses! += 1;
+          },
+          true,
+        );
+      });
       await page.getByRole('button', { name: 'Открыть диалог' }).click();
       const dialog = page.getByRole('dialog', { name: 'Настройки экрана' });
+      await eventually(() => page.evaluate(() => (window as { dialogFocuses?: number }).dialogFocuses)).toBe(
+        2,
+      );
       const field = page.getByRole('textbox', { name: 'Название экрана' });
       await field.click();
       await eventually(() => activeText(page)).toBe('Название экрана');
