@@ -1,8 +1,9 @@
 // Sample tap lists and a real-browser harness for the canvas preview root: the document is handed
 // to the page before it loads, stored media are answered from memory on the media origin.
-import { crc32, deflateSync, inflateSync } from 'node:zlib';
+import { inflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { MEDIA_ORIGIN } from '../bridge/origins.ts';
+import { encodePng } from '../host/shell/png.ts';
 import type { Beer, Entry, WorkspaceDocument } from '../model/records.ts';
 import { defaultWorkspaceDocument } from '../model/records.ts';
 import { serveDist, TEST_APP_ORIGIN } from './browser.ts';
@@ -72,25 +73,7 @@ export function solidPng(
       for (let c = 0; c < 4; c++) raw[row + 1 + x * 4 + c] = Math.round(rgba[c]! + (to[c]! - rgba[c]!) * t);
     }
   }
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, 8, 6, raw);
 }
 
 export interface CanvasPageOptions {

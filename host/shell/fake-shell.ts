@@ -2,9 +2,9 @@
 // `FakePage` the test drives (calls channels, installs hooks, reads pushes), screens, dialogs
 // and the system services are simulated and recorded. Values cross through the same codec as
 // in Chromium, so a test sees what a real page would.
-import { crc32, deflateSync } from 'node:zlib';
 import { APP_PAGE_URL, type AppScheme, fromVirtualUrl } from '../../bridge/origins.ts';
 import { decode, encode, failureText, hookFailureText } from './codec.ts';
+import { encodePng } from './png.ts';
 import { answerScheme, DEFAULT_CHUNK_BYTES } from './scheme-answer.ts';
 import type {
   ChooseFolderOptions,
@@ -47,28 +47,8 @@ const copy = <T>(value: T): T => decode(encode(value)) as T;
 
 /** A valid PNG of the given size (1-bit grey, all black), as a real capture's stand-in. */
 export function blankPng(width: number, height: number): Uint8Array {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 1; // bit depth
-  ihdr[9] = 0; // grey
-  const raw = Buffer.alloc((Math.ceil(width / 8) + 1) * height);
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', ihdr),
-      chunk('IDAT', deflateSync(raw)),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  );
+  // 1-bit grey: one filter byte and ceil(width / 8) bytes a row, all zero.
+  return new Uint8Array(encodePng(width, height, 1, 0, Buffer.alloc((Math.ceil(width / 8) + 1) * height)));
 }
 
 /** The page of a fake window, driven by the test as page code would act. */
