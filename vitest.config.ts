@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -8,5 +9,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     globalSetup: ['tests/global-setup.ts'],
+    // Many suites drive their own Chromium; one worker per core starves those browsers of CPU.
+    maxWorkers: Math.max(2, Math.ceil(availableParallelism() / 2)),
   },
 });
