@@ -32,9 +32,9 @@ function imports(file: string): string[] {
   return found;
 }
 
-function topFolder(file: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  return relative(root, resolve(file, '..', spec)).split(/[\\/]/)[0] ?? null;
+function topFolder(file: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  return relative(root, resolve(file, '..', specifier)).split(/[\\/]/)[0] ?? null;
 }
 
 const PAGE_FOLDERS = ['display', 'editor'];
@@ -42,9 +42,11 @@ const PAGE_FOLDERS = ['display', 'editor'];
 describe('layering', () => {
   it('model files import only model code', () => {
     for (const file of sources('model')) {
-      for (const spec of imports(file)) {
-        expect(spec.startsWith('.'), `${relative(root, file)} imports the package ${spec}`).toBe(true);
-        expect(topFolder(file, spec), `${relative(root, file)} imports ${spec}`).toBe('model');
+      for (const specifier of imports(file)) {
+        expect(specifier.startsWith('.'), `${relative(root, file)} imports the package ${specifier}`).toBe(
+          true,
+        );
+        expect(topFolder(file, specifier), `${relative(root, file)} imports ${specifier}`).toBe('model');
       }
     }
   });
@@ -52,15 +54,17 @@ describe('layering', () => {
   it('pages never import host code and the host never imports page code', () => {
     for (const folder of PAGE_FOLDERS) {
       for (const file of sources(folder)) {
-        for (const spec of imports(file)) {
-          expect(topFolder(file, spec), `${relative(root, file)} imports ${spec}`).not.toBe('host');
-          expect(spec.startsWith('node:'), `${relative(root, file)} imports ${spec}`).toBe(false);
+        for (const specifier of imports(file)) {
+          expect(topFolder(file, specifier), `${relative(root, file)} imports ${specifier}`).not.toBe('host');
+          expect(specifier.startsWith('node:'), `${relative(root, file)} imports ${specifier}`).toBe(false);
         }
       }
     }
     for (const file of sources('host')) {
-      for (const spec of imports(file)) {
-        expect(PAGE_FOLDERS, `${relative(root, file)} imports ${spec}`).not.toContain(topFolder(file, spec));
+      for (const specifier of imports(file)) {
+        expect(PAGE_FOLDERS, `${relative(root, file)} imports ${specifier}`).not.toContain(
+          topFolder(file, specifier),
+        );
       }
     }
   });
