@@ -183,11 +183,18 @@ describe('select and combo box', { timeout: SUITE_TIMEOUT_MS }, () => {
       await page.keyboard.press('Tab');
       await eventually(() => state.textContent()).toContain('Текст: Мой стиль');
 
+      // The typed text matched nothing, so the list shut; emptied, it opens again with every style, and
+      // on a loaded machine that can land after an early Escape. Escape once the whole list is back.
       await input.fill('');
+      const porter = page.getByRole('option', { name: 'Porter' });
+      await porter.waitFor();
       await page.keyboard.press('Escape');
       await page.getByRole('listbox').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Показать варианты: Стиль' }).click();
-      await page.getByRole('option', { name: 'Porter' }).click();
+      // Porter lies below the list's fold. Clicked while the list still slides in, the click's retry
+      // centres the option by scrolling the page, and a page scroll closes the combo box's list.
+      await settledPopover(page);
+      await porter.click();
       await eventually(() => state.textContent()).toContain('Стиль: Porter');
     });
   });
