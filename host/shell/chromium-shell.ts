@@ -25,6 +25,7 @@ import {
   MEDIA_CSP_SOURCE,
   PREVIEW_CSP_SOURCE,
 } from '../../bridge/origins.ts';
+import { findChromium } from './chromium-path.ts';
 import { decode, type Envelope, encode, failureText } from './codec.ts';
 import {
   CLOSE_GUARD_SCRIPT,
@@ -944,7 +945,7 @@ export class ChromiumShell implements Shell {
   private mainBrowser(): Promise<{ browser: Browser; context: BrowserContext; cdp: CDPSession }> {
     this.main ??= (async () => {
       const browser = await chromium.launch({
-        executablePath: this.options.executablePath ?? '/usr/bin/chromium',
+        executablePath: this.options.executablePath ?? findChromium(this.env),
         headless: this.headless,
         args: this.launchArgs(),
         chromiumSandbox: sandboxed(),
@@ -973,7 +974,7 @@ export class ChromiumShell implements Shell {
   private exportBrowser(): Promise<{ browser: Browser; context: BrowserContext }> {
     this.exporter ??= (async () => {
       const browser = await chromium.launch({
-        executablePath: this.options.executablePath ?? '/usr/bin/chromium',
+        executablePath: this.options.executablePath ?? findChromium(this.env),
         headless: true,
         args: this.launchArgs().filter((a) => !a.startsWith('--remote-debugging')),
         chromiumSandbox: sandboxed(),
