@@ -22,21 +22,9 @@ export interface InternetScreenStatus {
 /** Orders the uploads of both publishers per binding; with no connection there is nothing to order. */
 export class PublishCoordinator {}
 
-export class PublicTaplistPublisher {
-  readonly directory: string;
-  readonly #connection: ConnectionGetter;
+/** The start/stop state of a publisher's upload loop; no loop runs without a connection. */
+class UploadLoop {
   #started = false;
-
-  constructor(
-    directory: string,
-    _media: unknown,
-    connection: ConnectionGetter,
-    _coordinator: PublishCoordinator,
-    _publication: PublicationGetter,
-  ) {
-    this.directory = directory;
-    this.#connection = connection;
-  }
 
   get started(): boolean {
     return this.#started;
@@ -48,6 +36,23 @@ export class PublicTaplistPublisher {
 
   stop(): void {
     this.#started = false;
+  }
+}
+
+export class PublicTaplistPublisher extends UploadLoop {
+  readonly directory: string;
+  readonly #connection: ConnectionGetter;
+
+  constructor(
+    directory: string,
+    _media: unknown,
+    connection: ConnectionGetter,
+    _coordinator: PublishCoordinator,
+    _publication: PublicationGetter,
+  ) {
+    super();
+    this.directory = directory;
+    this.#connection = connection;
   }
 
   async changed(_publication: unknown): Promise<void> {
@@ -73,11 +78,10 @@ export class PublicTaplistPublisher {
   }
 }
 
-export class InternetScreenPublisher {
+export class InternetScreenPublisher extends UploadLoop {
   readonly directory: string;
   readonly #connection: ConnectionGetter;
   readonly #publication: PublicationGetter;
-  #started = false;
 
   constructor(
     directory: string,
@@ -87,21 +91,10 @@ export class InternetScreenPublisher {
     _renderFallbackPages: unknown,
     _coordinator: PublishCoordinator,
   ) {
+    super();
     this.directory = directory;
     this.#connection = connection;
     this.#publication = publication;
-  }
-
-  get started(): boolean {
-    return this.#started;
-  }
-
-  start(): void {
-    this.#started = true;
-  }
-
-  stop(): void {
-    this.#started = false;
   }
 
   async changed(_publication: unknown): Promise<void> {
