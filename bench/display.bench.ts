@@ -20,18 +20,24 @@ async function withHost<T>(
   }
 }
 
+/** A draft of `taps` taps, 10 entries a page, on a stored gradient background picture. */
+async function draftWithBackground(host: Awaited<ReturnType<typeof startChromiumHost>>, taps: number) {
+  const picture = await host.importMedia(
+    'bg.png',
+    solidPng(960, 540, [40, 90, 160, 255], [200, 120, 40, 255]),
+    'image',
+  );
+  const draft = host.draft(taps, 10);
+  draft.config.backgroundImage = picture;
+  return draft;
+}
+
 export const benchmarks: Benchmark[] = [
   {
     name: 'display: workspace:publish to the new layer swapped in, 10 entries with a background picture (median ms)',
     run: () =>
       withHost(async (host) => {
-        const picture = await host.importMedia(
-          'bg.png',
-          solidPng(960, 540, [40, 90, 160, 255], [200, 120, 40, 255]),
-          'image',
-        );
-        const draft = host.draft(10, 10);
-        draft.config.backgroundImage = picture;
+        const draft = await draftWithBackground(host, 10);
         await host.publish(draft);
         await host.call('openDisplay', { displayId: host.second.id, delay: 15, pages: [] });
         const page = host.displayPage(host.second.id);
@@ -55,13 +61,7 @@ export const benchmarks: Benchmark[] = [
     name: 'export: one page of a 3840×2160 PNG export, 10 entries with a background picture (median ms per page)',
     run: () =>
       withHost(async (host) => {
-        const picture = await host.importMedia(
-          'bg.png',
-          solidPng(960, 540, [40, 90, 160, 255], [200, 120, 40, 255]),
-          'image',
-        );
-        const draft = host.draft(40, 10);
-        draft.config.backgroundImage = picture;
+        const draft = await draftWithBackground(host, 40);
         const pub = await host.publish(draft);
         const request = { revision: pub.revision, token: null, resolution: 2160, pages: [0, 1, 2, 3] };
         const total = await medianMs(() => host.call('exportPng', request), 3, 1);
