@@ -16,6 +16,25 @@ export interface BridgeFacts {
 /** Global page hook the host runs to learn whether a stored picture decodes. */
 export const DECODE_PROBE_HOOK = '__pintavistaDecodeProbe';
 
+/** Account-management calls passed through unchanged; `importImage` copies its bytes and is built apart. */
+export const ACCOUNT_MANAGEMENT_FUNCTIONS = [
+  'context',
+  'saveProfile',
+  'changePassword',
+  'createOrganization',
+  'bar',
+  'saveBar',
+  'saveAddress',
+  'members',
+  'addMember',
+  'removeMember',
+  'countries',
+  'regions',
+  'cities',
+  'imageUrl',
+  'openBrewery',
+] as const;
+
 const GROUPS: Record<string, { area: string; functions: string[] }> = {
   catalog: {
     area: 'catalog',
@@ -35,26 +54,7 @@ const GROUPS: Record<string, { area: string; functions: string[] }> = {
       'versions',
     ],
   },
-  accountManagement: {
-    area: 'accountManagement',
-    functions: [
-      'context',
-      'saveProfile',
-      'changePassword',
-      'createOrganization',
-      'bar',
-      'saveBar',
-      'saveAddress',
-      'members',
-      'addMember',
-      'removeMember',
-      'countries',
-      'regions',
-      'cities',
-      'imageUrl',
-      'openBrewery',
-    ],
-  },
+  accountManagement: { area: 'accountManagement', functions: [...ACCOUNT_MANAGEMENT_FUNCTIONS] },
   feedback: { area: 'feedback', functions: ['send'] },
   internetDisplay: {
     area: 'internet',

@@ -1,7 +1,9 @@
 // Every request channel the pages can call. Editor channels answer only the editor window's main
 // frame, and only while the start-up load of the workspace has not failed; display and export
 // windows may call "render:context" and "render:error" alone.
+
 import { BREWERY_METHODS, parseDuplicateCandidates } from '../../bridge/brewery-bridge.ts';
+import { ACCOUNT_MANAGEMENT_FUNCTIONS } from '../../bridge/bridge-script.ts';
 import { DEFAULT_IMAGE_TYPES } from '../../model/catalog.ts';
 import { SERVICE_ORIGIN, SIGN_IN_MESSAGE } from '../../online/catalog-connection.ts';
 import type { SyncStatus } from '../../online/workspace-sync.ts';
@@ -38,24 +40,7 @@ export const SCREEN_GONE_MESSAGE = 'Экран больше недоступен
 /** The brewery methods, in the order their channels are registered: the page bridge's own list. */
 export { BREWERY_METHODS };
 
-export const ACCOUNT_MANAGEMENT_METHODS = [
-  'context',
-  'saveProfile',
-  'changePassword',
-  'createOrganization',
-  'bar',
-  'saveBar',
-  'saveAddress',
-  'members',
-  'addMember',
-  'removeMember',
-  'countries',
-  'regions',
-  'cities',
-  'imageUrl',
-  'openBrewery',
-  'importImage',
-] as const;
+export const ACCOUNT_MANAGEMENT_METHODS = [...ACCOUNT_MANAGEMENT_FUNCTIONS, 'importImage'] as const;
 
 /** Channels whose owners come later replace these bodies through the hooks below. */
 export interface ChannelHooks {
