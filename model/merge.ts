@@ -7,7 +7,7 @@
 // the inputs' values and then copied whole by validation, so it shares nothing with them.
 import { normalizeTapLabel } from './decimal.ts';
 import type { Draft, Entry, Tap, WorkspaceDocument } from './records.ts';
-import { stableJson } from './stable-json.ts';
+import { sameJson } from './stable-json.ts';
 import { validateWorkspaceDocument } from './validation.ts';
 
 export interface WorkspaceMerge {
@@ -64,11 +64,10 @@ function own(record: unknown, key: string): unknown {
 
 /** Sets a member as data (never a prototype), or removes it for an absent value. */
 function put(target: Json, key: string, value: unknown): void {
-  if (value === undefined) {
-    delete target[key];
-    return;
-  }
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (value === undefined) delete target[key];
+  else if (key === '__proto__')
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 function byId<T extends { id: string }>(list: readonly T[]): Map<string, T> {
@@ -106,24 +105,12 @@ function sameNames(list: readonly string[], model: unknown): boolean {
 
 class Merge {
   displaced = false;
-  // Inputs are never changed during a merge, so a record's text is worked out once.
-  readonly #texts = new WeakMap<object, string>();
-
-  text(value: unknown): string {
-    if (typeof value !== 'object' || value === null) return stableJson(value);
-    let text = this.#texts.get(value);
-    if (text === undefined) {
-      text = stableJson(value);
-      this.#texts.set(value, text);
-    }
-    return text;
-  }
 
   /** The same value, or the same canonical text; absent equals only absent. */
   equal(a: unknown, b: unknown): boolean {
     if (a === b) return true;
     if (a === undefined || b === undefined) return false;
-    return this.text(a) === this.text(b);
+    return sameJson(a, b);
   }
 
   /** The pick rule over the three values of one thing; undefined is the absent value. */

@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { stableJson } from './stable-json.ts';
+import { sameJson, stableJson } from './stable-json.ts';
 
 describe('stableJson', () => {
   it.each([
@@ -40,5 +41,52 @@ describe('stableJson', () => {
   it('writes a value met twice outside a cycle both times', () => {
     const shared = { a: 1 };
     expect(stableJson([shared, { s: shared }])).toBe('[{"a":1},{"s":{"a":1}}]');
+  });
+});
+
+/** A copy with every object's members in reverse order, and now and then one value changed. */
+function reordered(value: unknown, change: number): unknown {
+  if (Array.isArray(value)) return value.map((item, i) => reordered(item, change - i - 1));
+  if (value === null || typeof value !== 'object') return change === 0 ? [value] : value;
+  const entries = Object.entries(value).reverse();
+  return Object.fromEntries(entries.map(([key, member], i) => [key, reordered(member, change - i - 1)]));
+}
+
+describe('sameJson', () => {
+  it('agrees with comparing the texts', () => {
+    fc.assert(
+      fc.property(
+        fc.jsonValue({ maxDepth: 4 }),
+        fc.jsonValue({ maxDepth: 4 }),
+        fc.integer({ min: -1, max: 12 }),
+        (a, other, change) => {
+          for (const b of [other, reordered(a, change)]) {
+            expect(sameJson(a, b)).toBe(stableJson(a) === stableJson(b));
+          }
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ['an absent member and a missing one', { a: 1, b: undefined }, { a: 1 }, true],
+    ['null and a missing member', { a: null }, {}, false],
+    ['an empty list and an empty object', [], {}, false],
+    ['a list and an object with index keys', ['x'], { 0: 'x' }, false],
+    ['absent and absent', undefined, undefined, true],
+    ['absent and null', undefined, null, false],
+  ])('%s: %s', (_name, a, b, equal) => {
+    expect(sameJson(a, b)).toBe(equal);
+  });
+
+  it('compares trees deeper than the call stack', () => {
+    const deep = (leaf: number) => {
+      let node: unknown = leaf;
+      for (let i = 0; i < 100_000; i++) node = { v: node };
+      return node;
+    };
+    expect(sameJson(deep(1), deep(1))).toBe(true);
+    expect(sameJson(deep(1), deep(2))).toBe(false);
   });
 });
