@@ -73,7 +73,7 @@ export function signedText(value: unknown): string {
 
 /** The key id and public PEM text that a runtime lists for this key. */
 export function publicKeyEntry(key: KeyObject | string): { keyId: string; pem: string } {
-  const pub = createPublicKey(key);
+  const pub = typeof key !== 'string' && key.type === 'public' ? key : createPublicKey(key);
   return {
     keyId: sha256(pub.export({ type: 'spki', format: 'der' })),
     pem: pub.export({ type: 'spki', format: 'pem' }).toString(),
