@@ -4,7 +4,7 @@
 // One process uses a store at a time (the single-instance lock is taken before it is opened).
 import { createHash, randomUUID } from 'node:crypto';
 import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 import {
@@ -188,7 +188,8 @@ export class CodeReleaseStore {
     this.runtime = structuredClone(options.runtime);
     if (!isCodeVersion(this.runtime.baselineVersion)) throw new Error('Invalid built-in code version');
     const inside = relative(this.bundleRoot, this.directory);
-    if (inside === '' || (!inside.startsWith('..') && !isAbsolute(inside))) {
+    const outside = inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside);
+    if (!outside) {
       throw new Error('Code updates must remain outside the application bundle');
     }
   }
