@@ -9,24 +9,22 @@ import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 import {
   assertNoSymlinkInPath,
-  ensurePrivateDirectory,
-  errorCode,
-  fsyncPath,
-  fsyncTree,
-  readBoundedFile,
-  throwIfCancelled,
-  writeFileAtomically,
-} from './code-files.ts';
-import {
   type CodeReleaseEnvelope,
   type CodeReleaseFile,
   type CodeRuntime,
   canonicalJson,
   compareCodeVersions,
+  ensurePrivateDirectory,
+  errorCode,
+  fsyncPath,
+  fsyncTree,
   isCodeVersion,
   isSha256Hex,
+  readBoundedFile,
   releaseIdOf,
+  throwIfCancelled,
   verifyCodeReleaseEnvelope,
+  writeFileAtomically,
 } from './code-release.ts';
 
 const gunzipAsync = promisify(gunzip);

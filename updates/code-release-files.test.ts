@@ -24,7 +24,7 @@ import {
   readBoundedFile,
   throwIfCancelled,
   writeFileAtomically,
-} from './code-files.ts';
+} from './code-release.ts';
 
 let root: string;
 beforeEach(async () => {
