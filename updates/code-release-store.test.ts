@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signManifest } from '../scripts/code-release-tool.ts';
-import type { CodeRuntime } from './code-release.ts';
+import { type CodeRuntime, canonicalJson } from './code-release.ts';
 import {
   CodeReleaseStore,
   type CodeUpdateJournal,
@@ -326,13 +326,18 @@ describe('launch transitions', () => {
     ],
     ['a missing file', (d: string) => rm(join(d, 'host/bridge.js'))],
     ['a changed envelope', (d: string) => writeFile(join(d, '.release.json'), '{}')],
+    [
+      'the envelope of another release',
+      async (d: string, other: string) =>
+        writeFile(join(d, '.release.json'), await readFile(join(other, '.release.json'))),
+    ],
   ])(
     'fails an active release with %s and runs the previous one with the third text',
-    async (_name, damage) => {
+    async (_name, damage: (d: string, other: string) => Promise<unknown>) => {
       const store = open();
       const first = await activate(store, await release('1.1.0'));
       const second = await activate(store, await release('1.2.0'));
-      await damage(join(dir, 'versions', second));
+      await damage(join(dir, 'versions', second), join(dir, 'versions', first));
       const selection = await open().selectForLaunch();
       expect(selection).toMatchObject({ id: first, rollbackMessage: FAILURE_TEXTS.installed });
       expect(await readJournal()).toMatchObject({ active: first, attempt: first, failedIds: [second] });
@@ -449,7 +454,7 @@ describe('installing', () => {
     expect(progress).toHaveLength(sizes.length + 1);
     expect(await versionEntries()).toEqual([id]);
     const installed = join(dir, 'versions', id);
-    expect(await readFile(join(installed, '.release.json'), 'utf8')).toMatch(/^\{"keyId":/);
+    expect(await readFile(join(installed, '.release.json'), 'utf8')).toBe(canonicalJson(r.envelope));
     expect((await stat(installed)).mode & 0o777).toBe(0o700);
     expect((await stat(join(installed, 'host/main.js'))).mode & 0o777).toBe(0o600);
   });
