@@ -30,7 +30,10 @@ class CountingShell extends ChromiumShell {
   }
 
   override handle(channel: string, handler: RequestHandler): void {
-    if (channel !== 'workspace:save') return super.handle(channel, handler);
+    if (channel !== 'workspace:save') {
+      super.handle(channel, handler);
+      return;
+    }
     super.handle(channel, async (sender, ...args) => {
       this.saves++;
       this.#arrived();

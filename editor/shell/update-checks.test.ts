@@ -56,7 +56,13 @@ function fakeUpdates(
       return () => statusListeners.splice(statusListeners.indexOf(callback), 1);
     },
   };
-  return { updates, calls, push: (status: unknown) => statusListeners.forEach((l) => l(status)) };
+  return {
+    updates,
+    calls,
+    push: (status: unknown) => {
+      for (const listener of statusListeners) listener(status);
+    },
+  };
 }
 
 function sink() {
