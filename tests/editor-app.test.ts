@@ -1,7 +1,7 @@
 // The real editor page on the whole host in this process (headless Chromium): what a stored file
 // makes the shell save, the sign-in gate, a save the disk refuses, closing over it, the report
 // send, and the lock of an account change.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -23,6 +23,7 @@ class CountingShell extends ChromiumShell {
   saveArrived: Promise<void>;
   #arrived!: () => void;
   hold: Promise<void> | null = null;
+  holdLoad: Promise<void> | null = null;
 
   constructor(options: ConstructorParameters<typeof ChromiumShell>[0]) {
     super(options);
@@ -30,6 +31,13 @@ class CountingShell extends ChromiumShell {
   }
 
   override handle(channel: string, handler: RequestHandler): void {
+    if (channel === 'workspace:load') {
+      super.handle(channel, async (sender, ...args) => {
+        if (this.holdLoad) await this.holdLoad;
+        return handler(sender, ...args);
+      });
+      return;
+    }
     if (channel !== 'workspace:save') {
       super.handle(channel, handler);
       return;
@@ -60,7 +68,12 @@ afterEach(async () => {
 });
 
 async function startEditor(
-  options: { stored?: WorkspaceDocument; env?: Record<string, string>; holdSaves?: Promise<void> } = {},
+  options: {
+    stored?: WorkspaceDocument;
+    env?: Record<string, string>;
+    holdSaves?: Promise<void>;
+    holdLoad?: Promise<void>;
+  } = {},
 ): Promise<Editor> {
   const dir = await mkdtemp(join(tmpdir(), 'pv-editor-app-'));
   const data = join(dir, 'data');
@@ -80,6 +93,7 @@ async function startEditor(
         exitOnQuit: false,
       });
       if (options.holdSaves) shell.hold = options.holdSaves;
+      if (options.holdLoad) shell.holdLoad = options.holdLoad;
       return shell;
     },
     media: mediaWiring(),
@@ -122,6 +136,17 @@ const saveState = (page: Page) =>
 const toast = (page: Page) => page.getByRole('complementary', { name: 'Ошибка приложения' });
 
 describe('the editor on the real host', { timeout: SUITE_TIMEOUT_MS }, () => {
+  it('without a stored workspace: the loading screen, then saved on the device, and nothing written', async () => {
+    let release!: () => void;
+    const holdLoad = new Promise<void>((done) => (release = done));
+    const { page, shell, dir } = await startEditor({ holdLoad });
+    await page.locator('.loading-screen').getByText('Открываем ваш таплист…').waitFor(WAIT);
+    release();
+    await page.locator('.workspace-header[data-save-state="Сохранено на устройстве"]').waitFor(WAIT);
+    await expect(stat(join(dir, 'data', 'workspace.json'))).rejects.toThrow();
+    expect(shell.saves).toBe(0);
+  });
+
   it('a stored serving shown in another unit is repaired by exactly one save', async () => {
     const { page, shell, dir } = await startEditor({ stored: mixedUnits() });
     await page.waitForFunction(
