@@ -189,15 +189,14 @@ describe('the error toast', { timeout: SUITE_TIMEOUT_MS }, () => {
         await report(page, 'Ошибка');
         const region = toast(page);
         await region.waitFor();
-        const box = () => region.boundingBox();
-        await eventually(async () => (await box())?.x! + (await box())?.width!).toBe(1600 - 24);
+        const box = async () => (await region.boundingBox())!;
+        const rightEdge = async () => Math.round((await box()).x + (await box()).width);
+        await eventually(rightEdge).toBe(1600 - 24);
 
         await page.evaluate(() => window.shellLab?.show('narrow'));
         await settled(page);
         const modal = (await page.locator('.ui-modal').boundingBox())!;
-        await eventually(async () => Math.round((await box())!.x + (await box())!.width)).toBe(
-          Math.round(modal.x - 24),
-        );
+        await eventually(rightEdge).toBe(Math.round(modal.x - 24));
 
         await page.evaluate(() => window.shellLab?.show('none'));
         await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -207,9 +206,9 @@ describe('the error toast', { timeout: SUITE_TIMEOUT_MS }, () => {
         // The drawer slides in sideways; its footer's height is final from the start.
         const footerTop = async () => Math.round((await page.locator('.ui-dialog-footer').boundingBox())!.y);
         await eventually(
-          async () => Math.round((await box())!.y + (await box())!.height) - (await footerTop()),
+          async () => Math.round((await box()).y + (await box()).height) - (await footerTop()),
         ).toBe(-24);
-        expect(Math.round((await box())!.x + (await box())!.width)).toBe(1200 - 24);
+        expect(await rightEdge()).toBe(1200 - 24);
       },
       { width: 1600, height: 900 },
     );
