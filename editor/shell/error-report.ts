@@ -45,6 +45,7 @@ function withoutEmails(text: string): string {
   let copied = 0;
   EMAIL_LOCAL_RUN.lastIndex = 0;
   for (let run = EMAIL_LOCAL_RUN.exec(text); run; run = EMAIL_LOCAL_RUN.exec(text)) {
+    if (text[run.index + run[0].length] !== '@') continue;
     EMAIL_AT.lastIndex = run.index;
     if (EMAIL_AT.test(text)) {
       out += `${text.slice(copied, run.index)}[email omitted]`;
