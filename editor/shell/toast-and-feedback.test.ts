@@ -203,7 +203,7 @@ describe('the error toast', { timeout: SUITE_TIMEOUT_MS }, () => {
         await page.setViewportSize({ width: 1200, height: 800 });
         await page.evaluate(() => window.shellLab?.show('drawer'));
         await page.getByRole('dialog', { name: 'Ящик' }).waitFor();
-        // The drawer slides in sideways; its footer's height is final from the start.
+        await settled(page);
         const footerTop = async () => Math.round((await page.locator('.ui-dialog-footer').boundingBox())!.y);
         await eventually(
           async () => Math.round((await box()).y + (await box()).height) - (await footerTop()),
