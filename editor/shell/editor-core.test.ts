@@ -1,5 +1,5 @@
 // The shell's state core against a fake bridge whose saves settle when the test says so.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type Draft, defaultWorkspaceDocument, type WorkspaceDocument } from '../../model/records.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
 import {
@@ -9,6 +9,7 @@ import {
   EditorCore,
   type EditorCoreOptions,
   NOT_LOADED_MESSAGE,
+  NOTICE_MS,
   SAVE_FAILED_PREFIX,
   SAVE_STATUS,
 } from './editor-core.ts';
@@ -561,5 +562,23 @@ describe('"client:ready"', () => {
     await settle();
     expect(calls).toEqual([{ fontsLoaded: false }]);
     expect(core.versionText).toBe('0.8.0');
+  });
+});
+
+describe('the success notice', () => {
+  it('clears itself 15 s after its last text was set', () => {
+    vi.useFakeTimers();
+    try {
+      const { core } = harness();
+      core.setNotice('Опубликовано.');
+      vi.advanceTimersByTime(NOTICE_MS - 1000);
+      core.setNotice('Опубликовано снова.');
+      vi.advanceTimersByTime(NOTICE_MS - 1);
+      expect(core.notice).toBe('Опубликовано снова.');
+      vi.advanceTimersByTime(1);
+      expect(core.notice).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
