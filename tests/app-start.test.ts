@@ -133,11 +133,11 @@ describe('the application started for real', () => {
     expect(text).toContain('xvfb-run -a npm start');
   });
 
-  it('npm start opens the editor window on the page bridge and writes nothing until the first save', {
+  it('npm start opens the editor on the page bridge, saved on the device, and writes nothing', {
     timeout: 90_000,
   }, async () => {
     const { app, editor } = await startApp(dir, false, ['scripts/start.mjs']);
-    await editor.getByLabel('Название бара').waitFor({ timeout: 30_000 });
+    await editor.locator('.workspace-header').waitFor({ timeout: 30_000 });
     expect(await editor.title()).toBe('Pintavista — таплист');
     const facts = await editor.evaluate(async () => {
       const g = globalThis as unknown as { beerApi: Record<string, unknown> };
@@ -150,13 +150,11 @@ describe('the application started for real', () => {
       };
     });
     expect(facts).toEqual({ desktop: true, frozen: true, csp: APP_PAGE_CSP, lang: 'ru' });
-    await expect(stat(join(dir, 'workspace.json'))).rejects.toThrow();
 
-    await editor.getByLabel('Название бара').fill('Бар у моста');
-    await editor.getByRole('button', { name: 'Сохранить' }).click();
-    await editor.getByText('Сохранено').waitFor();
-    const stored = JSON.parse(await readFile(join(dir, 'workspace.json'), 'utf8'));
-    expect(stored.draft.config.barName).toBe('Бар у моста');
+    const header = editor.locator('.workspace-header[data-save-state="Сохранено на устройстве"]');
+    await header.waitFor({ timeout: 30_000 });
+    expect(await editor.getByRole('heading', { level: 1 }).textContent()).toBe('Таплисты');
+    await expect(stat(join(dir, 'workspace.json'))).rejects.toThrow();
 
     // An iframe of the editor reaches the bridge too, but the host answers only the main frame.
     const refused = await editor.evaluate(async () => {
@@ -172,29 +170,24 @@ describe('the application started for real', () => {
     });
     expect(refused).toBe('Действие доступно только редактору.');
 
-    // Closing the editor the way the window manager does: the host runs its close sequence and quits.
-    await editor.getByLabel('Название бара').fill('Перед закрытием');
-    await editor.getByRole('button', { name: 'Сохранить' }).click();
+    // Closing the editor the way the window manager does: the shell has nothing left to store, the host quits.
     editor.on('dialog', () => {});
     const cdp = await editor.context().newCDPSession(editor);
     await cdp.send('Page.close').catch(() => {});
     expect(await app.exit).toBe(0);
-    expect(JSON.parse(await readFile(join(dir, 'workspace.json'), 'utf8')).draft.config.barName).toBe(
-      'Перед закрытием',
-    );
   });
 
-  it('keeps a workspace.json that fails its check byte for byte and reports the load error', {
+  it('keeps a workspace.json that fails its check byte for byte: the loading screen and the toast say why', {
     timeout: 90_000,
   }, async () => {
     const bytes = Buffer.from('{"schemaVersion":2}');
     await writeFile(join(dir, 'workspace.json'), bytes);
     const { editor } = await startApp(dir);
-    const alert = editor.getByRole('alert');
+    const alert = editor.getByRole('complementary', { name: 'Ошибка приложения' }).getByRole('alert');
     await alert.waitFor({ timeout: 30_000 });
-    expect(await alert.textContent()).toMatch(
-      /^Не удалось открыть локальные данные\. Исходный файл сохранён\. ./,
-    );
+    const shown = /^Не удалось открыть локальные данные\. Исходный файл сохранён\. ./;
+    expect(await alert.textContent()).toMatch(shown);
+    expect(await editor.locator('.loading-screen p').textContent()).toMatch(shown);
     const ready = await editor.evaluate(() =>
       (globalThis as unknown as { beerApi: { ready: (h: unknown) => Promise<unknown> } }).beerApi
         .ready({ fontsLoaded: true })
@@ -212,7 +205,7 @@ describe('the application started for real', () => {
   }, async () => {
     const config = join(dir, 'config');
     const { app, editor } = await startApp(join(config, 'Pintavista'), true);
-    await editor.getByLabel('Название бара').waitFor({ timeout: 30_000 });
+    await editor.locator('.workspace-header').waitFor({ timeout: 30_000 });
     const cdp = await editor.context().newCDPSession(editor);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
