@@ -46,8 +46,10 @@ export function switchScopeIfNeeded(state: HostState): Promise<void> {
       state.statusBinding = binding;
       return;
     }
-    // Entering an account scope needs the per-scope caches of the account session.
-    throw new Error('Смена бара пока недоступна.');
+    // Until each bar keeps its own cached workspace, every scope is served by the one local
+    // workspace: a sign-in or bar choice adopts it as it stands.
+    state.loadedScope = target;
+    state.statusBinding = binding;
   });
 }
 
