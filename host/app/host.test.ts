@@ -437,7 +437,11 @@ describe('channels', () => {
     for (const [channel, args, message] of [
       ['catalog:login', [login], 'Укажите HTTPS-адрес сервера'],
       ['catalog:login', [{ ...login, url: 'http://127.0.0.1:9' }], 'Каталог недоступен'],
-      ['catalog:login', [{ email: 'a@b.c', password: 'p'.repeat(129) }], 'Проверьте email и пароль.'],
+      [
+        'catalog:login',
+        [{ ...login, url: 'http://127.0.0.1:9', password: 'p'.repeat(129) }],
+        'Проверьте email и пароль.',
+      ],
       ['catalog:selectWorkspace', ['bar'], 'Выберите доступный бар.'],
       // A management scope passed along must be the session's; with no session none is.
       ['catalog:selectWorkspace', ['bar', '["x"]'], 'Войдите в аккаунт.'],
