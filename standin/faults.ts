@@ -81,13 +81,14 @@ export class Faults {
 
   /** The rule that applies to this request, counted as used. */
   match(request: Omit<RequestView, 'nth'>): { id: number; action: FaultAction } | null {
-    for (const rule of this.#rules) {
-      const fits =
-        typeof rule.op === 'string'
-          ? rule.op === request.op
-          : rule.op.method === request.method && rule.op.path.test(request.path);
-      if (!fits) continue;
-      rule.seen += 1;
+    const fitting = this.#rules.filter((rule) =>
+      typeof rule.op === 'string'
+        ? rule.op === request.op
+        : rule.op.method === request.method && rule.op.path.test(request.path),
+    );
+    // Every rule counts the requests of its operation since it was added, applied or not.
+    for (const rule of fitting) rule.seen += 1;
+    for (const rule of fitting) {
       const limit = rule.times ?? 1;
       if (limit !== 'always' && rule.used >= limit) continue;
       if (rule.when && !rule.when({ ...request, nth: rule.seen })) continue;

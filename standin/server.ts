@@ -218,6 +218,17 @@ export function sessionRoutes(): Route[] {
   ];
 }
 
+/** A deep copy for the log with every password member masked. */
+function masked(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(masked);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => [k, /password/i.test(k) ? '(masked)' : masked(v)]),
+    );
+  }
+  return value;
+}
+
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(', ') : value;
 }
@@ -326,7 +337,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       body: {
         bytes: body.length,
         sha256: sha256Hex(body),
-        ...(parsed === undefined ? {} : { json: structuredClone(parsed) }),
+        ...(parsed === undefined ? {} : { json: masked(parsed) }),
       },
       bytesSent: 0,
       clientClosedEarly: false,
