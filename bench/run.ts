@@ -6,7 +6,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export interface Benchmark {
   name: string;
-  run: () => Promise<{ value: number; unit: string }>;
+  /** `floor`: the same work done bare, measured in the same run, in the same unit. */
+  run: () => Promise<{ value: number; unit: string; floor?: number }>;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -19,7 +20,10 @@ const files = readdirSync(here)
 for (const file of files) {
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { benchmarks: Benchmark[] };
   for (const b of mod.benchmarks) {
-    const { value, unit } = await b.run();
-    console.log(`${b.name}: ${value.toFixed(value < 10 ? 3 : 1)} ${unit}`);
+    const { value, unit, floor } = await b.run();
+    const shown = (n: number) => n.toFixed(n < 10 ? 3 : 1);
+    const bare =
+      floor === undefined ? '' : ` (floor ${shown(floor)} ${unit}, ratio ${(value / floor).toFixed(2)})`;
+    console.log(`${b.name}: ${shown(value)} ${unit}${bare}`);
   }
 }
