@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const READY_LINE = 'PINTAVISTA_STANDIN_READY';
 
@@ -16,8 +17,10 @@ function appDataDir(env) {
 /** Resolves with { origin, stop } once the stand-in listens. */
 export function launchStandIn(root, env) {
   const dir = `${appDataDir(env).replace(/\/+$/, '')}-standin`;
-  const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  const child = spawn(process.execPath, [tsx, join(root, 'standin', 'main.ts')], {
+  // One process (tsx as a loader, not its CLI, which would put a second one in between), so a
+  // signal or the launcher's end reaches the stand-in itself.
+  const loader = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  const child = spawn(process.execPath, ['--import', loader, join(root, 'standin', 'main.ts')], {
     cwd: root,
     env: { ...env, PINTAVISTA_STANDIN_DIR: dir },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
