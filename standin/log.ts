@@ -5,9 +5,10 @@ export type AuthView = 'none' | 'invalid' | { accountId: string; session: number
 
 export interface LogEntry {
   seq: number;
-  /** Stand-in clock at arrival, and real monotonic milliseconds at arrival and end. */
+  /** Stand-in clock at arrival and end, and real monotonic milliseconds at both. */
   startedAt: number;
   startedMs: number;
+  endedAt?: number;
   endedMs?: number;
   op: string;
   method: string;

@@ -555,7 +555,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   }
 
   function finish(entry: LogEntry): void {
-    if (entry.endedMs === undefined) entry.endedMs = performance.now();
+    if (entry.endedMs === undefined) {
+      entry.endedMs = performance.now();
+      entry.endedAt = clock.now();
+    }
     log.changed();
   }
 
