@@ -19,7 +19,10 @@ buildPages();
 const env = { ...process.env, PINTAVISTA_TEST: '1' };
 delete env.PINTAVISTA_TEST_AUTH_REQUIRED;
 // The app signs in to the local stand-in service; closing the app stops it.
-const standIn = await launchStandIn(root, env);
+const standIn = await launchStandIn(root, env).catch((error) => {
+  console.error(error.message);
+  process.exit(1);
+});
 env.PINTAVISTA_TEST_SERVICE_ORIGIN = standIn.origin;
 
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
