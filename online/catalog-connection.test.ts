@@ -2,7 +2,7 @@
 // store. The keyring here is a small stand-in for the OS store that outlives a "restart"; the
 // Secret Service itself is exercised in keyring.test.ts.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -415,9 +415,21 @@ describe('the stored record', () => {
     expect(JSON.stringify(await record())).not.toContain('pv_s_');
   });
 
-  it('an unreadable record fails start-up of the session with the store error', async () => {
-    await rm(join(dir, 'catalog-connection-local'), { recursive: true, force: true });
-    await writeFile(join(dir, 'catalog-connection-local'), '');
-    await expect(connect().status()).rejects.toThrow();
-  });
+  it.each([
+    ['not JSON', '{"account": {'],
+    ['bytes that are not UTF-8', '\xff\xfe'],
+  ])(
+    'a record of %s: every session call fails, no connection is given, the file is kept',
+    async (_what, text) => {
+      await mkdir(join(dir, 'catalog-connection-local'), { recursive: true });
+      const file = join(dir, 'catalog-connection-local', 'workspace.json');
+      await writeFile(file, Buffer.from(text, 'latin1'));
+      const c = connect();
+      const message = 'Не удалось прочитать сохранённые данные аккаунта. Файл сохранён без изменений.';
+      await expect(c.status()).rejects.toThrow(message);
+      await expect(login(c, 'one@bar.test')).rejects.toThrow(message);
+      expect([await c.accountConnection(), await c.backupConnection()]).toEqual([null, null]);
+      expect((await readFile(file)).toString('latin1')).toBe(text);
+    },
+  );
 });

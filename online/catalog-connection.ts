@@ -39,6 +39,8 @@ export const BAD_LOGO_ID_MESSAGE = 'Некорректный логотип ба
 export const LOGO_DAMAGED_MESSAGE = 'Логотип бара повреждён.';
 export const LOGO_UNREADABLE_MESSAGE = 'Логотип не удалось открыть.';
 export const OTHER_ACCOUNT_MESSAGE = 'Сервер вернул другой аккаунт.';
+export const RECORD_UNREADABLE_MESSAGE =
+  'Не удалось прочитать сохранённые данные аккаунта. Файл сохранён без изменений.';
 
 export const LOGOUT_TIMEOUT_MS = 1000;
 export const LOGO_LIMIT = 33_554_432;
@@ -237,7 +239,13 @@ export class CatalogConnection {
   }
 
   async #load(): Promise<void> {
-    const stored = await this.#store.load();
+    let stored: unknown;
+    try {
+      stored = await this.#store.load();
+    } catch {
+      // Nothing is written over the file: every session call fails with this until it is readable.
+      throw new Error(RECORD_UNREADABLE_MESSAGE);
+    }
     const record = isRecord(stored) ? stored : {};
     if (Array.isArray(record.workspacePreferences)) {
       for (const entry of record.workspacePreferences) {
@@ -707,7 +715,12 @@ export class CatalogConnection {
   }
 
   async accountConnection(): Promise<AccountConnection | null> {
-    await this.init();
+    // An unreadable record means no connection for any online component, not a host that cannot start.
+    try {
+      await this.init();
+    } catch {
+      return null;
+    }
     const account = this.#account;
     if (!account?.accountId || !account.workspaceId || !account.token) return null;
     return {

@@ -39,7 +39,8 @@ export async function syncConnection(state: HostState): Promise<AccountConnectio
 export function switchScopeIfNeeded(state: HostState): Promise<void> {
   return state.queue.run(async () => {
     const target = await accountScopeKey(state);
-    const status = await state.catalog?.status();
+    // A session whose record cannot be read has no account to switch to.
+    const status = await state.catalog?.status().catch(() => undefined);
     const binding = JSON.stringify([status?.url ?? null, status?.accountId ?? null]);
     if (target !== null && target === state.loadedScope) return;
     if (target === null && state.loadedScope === null && !status?.accountId) {

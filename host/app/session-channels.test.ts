@@ -88,3 +88,18 @@ describe('session channels', () => {
     expect(standIn.log.since(mark)).toEqual([]);
   });
 });
+
+describe('an unreadable session record', () => {
+  it('the host still starts; the session channels say so in Russian; the file is kept', async () => {
+    const { mkdir, readFile, writeFile } = await import('node:fs/promises');
+    const file = join(dir, 'catalog-connection-local', 'workspace.json');
+    await mkdir(join(dir, 'catalog-connection-local'), { recursive: true });
+    await writeFile(file, '{"account": {');
+    const { page } = await start({ PINTAVISTA_TEST: '1' });
+    await expect(page.invoke('catalog:status')).rejects.toThrow(
+      'Не удалось прочитать сохранённые данные аккаунта. Файл сохранён без изменений.',
+    );
+    expect(await page.invoke('workspace:load')).toMatchObject({ revision: 0 });
+    expect(await readFile(file, 'utf8')).toBe('{"account": {');
+  });
+});
