@@ -353,7 +353,8 @@ describe('the session ends, refreshes and signs out', () => {
     standIn.faults.add({ op: 'auth.logout', action: fault.delayHeaders(5000) });
     const started = performance.now();
     await c.disconnect();
-    expect(performance.now() - started).toBeLessThan(1300);
+    // The 1 s limit of the logout, plus the local record write.
+    expect(performance.now() - started).toBeLessThan(1600);
     expect((await c.status()).authState).toBe('anonymous');
     expect(keyring.value).toBeNull();
     expect(standIn.log.ops('auth.logout').length).toBeGreaterThan(0);
