@@ -99,6 +99,8 @@ afterEach(async () => {
   for (const b of browsers.splice(0)) await b.close().catch(() => {});
   await Promise.all(running.splice(0).map(stop));
   await rm(dir, { recursive: true, force: true });
+  // npm start keeps its stand-in's state beside the data directory.
+  await rm(`${dir}-standin`, { recursive: true, force: true });
 });
 
 async function startApp(dataDir: string, windowManager = false, script?: string[]) {

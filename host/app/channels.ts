@@ -205,8 +205,13 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
   editor('catalog:thumbnail', (id, version) => catalog().thumbnail(id, version));
   editor('catalog:versions', (items) => catalog().versions(items));
   editor('catalog:imageTypes', () => DEFAULT_IMAGE_TYPES.map((t) => ({ ...t })));
-  editor('account:register', () => state.shell.openExternal(`${SERVICE_ORIGIN}/register`));
-  editor('account:passwordRecovery', () => state.shell.openExternal(`${SERVICE_ORIGIN}/forgot-password`));
+  // The service's own pages, on the origin the sign-in form offers.
+  editor('account:register', async () =>
+    state.shell.openExternal(`${(await catalog().status()).url}/register`),
+  );
+  editor('account:passwordRecovery', async () =>
+    state.shell.openExternal(`${(await catalog().status()).url}/forgot-password`),
+  );
   editor('feedback:send', (input) => catalog().sendFeedback(input));
   editor('workspaceSync:status', () => workspaceSyncStatusView(state));
   editor('workspaceSync:retry', () => sync().retry());

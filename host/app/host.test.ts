@@ -163,6 +163,7 @@ describe('environment', () => {
     PINTAVISTA_TEST_UPDATE_ORIGIN: 'http://127.0.0.1:9/u',
     PINTAVISTA_TEST_WINDOWS_UPDATE_FEED: 'http://127.0.0.1:9/f',
     PINTAVISTA_EXPORT_DIR: '/export',
+    PINTAVISTA_TEST_SERVICE_ORIGIN: 'http://127.0.0.1:47820',
   };
   const honoured = {
     dataDir: '/data',
@@ -171,6 +172,7 @@ describe('environment', () => {
     updateOrigin: 'http://127.0.0.1:9/u',
     windowsUpdateFeed: 'http://127.0.0.1:9/f',
     exportDir: '/export',
+    serviceOrigin: 'http://127.0.0.1:47820',
   };
   const ignored = {
     dataDir: undefined,
@@ -179,6 +181,7 @@ describe('environment', () => {
     updateOrigin: undefined,
     windowsUpdateFeed: undefined,
     exportDir: undefined,
+    serviceOrigin: undefined,
   };
   it.each([
     [
@@ -432,8 +435,13 @@ describe('channels', () => {
     );
     page.hooks.prepareWorkspaceSync = () => true;
     for (const [channel, args, message] of [
-      ['catalog:login', [login], 'Каталог недоступен'],
-      ['catalog:login', [{ email: 'a@b.c', password: 'p'.repeat(129) }], 'Проверьте email и пароль.'],
+      ['catalog:login', [login], 'Укажите HTTPS-адрес сервера'],
+      ['catalog:login', [{ ...login, url: 'http://127.0.0.1:9' }], 'Каталог недоступен'],
+      [
+        'catalog:login',
+        [{ ...login, url: 'http://127.0.0.1:9', password: 'p'.repeat(129) }],
+        'Проверьте email и пароль.',
+      ],
       ['catalog:selectWorkspace', ['bar'], 'Выберите доступный бар.'],
       // A management scope passed along must be the session's; with no session none is.
       ['catalog:selectWorkspace', ['bar', '["x"]'], 'Войдите в аккаунт.'],

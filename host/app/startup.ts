@@ -6,7 +6,8 @@ import { DECODE_PROBE_HOOK } from '../../bridge/bridge-script.ts';
 import { defaultWorkspaceDocument, type Publication } from '../../model/records.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
 import { BackgroundGallery } from '../../online/background-gallery.ts';
-import { CatalogConnection } from '../../online/catalog-connection.ts';
+import { CatalogConnection, SERVICE_ORIGIN } from '../../online/catalog-connection.ts';
+import { serviceOrigin } from '../../online/service-http.ts';
 import { WorkspaceSync } from '../../online/workspace-sync.ts';
 import { PageEditorBackend } from '../../publishing/page-editor-backend.ts';
 import {
@@ -148,7 +149,9 @@ export async function startMainProcess(state: HostState, options: StartOptions):
   const serve = options.media.serve?.(media);
   shell.handleScheme('pintavista-media', serve ?? (async () => new Response(null, { status: 404 })));
 
-  const catalog = new CatalogConnection(userDataDir, media, (id) => imageDecodeProbe(state, id));
+  const catalog = new CatalogConnection(userDataDir, media, (id) => imageDecodeProbe(state, id), {
+    defaultOrigin: defaultServiceOrigin(state),
+  });
   state.catalog = catalog;
   state.pageEditor = new PageEditorBackend(
     userDataDir,
@@ -252,6 +255,17 @@ export async function startMainProcess(state: HostState, options: StartOptions):
       .catch(() => {});
   });
   wireScreenEvents(state, window);
+}
+
+/** The fixed origin, or in test mode the one PINTAVISTA_TEST_SERVICE_ORIGIN names when it is acceptable. */
+function defaultServiceOrigin(state: HostState): string {
+  const given = state.env.serviceOrigin;
+  if (given === undefined) return SERVICE_ORIGIN;
+  try {
+    return serviceOrigin(given);
+  } catch {
+    return SERVICE_ORIGIN;
+  }
 }
 
 /** Loads a stored picture in the editor page; false while there is no editor. */
