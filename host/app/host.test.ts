@@ -16,6 +16,7 @@ import {
   CLOSE_CANCELLED_MESSAGE,
   restartForUpdate,
 } from './startup.ts';
+import { DATA_DIR_NOT_MADE_TEXT, NOT_JSON_TEXT, NOT_UTF8_TEXT } from './system-error-text.ts';
 
 let dir: string;
 let exits: number[];
@@ -81,8 +82,8 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['invalid JSON', Buffer.from('{"schemaVersion":1,'), 'JSON'],
-    ['invalid UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), 'encoded data was not valid'],
+    ['invalid JSON', Buffer.from('{"schemaVersion":1,'), NOT_JSON_TEXT],
+    ['invalid UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), NOT_UTF8_TEXT],
     ['a stored null', Buffer.from('null'), 'workspace.json contains null, not a stored document'],
     ['a failed check', Buffer.from(JSON.stringify({ ...sampleDocument(), revision: -1 })), 'revision'],
   ])(
@@ -147,8 +148,8 @@ describe('start-up', () => {
       const { shell } = await start({ PINTAVISTA_TEST: '1' }, join(dir, 'blocker', 'data'), macCode);
       expect(shell.errorBoxes.map((b) => b.title)).toEqual(box ? ['Pintavista'] : []);
       if (box) {
-        expect(shell.errorBoxes[0]!.text).toMatch(/ENOTDIR|EEXIST/);
-        expect([shell.quitting, exits]).toEqual([true, [1]]);
+        expect(shell.errorBoxes[0]!.text).toBe(DATA_DIR_NOT_MADE_TEXT);
+        expect([shell.quitting, shell.exitCode, exits]).toEqual([true, 1, [1]]);
       }
       expect(failed).toBe(box ? 0 : 1);
     },

@@ -33,6 +33,8 @@ export const CLOSE_CANCELLED_MESSAGE = 'Закрытие отменено: ';
 export const EDITOR_CLOSING_UPDATE_MESSAGE = 'Окно редактора закрывается. Обновление отменено.';
 export const EDITOR_CLOSING_MESSAGE = 'Окно редактора закрывается.';
 export const APP_TITLE = 'Pintavista';
+export const EDITOR_LOST_MESSAGE =
+  'Окно редактора неожиданно закрылось, и приложение не может продолжить работу. Запустите его снова.';
 
 /** The media side of start-up, supplied by the media store once it exists. */
 export interface MediaWiring {
@@ -48,6 +50,8 @@ export interface StartOptions {
   media: MediaWiring;
   /** Channel bodies that later parts supply (displays, exports, previews). */
   hooks?: Partial<ChannelHooks>;
+  /** The editor window ended without the close sequence (its browser went away): the run is over. */
+  onEditorLost?: () => void | Promise<void>;
 }
 
 /**
@@ -60,7 +64,11 @@ export async function prepareAppStartup(shell: Shell, testMode: boolean): Promis
 }
 
 /** The editor window, then its events. */
-async function openEditorWindow(state: HostState, bridgeScript: string): Promise<ShellWindow> {
+async function openEditorWindow(
+  state: HostState,
+  bridgeScript: string,
+  onLost?: () => void | Promise<void>,
+): Promise<ShellWindow> {
   const window = await state.shell.createWindow({
     kind: 'editor',
     bridgeScript,
@@ -73,6 +81,10 @@ async function openEditorWindow(state: HostState, bridgeScript: string): Promise
     title: APP_TITLE,
   });
   state.editorWindow = window;
+  let quitting = false;
+  state.shell.on('before-quit', () => {
+    quitting = true;
+  });
   window.on('focus', () => {
     if (state.firstLoad) void state.workspaceSync?.run();
   });
@@ -88,6 +100,11 @@ async function openEditorWindow(state: HostState, bridgeScript: string): Promise
   window.on('closed', () => {
     state.previews.clear();
     state.exportSnapshots.releaseOwner(window.id);
+    // Every way the host itself closes the editor is marked first; anything else lost it.
+    const installing = state.windowsUpdater?.status().phase === 'installing';
+    if (state.editorClosing || state.restartRequested || installing || quitting) return;
+    state.editorLost = true;
+    void onLost?.();
   });
   window.on('sub-frame-navigation', (navigation) => {
     if (navigation.url === 'about:blank' || state.previews.has(navigation.url)) return;
@@ -240,7 +257,7 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     ...options.hooks,
   });
 
-  const window = await openEditorWindow(state, options.bridgeScript);
+  const window = await openEditorWindow(state, options.bridgeScript, options.onEditorLost);
   await window.loadRenderer('');
 
   shell.on('second-instance', () => {
@@ -294,7 +311,7 @@ export function closeEditor(state: HostState, request: { cancel(): void }): void
       await state.shell.quit();
     } catch (error) {
       state.editorClosing = false;
-      state.pushDisplayError(CLOSE_CANCELLED_MESSAGE + failureText(error));
+      state.pushDisplayError(CLOSE_CANCELLED_MESSAGE + failureText(error, state.userDataDir));
     }
   })();
 }

@@ -5,16 +5,15 @@
 import { execFile, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Dialog,
-  type Frame,
-  type Page,
-  type Request as PwRequest,
-  type Route,
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Dialog,
+  Frame,
+  Page,
+  Request as PwRequest,
+  Route,
 } from 'playwright-core';
 import {
   APP_ORIGIN,
@@ -62,6 +61,7 @@ import type {
 } from './shell.ts';
 import { APP_NAME } from './shell.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
+import { launchWithWebrtcPolicy } from './webrtc-policy.ts';
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -594,12 +594,12 @@ export class ChromiumShell implements Shell {
     this.relaunch = true;
   }
 
-  quit(): Promise<void> {
-    this.quitting ??= this.shutdown();
+  quit(exitCode = 0): Promise<void> {
+    this.quitting ??= this.shutdown(exitCode);
     return this.quitting;
   }
 
-  private async shutdown(): Promise<void> {
+  private async shutdown(exitCode: number): Promise<void> {
     for (const r of this.events.emit('before-quit')) await Promise.resolve(r).catch((e) => console.error(e));
     for (const w of [...this.open]) await w.destroy();
     if (this.screenTimer) clearInterval(this.screenTimer);
@@ -620,7 +620,7 @@ export class ChromiumShell implements Shell {
       ];
       spawn(cmd!, args, { detached: true, stdio: 'ignore', env: this.env }).unref();
     }
-    if (this.options.exitOnQuit ?? true) process.exit(0);
+    if (this.options.exitOnQuit ?? true) process.exit(exitCode);
   }
 
   showErrorBox(title: string, text: string): Promise<void> {
@@ -944,15 +944,15 @@ export class ChromiumShell implements Shell {
 
   private mainBrowser(): Promise<{ browser: Browser; context: BrowserContext; cdp: CDPSession }> {
     this.main ??= (async () => {
-      const browser = await chromium.launch({
+      const launch = {
         executablePath: this.options.executablePath ?? findChromium(this.env),
         headless: this.headless,
         args: this.launchArgs(),
         chromiumSandbox: sandboxed(),
         ignoreDefaultArgs: ['--enable-automation'],
         env: this.env,
-      });
-      const context = await browser.newContext({
+      };
+      const { browser, context } = await launchWithWebrtcPolicy(launch, {
         viewport: null,
         locale: 'ru-RU',
         serviceWorkers: 'block',
@@ -973,14 +973,14 @@ export class ChromiumShell implements Shell {
 
   private exportBrowser(): Promise<{ browser: Browser; context: BrowserContext }> {
     this.exporter ??= (async () => {
-      const browser = await chromium.launch({
+      const launch = {
         executablePath: this.options.executablePath ?? findChromium(this.env),
         headless: true,
         args: this.launchArgs().filter((a) => !a.startsWith('--remote-debugging')),
         chromiumSandbox: sandboxed(),
         env: this.env,
-      });
-      const context = await browser.newContext({
+      };
+      const { browser, context } = await launchWithWebrtcPolicy(launch, {
         viewport: { width: 1920, height: 1080 },
         deviceScaleFactor: 1,
         locale: 'ru-RU',

@@ -1,0 +1,76 @@
+// WebRTC is outside every page's content policy and never passes request interception, so a
+// script in any frame could send UDP anywhere. The command-line switch for the IP handling policy
+// still lets STUN out; the profile preference, written before the browser starts, holds for every
+// frame of every context of that browser.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type LaunchOptions,
+} from 'playwright-core';
+
+/** Without a proxy this leaves WebRTC no UDP at all. */
+export const WEBRTC_IP_HANDLING_POLICY = 'disable_non_proxied_udp';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Puts the WebRTC policy into the profile's "Default/Preferences", keeping whatever else the file
+ * holds; a file that is no JSON record is replaced, since the browser would discard it anyway.
+ */
+export async function writeWebrtcPolicy(profileDir: string): Promise<void> {
+  const directory = join(profileDir, 'Default');
+  const file = join(directory, 'Preferences');
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (isRecord(parsed)) preferences = parsed;
+  } catch {
+    // missing or unreadable: start from an empty record
+  }
+  const webrtc = isRecord(preferences.webrtc) ? preferences.webrtc : {};
+  preferences.webrtc = {
+    ...webrtc,
+    ip_handling_policy: WEBRTC_IP_HANDLING_POLICY,
+    multiple_routes_enabled: false,
+    nonproxied_udp_enabled: false,
+  };
+  await writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
+}
+
+/**
+ * `chromium.launch` and `newContext` with a private profile that carries the WebRTC policy: new
+ * contexts of the browser read through to that profile's preferences. The profile is removed when
+ * the browser ends.
+ */
+export async function launchWithWebrtcPolicy(
+  options: LaunchOptions,
+  contextOptions: BrowserContextOptions,
+): Promise<{ browser: Browser; context: BrowserContext }> {
+  const profile = await mkdtemp(join(tmpdir(), 'pintavista-profile-'));
+  const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {});
+  try {
+    await writeWebrtcPolicy(profile);
+    const defaults = await chromium.launchPersistentContext(profile, { ...options, viewport: null });
+    const browser = defaults.browser();
+    if (!browser) throw new Error('Браузер не запустился.');
+    browser.on('disconnected', () => void removeProfile());
+    const context = await browser.newContext(contextOptions);
+    // The profile's own start page is not one of ours. It goes once a page of ours exists: a
+    // headed browser without any window would end.
+    context.once('page', () => {
+      for (const page of defaults.pages()) void page.close().catch(() => {});
+    });
+    return { browser, context };
+  } catch (error) {
+    await removeProfile();
+    throw error;
+  }
+}
