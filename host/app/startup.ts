@@ -17,7 +17,7 @@ import {
 import { DisplayHost } from '../display/display-host.ts';
 import { PngExporter } from '../export/png-export.ts';
 import type { Shell, ShellWindow } from '../shell/shell.ts';
-import { JsonDocumentStore } from '../store/json-document-store.ts';
+import { JsonDocumentStore, removeStaleTempFiles } from '../store/json-document-store.ts';
 import { type ChannelHooks, registerChannels } from './channels.ts';
 import { failureText, type HostState, type MediaStoreLike } from './host-state.ts';
 import {
@@ -160,6 +160,10 @@ export async function startMainProcess(state: HostState, options: StartOptions):
   const media = options.media.createStore(join(userDataDir, 'media'));
   state.mediaStore = media;
 
+  // Saves and imports killed midway leave their temporary files; this process writes none yet.
+  // A folder that cannot be cleaned still loads: the leftovers are only wasted space.
+  await canonical.removeStaleTempFiles().catch(() => {});
+  await removeStaleTempFiles(media.directory).catch(() => {});
   await loadStoredWorkspace(state, canonical);
 
   const serve = options.media.serve?.(media);
