@@ -51,8 +51,8 @@ function property(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 }
 
-function inside(path: unknown, directory: string | undefined): boolean {
-  if (typeof path !== 'string' || directory === undefined) return false;
+function inside(path: unknown, directory: unknown): boolean {
+  if (typeof path !== 'string' || typeof directory !== 'string') return false;
   const rest = relative(directory, path);
   return rest === '' || (!rest.startsWith('..') && !isAbsolute(rest));
 }
@@ -71,8 +71,10 @@ export function systemErrorText(error: unknown, dataDir?: string): string | null
       if (ours || (dataDir !== undefined && path === undefined)) return DATA_NOT_WRITABLE_TEXT;
       return code === 'EROFS' ? READ_ONLY_DISK_TEXT : NO_ACCESS_TEXT;
     }
-    const makingDir = property(error, 'syscall') === 'mkdir';
-    if (makingDir && ours && ['ENOENT', 'ENOTDIR', 'EEXIST'].includes(code)) return DATA_DIR_NOT_MADE_TEXT;
+    // Making the data folder with its parents fails on the first parent that cannot be made, and
+    // a read-only disk is reported there as a missing one.
+    const making = property(error, 'syscall') === 'mkdir' && (ours || inside(dataDir, path as string));
+    if (making && ['ENOENT', 'ENOTDIR', 'EEXIST'].includes(code)) return DATA_DIR_NOT_MADE_TEXT;
     if (code === 'ENOENT' && dataDir !== undefined && inside(path, join(dataDir, 'media'))) {
       return MEDIA_MISSING_TEXT;
     }
