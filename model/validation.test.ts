@@ -193,10 +193,13 @@ describe('assertPlainJson', () => {
     expect(() => assertPlainJson(nested(MAX_JSON_DEPTH, 0, inRecord))).not.toThrow();
     // One more level, or far more than a recursive walk survives: refused with a path, not a RangeError.
     for (const levels of [MAX_JSON_DEPTH + 1, 200_000]) {
-      expect(thrown(() => assertPlainJson(nested(levels, 0, inRecord)))).toMatch(
-        new RegExp(`^workspace(\\.a){${MAX_JSON_DEPTH}}: ${TOO_DEEP_MESSAGE.replace(/[()]/g, '\\$&')}$`),
+      // The path names the member holding the deep part, not its hundreds of steps.
+      expect(thrown(() => assertPlainJson(nested(levels, 0, inRecord)))).toBe(
+        `workspace.a: ${TOO_DEEP_MESSAGE}`,
       );
-      expect(thrown(() => assertPlainJson(nested(levels, 0, inList)))).toContain(TOO_DEEP_MESSAGE);
+      expect(thrown(() => assertPlainJson({ list: nested(levels, 0, inList) }))).toBe(
+        `workspace.list: ${TOO_DEEP_MESSAGE}`,
+      );
     }
     expect(thrown(() => assertPlainJson(nested(10, Number.NaN, inRecord)))).toMatch(
       /^workspace(\.a)+: Недопустимые сохранённые данные$/,

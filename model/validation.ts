@@ -234,7 +234,11 @@ function walkPlainJson(value: unknown, root: string, copy: boolean): unknown {
     } else if (copy) {
       target = {};
     }
-    if (frames.length >= MAX_JSON_DEPTH) failValidation(pathOf(name), TOO_DEEP_MESSAGE);
+    if (frames.length >= MAX_JSON_DEPTH) {
+      // The member that holds the deep part is named; its hundreds of steps would tell no one anything.
+      const top = frames.length > 1 ? frames[1]!.name : name;
+      failValidation(top === undefined ? root : `${root}.${top}`, TOO_DEEP_MESSAGE);
+    }
     count(keys.length + 8);
     onPath.add(node);
     frames.push({ source: node, target, keys, next: 0, name: name ?? '' });

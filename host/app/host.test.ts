@@ -14,6 +14,7 @@ import {
   beforeCodeInstall,
   beforeWindowsInstall,
   CLOSE_CANCELLED_MESSAGE,
+  EDITOR_LOST_MESSAGE,
   restartForUpdate,
 } from './startup.ts';
 import { DATA_DIR_NOT_MADE_TEXT, NOT_JSON_TEXT, NOT_UTF8_TEXT } from './system-error-text.ts';
@@ -533,6 +534,31 @@ describe('closing the editor', () => {
     expect(shell.quitting).toBe(true);
     expect(JSON.parse(await readFile(join(dir, 'workspace.json'), 'utf8')).draft.config.barName).toBe(
       'После паузы',
+    );
+  });
+
+  it.each([
+    ['the close sequence', true],
+    ['its browser going away', false],
+  ])('an editor that ends by %s: error box and exit code only for a lost one', async (_how, asked) => {
+    const { page, state, shell, editor } = await start();
+    const doc = (await page.invoke('workspace:load')) as { draft: { config: { barName: string } } };
+    let release!: () => void;
+    void state.queue.run(() => new Promise<void>((r) => (release = r)));
+    doc.draft.config.barName = 'До потери окна';
+    const saved = page.invoke('workspace:save', [doc.draft]);
+    if (asked) void page.userClose();
+    else await editor.destroy();
+    await tick();
+    // Either way a queued save settles before the process ends.
+    expect(shell.quitting).toBe(false);
+    release();
+    await saved;
+    for (let i = 0; i < 50 && (asked ? !shell.quitting : exits.length === 0); i++) await tick();
+    expect(shell.errorBoxes).toEqual(asked ? [] : [{ title: 'Pintavista', text: EDITOR_LOST_MESSAGE }]);
+    expect([shell.quitting, shell.exitCode, exits]).toEqual(asked ? [true, 0, []] : [true, 1, [1]]);
+    expect(JSON.parse(await readFile(join(dir, 'workspace.json'), 'utf8')).draft.config.barName).toBe(
+      'До потери окна',
     );
   });
 
