@@ -71,8 +71,8 @@ describe('WebRTC from the pages', () => {
         await window.loadRenderer('');
         const page = shell.pageOf(window);
         const fromEditor = await page.evaluate(attempt(port));
-      expect(packets).toBe(0);
-      expect(fromEditor).toBe('complete');
+        expect(packets).toBe(0);
+        expect(fromEditor).toBe('complete');
 
         const nonce = 'a'.repeat(32);
         const url = previews.create(
@@ -93,7 +93,7 @@ describe('WebRTC from the pages', () => {
           toVirtualUrl(url)!,
         );
         expect(packets).toBe(0);
-      expect(fromPreview).toBe('complete');
+        expect(fromPreview).toBe('complete');
 
         // The listener itself works: a packet sent from here arrives.
         const sender = createSocket('udp4');
