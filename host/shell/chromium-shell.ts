@@ -538,6 +538,8 @@ export class ChromiumShell implements Shell {
   private readonly pendingPages = new Set<Promise<unknown>>();
   private readonly ownPages = new WeakSet<Page>();
   private main: Promise<{ browser: Browser; context: BrowserContext; cdp: CDPSession }> | null = null;
+  /** Raised for every main browser, so an old one ending never forgets a newer one. */
+  private mainGeneration = 0;
   private exporter: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
   private lock: InstanceLock | null = null;
   private relaunch = false;
@@ -943,7 +945,7 @@ export class ChromiumShell implements Shell {
   }
 
   private mainBrowser(): Promise<{ browser: Browser; context: BrowserContext; cdp: CDPSession }> {
-    this.main ??= (async () => {
+    this.main ??= (async (generation) => {
       const launch = {
         executablePath: this.options.executablePath ?? findChromium(this.env),
         headless: this.headless,
@@ -963,11 +965,11 @@ export class ChromiumShell implements Shell {
       // closing the last window or a crash ends the browser: every window of it is gone, and
       // the next window starts a new one
       browser.on('disconnected', () => {
-        this.main = null;
+        if (generation === this.mainGeneration) this.main = null;
         for (const w of [...this.open]) if (w.page.context() === context) this.windowGone(w);
       });
       return { browser, context, cdp };
-    })();
+    })(++this.mainGeneration);
     return this.main;
   }
 
@@ -1102,6 +1104,14 @@ export class ChromiumShell implements Shell {
     if (i >= 0) this.open.splice(i, 1);
     window.events.emit('closed');
     void window.cdp.detach().catch(() => {});
+    // A headed browser ends with its last window; the next window must not reach it on its way out.
+    const lastHeaded = window.kind !== 'export' && !this.open.some((w) => w.kind !== 'export');
+    if (!this.headless && this.main && lastHeaded) {
+      const ending = this.main;
+      this.main = null;
+      this.mainGeneration++;
+      void ending.then((m) => m.browser.close()).catch(() => {});
+    }
     if (this.open.length === 0 && !this.quitting) this.events.emit('window-all-closed');
   }
 

@@ -58,6 +58,7 @@ export async function launchWithWebrtcPolicy(
   const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {});
   try {
     await writeWebrtcPolicy(profile);
+    // Unlike a bare start, a browser started on a profile ends with its last headed window.
     const defaults = await chromium.launchPersistentContext(profile, { ...options, viewport: null });
     const browser = defaults.browser();
     if (!browser) throw new Error('Браузер не запустился.');
