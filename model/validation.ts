@@ -158,12 +158,17 @@ export const MAX_JSON_WEIGHT = 64 * 1024 * 1024;
 export const TOO_DEEP_MESSAGE = `Слишком глубокая вложенность данных (больше ${MAX_JSON_DEPTH} уровней)`;
 export const TOO_BIG_MESSAGE = 'Слишком большой объём данных (больше 64 МиБ)';
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const COSTLY_CHARACTER = /[\u0000-\u001f"\\\u0080-\uffff]/;
+
 /**
  * What a text costs on its way to a page. Quotes, backslashes and control characters are written
  * out again by each layer of JSON they pass, and other than ASCII takes more than one byte there.
  */
 function textWeight(text: string): number {
   let weight = text.length + 8;
+  // Most texts are plain ASCII: one scan by the regular-expression engine settles them.
+  if (!COSTLY_CHARACTER.test(text)) return weight;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x20 || c === 0x22 || c === 0x5c) weight += 7;

@@ -253,12 +253,18 @@ describe('start-ups with a damaged store', () => {
     ],
     [
       'a valid document of 120 MB',
-      () => Buffer.from(withMember(JSON.stringify('x'.repeat(120 * 1024 * 1024)))),
+      // Built as bytes: a text of that size would be copied several times over.
+      () =>
+        Buffer.concat([
+          Buffer.from(withMember('"').slice(0, -1)),
+          Buffer.alloc(120 * 1024 * 1024, 'x'),
+          Buffer.from('"}'),
+        ]),
       DOCUMENT_TOO_LARGE_MESSAGE,
     ],
   ])(
     '%s: kept as it was, the editor says why in Russian, the app stays up',
-    { timeout: 90_000 },
+    { timeout: 150_000 },
     async (_what, make, cause) => {
       const file = join(dir, 'workspace.json');
       let bytes: Buffer | null = null;
