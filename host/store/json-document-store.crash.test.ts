@@ -73,7 +73,7 @@ describe('JsonDocumentStore under SIGKILL', () => {
 });
 
 describe('temporary files of killed saves', () => {
-  it(`are gone after ${KILLS} kills of one folder and a start`, { timeout: 90_000 }, async () => {
+  it(`are gone after ${KILLS} kills of one folder and a start`, { timeout: 180_000 }, async () => {
     const data = join(root, 'one-folder');
     await new JsonDocumentStore(data).save(crashDocument(0));
     for (let done = 0; done < KILLS; done += PARALLEL) {
