@@ -2,7 +2,8 @@
 // script in any frame could send UDP anywhere. The command-line switch for the IP handling policy
 // still lets STUN out; the profile preference, written before the browser starts, holds for every
 // frame of every context of that browser.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -45,6 +46,21 @@ export async function writeWebrtcPolicy(profileDir: string): Promise<void> {
   await writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
 }
 
+// Profiles of browsers still running; the process may end right after closing them, before any
+// later step could run, so they are removed synchronously, and at exit at the latest.
+const liveProfiles = new Set<string>();
+process.once('exit', () => {
+  for (const profile of liveProfiles) removeNow(profile);
+});
+
+function removeNow(profile: string): void {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 2 });
+  } catch {
+    // A profile the browser still writes to is left; it lies in the temporary folder.
+  }
+}
+
 /**
  * `chromium.launch` and `newContext` with a private profile that carries the WebRTC policy: new
  * contexts of the browser read through to that profile's preferences. The profile is removed when
@@ -55,14 +71,28 @@ export async function launchWithWebrtcPolicy(
   contextOptions: BrowserContextOptions,
 ): Promise<{ browser: Browser; context: BrowserContext }> {
   const profile = await mkdtemp(join(tmpdir(), 'pintavista-profile-'));
-  const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {});
+  liveProfiles.add(profile);
+  const removeProfile = () => {
+    removeNow(profile);
+    // The browser process writes its last state while it exits, just after the disconnect.
+    setTimeout(() => {
+      removeNow(profile);
+      liveProfiles.delete(profile);
+    }, 2000).unref();
+  };
   try {
     await writeWebrtcPolicy(profile);
     // Unlike a bare start, a browser started on a profile ends with its last headed window.
     const defaults = await chromium.launchPersistentContext(profile, { ...options, viewport: null });
     const browser = defaults.browser();
     if (!browser) throw new Error('Браузер не запустился.');
-    browser.on('disconnected', () => void removeProfile());
+    browser.on('disconnected', removeProfile);
+    // `close` completes once the browser process has exited: nothing writes to the profile then.
+    const close = browser.close.bind(browser);
+    browser.close = async (...args: Parameters<Browser['close']>) => {
+      await close(...args);
+      removeNow(profile);
+    };
     const context = await browser.newContext(contextOptions);
     // The profile's own start page is not one of ours. It goes once a page of ours exists: a
     // headed browser without any window would end.
@@ -71,7 +101,7 @@ export async function launchWithWebrtcPolicy(
     });
     return { browser, context };
   } catch (error) {
-    await removeProfile();
+    removeProfile();
     throw error;
   }
 }
