@@ -37,12 +37,7 @@ export async function writeWebrtcPolicy(profileDir: string): Promise<void> {
     // missing or unreadable: start from an empty record
   }
   const webrtc = isRecord(preferences.webrtc) ? preferences.webrtc : {};
-  preferences.webrtc = {
-    ...webrtc,
-    ip_handling_policy: WEBRTC_IP_HANDLING_POLICY,
-    multiple_routes_enabled: false,
-    nonproxied_udp_enabled: false,
-  };
+  preferences.webrtc = { ...webrtc, ip_handling_policy: WEBRTC_IP_HANDLING_POLICY };
   await writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
 }
 
