@@ -193,7 +193,7 @@ describe('assertPlainJson', () => {
     expect(() => assertPlainJson(nested(MAX_JSON_DEPTH, 0, inRecord))).not.toThrow();
     // One more level, or far more than a recursive walk survives: refused with a path, not a RangeError.
     for (const levels of [MAX_JSON_DEPTH + 1, 200_000]) {
-      // The path names the member holding the deep part, not its hundreds of steps.
+      // The path names the member holding the deep branch, not its hundreds of steps.
       expect(thrown(() => assertPlainJson(nested(levels, 0, inRecord)))).toBe(
         `workspace.a: ${TOO_DEEP_MESSAGE}`,
       );

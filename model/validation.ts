@@ -240,7 +240,7 @@ function walkPlainJson(value: unknown, root: string, copy: boolean): unknown {
       target = {};
     }
     if (frames.length >= MAX_JSON_DEPTH) {
-      // The member that holds the deep part is named; its hundreds of steps would tell no one anything.
+      // The member that holds the deep branch is named; its hundreds of steps would tell no one anything.
       const top = frames.length > 1 ? frames[1]!.name : name;
       failValidation(top === undefined ? root : `${root}.${top}`, TOO_DEEP_MESSAGE);
     }
