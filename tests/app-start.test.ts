@@ -1,13 +1,17 @@
 // The application started for real: the host script in its own process on Debian's Chromium under
 // Xvfb, observed through the DevTools port that test builds may open on 127.0.0.1.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_PAGE_CSP, APP_PAGE_URL } from '../bridge/origins.ts';
+import { IS_DIRECTORY_TEXT, NOT_JSON_TEXT, NOT_UTF8_TEXT } from '../host/app/system-error-text.ts';
+import { DOCUMENT_TOO_LARGE_MESSAGE } from '../host/store/json-document-store.ts';
+import { defaultWorkspaceDocument } from '../model/records.ts';
+import { TOO_DEEP_MESSAGE } from '../model/validation.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -224,4 +228,67 @@ describe('the application started for real', () => {
       await new Promise((r) => setTimeout(r, 100));
     expect(await state()).toBe('normal');
   });
+});
+
+describe('start-ups with a damaged store', () => {
+  const valid = () => JSON.stringify(defaultWorkspaceDocument());
+  const withMember = (text: string) => `${valid().slice(0, -1)},"future":${text}}`;
+  it.each([
+    ['a truncated file', () => Buffer.from(valid().slice(0, 40)), NOT_JSON_TEXT],
+    [
+      'invalid UTF-8',
+      () => Buffer.concat([Buffer.from('{"a":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]),
+      NOT_UTF8_TEXT,
+    ],
+    ['a directory in its place', null, IS_DIRECTORY_TEXT],
+    [
+      'an unknown member 2,000 levels deep',
+      () => Buffer.from(withMember(`${'{"d":'.repeat(2000)}0${'}'.repeat(2000)}`)),
+      `workspace.future: ${TOO_DEEP_MESSAGE}`,
+    ],
+    [
+      'a valid document of 120 MB',
+      // Built as bytes: a text of that size would be copied several times over.
+      () =>
+        Buffer.concat([
+          Buffer.from(withMember('"').slice(0, -1)),
+          Buffer.alloc(120 * 1024 * 1024, 'x'),
+          Buffer.from('"}'),
+        ]),
+      DOCUMENT_TOO_LARGE_MESSAGE,
+    ],
+  ])(
+    '%s: kept as it was, the editor says why in Russian, the app stays up',
+    { timeout: 150_000 },
+    async (_what, make, cause) => {
+      const file = join(dir, 'workspace.json');
+      let bytes: Buffer | null = null;
+      if (make) {
+        bytes = make();
+        await writeFile(file, bytes);
+      } else {
+        await mkdir(file);
+        await writeFile(join(file, 'inside'), 'x');
+      }
+      const { app, editor } = await startApp(dir);
+      const alert = editor.getByRole('alert');
+      await alert.waitFor({ timeout: 30_000 });
+      expect(await alert.textContent()).toBe(
+        `Не удалось открыть локальные данные. Исходный файл сохранён. ${cause}`,
+      );
+      // The host still answers: the run goes on with the load error instead of ending.
+      const ready = await editor.evaluate(() =>
+        (globalThis as unknown as { beerApi: { ready: (h: unknown) => Promise<unknown> } }).beerApi
+          .ready({ fontsLoaded: true })
+          .then(
+            () => 'answered',
+            (e: Error) => e.message,
+          ),
+      );
+      expect(ready).toBe(`Не удалось открыть локальные данные. Исходный файл сохранён. ${cause}`);
+      expect(app.child.exitCode).toBeNull();
+      if (bytes) expect((await readFile(file)).equals(bytes)).toBe(true);
+      else expect(await readdir(file)).toEqual(['inside']);
+    },
+  );
 });

@@ -18,7 +18,7 @@ import {
 import { DisplayHost } from '../display/display-host.ts';
 import { PngExporter } from '../export/png-export.ts';
 import type { Shell, ShellWindow } from '../shell/shell.ts';
-import { JsonDocumentStore } from '../store/json-document-store.ts';
+import { JsonDocumentStore, removeStaleTempFiles } from '../store/json-document-store.ts';
 import { type ChannelHooks, registerChannels } from './channels.ts';
 import { failureText, type HostState, type MediaStoreLike } from './host-state.ts';
 import {
@@ -34,6 +34,8 @@ export const CLOSE_CANCELLED_MESSAGE = 'Закрытие отменено: ';
 export const EDITOR_CLOSING_UPDATE_MESSAGE = 'Окно редактора закрывается. Обновление отменено.';
 export const EDITOR_CLOSING_MESSAGE = 'Окно редактора закрывается.';
 export const APP_TITLE = 'Pintavista';
+export const EDITOR_LOST_MESSAGE =
+  'Окно редактора неожиданно закрылось, и приложение не может продолжить работу. Запустите его снова.';
 
 /** The media side of start-up, supplied by the media store once it exists. */
 export interface MediaWiring {
@@ -49,6 +51,8 @@ export interface StartOptions {
   media: MediaWiring;
   /** Channel bodies that later parts supply (displays, exports, previews). */
   hooks?: Partial<ChannelHooks>;
+  /** The editor window ended without the close sequence (its browser went away): the run is over. */
+  onEditorLost?: () => void | Promise<void>;
 }
 
 /**
@@ -61,7 +65,11 @@ export async function prepareAppStartup(shell: Shell, testMode: boolean): Promis
 }
 
 /** The editor window, then its events. */
-async function openEditorWindow(state: HostState, bridgeScript: string): Promise<ShellWindow> {
+async function openEditorWindow(
+  state: HostState,
+  bridgeScript: string,
+  onLost?: () => void | Promise<void>,
+): Promise<ShellWindow> {
   const window = await state.shell.createWindow({
     kind: 'editor',
     bridgeScript,
@@ -74,6 +82,10 @@ async function openEditorWindow(state: HostState, bridgeScript: string): Promise
     title: APP_TITLE,
   });
   state.editorWindow = window;
+  let quitting = false;
+  state.shell.on('before-quit', () => {
+    quitting = true;
+  });
   window.on('focus', () => {
     if (state.firstLoad) void state.workspaceSync?.run();
   });
@@ -89,6 +101,11 @@ async function openEditorWindow(state: HostState, bridgeScript: string): Promise
   window.on('closed', () => {
     state.previews.clear();
     state.exportSnapshots.releaseOwner(window.id);
+    // Every way the host itself closes the editor is marked first; anything else lost it.
+    const installing = state.windowsUpdater?.status().phase === 'installing';
+    if (state.editorClosing || state.restartRequested || installing || quitting) return;
+    state.editorLost = true;
+    void onLost?.();
   });
   window.on('sub-frame-navigation', (navigation) => {
     if (navigation.url === 'about:blank' || state.previews.has(navigation.url)) return;
@@ -144,6 +161,10 @@ export async function startMainProcess(state: HostState, options: StartOptions):
   const media = options.media.createStore(join(userDataDir, 'media'));
   state.mediaStore = media;
 
+  // Saves and imports killed midway leave their temporary files; this process writes none yet.
+  // A folder that cannot be cleaned still loads: the leftovers are only wasted space.
+  await canonical.removeStaleTempFiles().catch(() => {});
+  await removeStaleTempFiles(media.directory).catch(() => {});
   await loadStoredWorkspace(state, canonical);
 
   const serve = options.media.serve?.(media);
@@ -243,7 +264,7 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     ...options.hooks,
   });
 
-  const window = await openEditorWindow(state, options.bridgeScript);
+  const window = await openEditorWindow(state, options.bridgeScript, options.onEditorLost);
   await window.loadRenderer('');
 
   shell.on('second-instance', () => {
@@ -308,7 +329,7 @@ export function closeEditor(state: HostState, request: { cancel(): void }): void
       await state.shell.quit();
     } catch (error) {
       state.editorClosing = false;
-      state.pushDisplayError(CLOSE_CANCELLED_MESSAGE + failureText(error));
+      state.pushDisplayError(CLOSE_CANCELLED_MESSAGE + failureText(error, state.userDataDir));
     }
   })();
 }
