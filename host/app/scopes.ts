@@ -97,6 +97,7 @@ export class TransitionChain {
 export async function runAccountTransition<T>(state: HostState, action: () => Promise<T>): Promise<T> {
   const before = JSON.stringify(await state.catalog?.status().catch(() => null));
   const scopeBefore = state.loadedScope;
+  const documentBefore = state.currentDocument;
   let locked = false;
   const editor = state.liveEditor();
   if (editor) {
@@ -131,7 +132,9 @@ export async function runAccountTransition<T>(state: HostState, action: () => Pr
   state.syncConnectionsSuspended = false;
   state.pageConnectionsSuspended = false;
   try {
-    if (state.loadedScope !== scopeBefore) {
+    // A switch that stays detached (signed in without a bar, or signed out from there) installs
+    // a new document too: the editor must get it, or it would keep showing the previous one.
+    if (state.loadedScope !== scopeBefore || state.currentDocument !== documentBefore) {
       await state.workspaceSync?.afterScopeChange();
       state.pushToEditor('workspace:changed', state.currentDocument);
     }
