@@ -2,6 +2,7 @@
 // files in a fresh data directory: switches between bars and accounts, sign-out and restarts,
 // saves during a bar change, an ended session, the synced install hook, an unreadable stored
 // workspace, page restores, the management environment and the internet screen's link.
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -222,6 +223,74 @@ describe('each bar keeps its own tap list', () => {
     expect(display.isDestroyed()).toBe(false);
     const documentPushes = page.pushes.slice(mark).filter((p) => p.channel === 'workspace:changed');
     expect(documentPushes.map((p) => p.value)).toEqual([null]);
+  });
+});
+
+describe('a switch cut off by a crash', () => {
+  it('a host killed right after the transaction write: the next start installs its document and marker', async () => {
+    const legacy = sampleDocument();
+    legacy.draft.taps[0]!.label = '90';
+    await writeFile(canonicalFile(), JSON.stringify(legacy));
+    const barList = sampleDocument();
+    barList.draft.taps[0]!.label = '11';
+    const key = scopeKey(soloId, soloBar);
+    await mkdir(join(dir, cacheDirectoryName(key)));
+    await writeFile(cacheFile(key), JSON.stringify(barList));
+
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'scope-crash-child.ts')],
+      {
+        env: {
+          ...process.env,
+          PINTAVISTA_DATA_DIR: dir,
+          PINTAVISTA_TEST_SERVICE_ORIGIN: standIn.origin,
+          CRASH_TEST_EMAIL: 'solo@bar.test',
+          CRASH_TEST_PASSWORD: PASSWORD,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const ended = new Promise<NodeJS.Signals | null>((done) =>
+      child.on('exit', (_code, signal) => done(signal)),
+    );
+    await new Promise<void>((done, fail) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('transaction-written')) done();
+      });
+      child.on('exit', () => fail(new Error(`the child host ended early: ${out}`)));
+    });
+    child.kill('SIGKILL');
+    expect(await ended).toBe('SIGKILL');
+    expect(await readJson(join(dir, TRANSACTION_DIRECTORY, 'workspace.json'))).toMatchObject({
+      scope: key,
+      state: { draft: { taps: [{ label: '11' }, {}, {}] } },
+    });
+    expect(tapLabels(await readJson(canonicalFile()))[0]).toBe('90');
+
+    // The session's token lived in the killed process; the next start gets one in the old record form.
+    const session = await fetch(`${standIn.origin}/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'solo@bar.test', password: PASSWORD }),
+    });
+    const { token } = (await session.json()) as { token: string };
+    const recordFile = join(dir, 'catalog-connection-local', 'workspace.json');
+    const record = await readJson(recordFile);
+    await writeFile(recordFile, JSON.stringify({ ...record, account: { ...record.account, token } }));
+
+    const { page } = await start();
+    expect(((await page.invoke('workspace:load')) as WorkspaceDocument).draft).toEqual(barList.draft);
+    expect((await readJson(canonicalFile())).draft).toEqual(barList.draft);
+    expect(await readJson(join(dir, MARKER_DIRECTORY, 'workspace.json'))).toEqual({
+      scope: key,
+      detached: false,
+      legacyAvailable: false,
+    });
+    expect(await readJson(join(dir, TRANSACTION_DIRECTORY, 'workspace.json'))).toEqual({ completed: true });
+    expect(tapLabels(await readJson(cacheFile(LEGACY_CACHE_KEY)))[0]).toBe('90');
   });
 });
 
