@@ -1,12 +1,17 @@
 // A host for the crash test: it signs in, and its first scope switch stops dead once the
 // transaction is on disk, telling the test so; the test then kills the process.
 import { FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
+import { JsonDocumentStore } from '../store/json-document-store.ts';
 import { enterHost } from './entry.ts';
-import { ScopeSwitcher } from './scope-switcher.ts';
+import { TRANSACTION_DIRECTORY } from './scope-switcher.ts';
 
-ScopeSwitcher.prototype.install = () => {
-  process.stdout.write('transaction-written\n');
-  return new Promise(() => {});
+const save = JsonDocumentStore.prototype.save;
+JsonDocumentStore.prototype.save = async function (this: JsonDocumentStore, value: unknown) {
+  await save.call(this, value);
+  if (this.directory.endsWith(TRANSACTION_DIRECTORY) && (value as { state?: unknown }).state) {
+    process.stdout.write('transaction-written\n');
+    await new Promise(() => {});
+  }
 };
 
 const dir = process.env.PINTAVISTA_DATA_DIR as string;

@@ -65,8 +65,12 @@ export class ScopeSwitcher {
   }
 
   /** Makes the transaction's document current with its marker, then marks the transaction done. */
-  async install(transaction: ScopeTransaction): Promise<WorkspaceDocument> {
-    const document = validateWorkspaceDocument(transaction.state);
+  install(transaction: ScopeTransaction): Promise<WorkspaceDocument> {
+    return this.#install(transaction, validateWorkspaceDocument(transaction.state));
+  }
+
+  /** `install` with the transaction's document already checked and copied. */
+  async #install(transaction: ScopeTransaction, document: WorkspaceDocument): Promise<WorkspaceDocument> {
     const detached =
       transaction.detached === true || transaction.scope === null || isDetachedScope(transaction.scope);
     const legacyAvailable =
@@ -144,6 +148,8 @@ export class ScopeSwitcher {
       legacyAvailable: target === null && this.legacyAvailable,
     };
     await this.transaction.save(transaction);
-    return this.install(transaction);
+    // The next document was checked when it was read (a default needs none); checking it again
+    // would double the cost of a switch between large lists.
+    return this.#install(transaction, next);
   }
 }
