@@ -31,6 +31,8 @@ import {
   installSyncedWorkspace,
   openAccountManagement,
   RESTORE_OTHER_BAR_MESSAGE,
+  switchScopeIfNeeded,
+  syncConnection,
 } from './scopes.ts';
 import { OTHER_BAR_MESSAGE } from './workspace-service.ts';
 
@@ -340,12 +342,10 @@ describe('installSyncedWorkspace', () => {
 
 describe('an unreadable workspace.json', () => {
   it.each([
-    [
-      'a bound marker',
-      { scope: JSON.stringify(['https://x.invalid', 'a', 'b']), detached: false, legacyAvailable: false },
-    ],
-    ['a detached marker', { scope: DETACHED_SCOPE, detached: true, legacyAvailable: false }],
-  ])('with %s stays byte for byte through start-up, sign-in and a sync tick', async (_what, marker) => {
+    ['a bound marker', () => ({ scope: scopeKey(soloId, soloBar), detached: false, legacyAvailable: false })],
+    ['a detached marker', () => ({ scope: DETACHED_SCOPE, detached: true, legacyAvailable: false })],
+  ])('with %s stays byte for byte through start-up, sign-in and a sync tick', async (_what, markerOf) => {
+    const marker = markerOf();
     const bytes = Buffer.from('{"schemaVersion":1,');
     await writeFile(canonicalFile(), bytes);
     await mkdir(join(dir, MARKER_DIRECTORY));
@@ -355,6 +355,11 @@ describe('an unreadable workspace.json', () => {
     await state.workspaceSync?.run();
     expect(await installSyncedWorkspace(state, sampleDocument(), 'x', () => {})).toBe(false);
     await expect(login(page, 'solo@bar.test')).rejects.toThrow(LOAD_FAILED_MESSAGE);
+    // Signed in all the same, the bar's scope switch and its sync still touch nothing.
+    await state.catalog!.login({ url: standIn.origin, email: 'solo@bar.test', password: PASSWORD });
+    await switchScopeIfNeeded(state);
+    expect(await syncConnection(state)).toBeNull();
+    await state.workspaceSync?.run();
     await expect(applyPageRestore(state, sampleDocument(), { barId: soloBar })).rejects.toThrow(
       LOAD_FAILED_MESSAGE,
     );

@@ -32,8 +32,6 @@ export async function accountScopeKey(state: HostState): Promise<string | null> 
 /** The connection the publishers get: none during a transition or for another scope. */
 export async function scopedBackupConnection(state: HostState): Promise<AccountConnection | null> {
   if (state.pageConnectionsSuspended) return null;
-  // After a failed start-up load no document of any scope is in memory to work for.
-  if (state.workspaceLoadError !== undefined) return null;
   const connection = await state.catalog?.backupConnection();
   if (!connection) return null;
   return scopeKeyOf(connection) === state.loadedScope ? connection : null;
@@ -42,6 +40,8 @@ export async function scopedBackupConnection(state: HostState): Promise<AccountC
 /** What workspace sync and the gallery get: also none while sync connections are suspended. */
 export async function syncConnection(state: HostState): Promise<AccountConnection | null> {
   if (state.syncConnectionsSuspended) return null;
+  // After a failed start-up load there is no list in memory to sync or to give a background.
+  if (state.workspaceLoadError !== undefined) return null;
   return scopedBackupConnection(state);
 }
 
