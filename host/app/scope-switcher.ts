@@ -16,6 +16,8 @@ export const LEGACY_CACHE_KEY = 'legacy-unbound';
 export const MARKER_DIRECTORY = 'workspace-account-scope';
 export const TRANSACTION_DIRECTORY = 'workspace-scope-transaction';
 export const CACHE_DIRECTORY_PREFIX = 'workspace-account-';
+export const CACHE_UNREADABLE_MESSAGE =
+  'Не удалось прочитать сохранённый таплист этого бара. Файл сохранён без изменений.';
 
 export interface ScopeMarker {
   scope: string;
@@ -41,6 +43,15 @@ export function cacheDirectoryName(key: string): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A cached list, or null when there is none; a damaged file stays as it is and stops the switch. */
+async function readCache(store: JsonDocumentStore): Promise<unknown> {
+  try {
+    return await store.load();
+  } catch (cause) {
+    throw new Error(CACHE_UNREADABLE_MESSAGE, { cause });
+  }
 }
 
 export class ScopeSwitcher {
@@ -134,8 +145,9 @@ export class ScopeSwitcher {
 
     let next: WorkspaceDocument | undefined;
     if (target !== null) {
-      const own = await this.cache(target).load();
-      const legacy = own === null && this.legacyAvailable ? await this.cache(LEGACY_CACHE_KEY).load() : null;
+      const own = await readCache(this.cache(target));
+      const legacy =
+        own === null && this.legacyAvailable ? await readCache(this.cache(LEGACY_CACHE_KEY)) : null;
       const cached = own ?? legacy;
       if (cached !== null) next = validateWorkspaceDocument(cached);
     }

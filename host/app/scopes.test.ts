@@ -18,6 +18,7 @@ import { INTERNET_LINK_MESSAGE, LOAD_FAILED_MESSAGE } from './channels.ts';
 import { enterHost } from './entry.ts';
 import type { HostState } from './host-state.ts';
 import {
+  CACHE_UNREADABLE_MESSAGE,
   cacheDirectoryName,
   DETACHED_LEGACY_SCOPE,
   DETACHED_SCOPE,
@@ -225,6 +226,47 @@ describe('each bar keeps its own tap list', () => {
     expect(display.isDestroyed()).toBe(false);
     const documentPushes = page.pushes.slice(mark).filter((p) => p.channel === 'workspace:changed');
     expect(documentPushes.map((p) => p.value)).toEqual([null]);
+  });
+});
+
+describe('a bar change that fails', () => {
+  it.each([
+    ['an unknown bar', 'unknown', null, 'Выберите доступный бар.'],
+    ['an unreadable list of the bar', 'B', '{"schemaVersion":1,', CACHE_UNREADABLE_MESSAGE],
+    [
+      'a list of the bar that fails its check',
+      'B',
+      JSON.stringify({ ...sampleDocument(), revision: -1 }),
+      'revision: Допустимый диапазон',
+    ],
+  ])('%s: nothing changes, and the flags and the lock end', async (_what, bar, cached, message) => {
+    const { page, state } = await start();
+    await login(page, 'owner@bar.test');
+    await page.invoke('catalog:selectWorkspace', [barA]);
+    await saveList(page, '11');
+    if (cached !== null) {
+      await mkdir(join(dir, cacheDirectoryName(scopeKey(ownerId, barB))));
+      await writeFile(cacheFile(scopeKey(ownerId, barB)), cached);
+    }
+    const canonical = await readFile(canonicalFile());
+    const marker = await readFile(join(dir, MARKER_DIRECTORY, 'workspace.json'));
+    const scope = state.loadedScope;
+    const mark = page.pushes.length;
+
+    await expect(
+      page.invoke('catalog:selectWorkspace', [bar === 'B' ? barB : '00000000-0000-4000-8000-000000000000']),
+    ).rejects.toThrow(message);
+    expect(await readFile(canonicalFile())).toEqual(canonical);
+    expect(await readFile(join(dir, MARKER_DIRECTORY, 'workspace.json'))).toEqual(marker);
+    if (cached !== null) expect(await readFile(cacheFile(scopeKey(ownerId, barB)), 'utf8')).toBe(cached);
+    expect(state.loadedScope).toBe(scope);
+    expect([state.syncConnectionsSuspended, state.pageConnectionsSuspended, state.editorLocked]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    const pushes = page.pushes.slice(mark).filter((p) => p.channel === 'workspace:changed');
+    expect(pushes.at(-1)?.value).toBeNull();
   });
 });
 
