@@ -97,7 +97,6 @@ export class TransitionChain {
 export async function runAccountTransition<T>(state: HostState, action: () => Promise<T>): Promise<T> {
   const before = JSON.stringify(await state.catalog?.status().catch(() => null));
   const scopeBefore = state.loadedScope;
-  const documentBefore = state.currentDocument;
   let locked = false;
   const editor = state.liveEditor();
   if (editor) {
@@ -111,6 +110,8 @@ export async function runAccountTransition<T>(state: HostState, action: () => Pr
   state.syncConnectionsSuspended = true;
   state.pageConnectionsSuspended = true;
   state.editorLocked = locked;
+  // Saves are refused from here on, so only a switch or a page restore replaces the document.
+  const documentBefore = state.currentDocument;
 
   let outcome: { ok: true; value: T } | { ok: false; error: unknown };
   try {
