@@ -229,6 +229,34 @@ describe('each bar keeps its own tap list', () => {
   });
 });
 
+describe('the transition chain', () => {
+  it('each follow-up tells the sync; only a successful one asks the internet screen, and the next waits for it', async () => {
+    const { page, state } = await start();
+    const seen: string[] = [];
+    page.hooks.prepareWorkspaceSync = () => {
+      seen.push('editor asked');
+      return true;
+    };
+    state.workspaceSync!.changed = () => void seen.push('sync told');
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const status = state.internetScreen!.status.bind(state.internetScreen!);
+    state.internetScreen!.status = async () => {
+      seen.push('internet asked');
+      await held;
+      return status();
+    };
+
+    await login(page, 'owner@bar.test');
+    const next = page.invoke('catalog:selectWorkspace', ['00000000-0000-4000-8000-000000000000']);
+    await expect.poll(() => seen).toEqual(['editor asked', 'sync told', 'internet asked']);
+    release();
+    await expect(next).rejects.toThrow('Выберите доступный бар.');
+    await expect.poll(() => seen.length).toBe(5);
+    expect(seen.slice(3)).toEqual(['editor asked', 'sync told']);
+  });
+});
+
 describe('a bar change that fails', () => {
   it.each([
     ['an unknown bar', 'unknown', null, 'Выберите доступный бар.'],
