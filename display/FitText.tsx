@@ -80,7 +80,7 @@ class FitBatch {
 
   #watchFontsReady(): void {
     const fonts = this.#doc.fonts;
-    if (!fonts || fonts.status !== 'loading' || this.#readyWatched === fonts.ready) return;
+    if (fonts?.status !== 'loading' || this.#readyWatched === fonts.ready) return;
     const ready = fonts.ready;
     this.#readyWatched = ready;
     void ready.then(() => this.#refitAll());
