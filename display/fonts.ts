@@ -109,14 +109,12 @@ export async function loadFontDescriptions(
   sample: string = SAMPLE_TEXT,
 ): Promise<void> {
   await document.fonts.ready;
-  for (const description of descriptions) {
-    let faces: FontFace[];
-    try {
-      faces = await document.fonts.load(description, sample);
-    } catch {
-      throw new Error(REQUIRED_FONTS_MESSAGE);
-    }
-    if (faces.length === 0 || faces.some((face) => face.status !== 'loaded')) {
+  // All at once: the files load side by side, and faces loaded already cost no wait each.
+  const loads = await Promise.all(
+    descriptions.map((description) => document.fonts.load(description, sample).catch(() => null)),
+  );
+  for (const faces of loads) {
+    if (!faces || faces.length === 0 || faces.some((face) => face.status !== 'loaded')) {
       throw new Error(REQUIRED_FONTS_MESSAGE);
     }
   }

@@ -39,6 +39,8 @@ function decoded(img: HTMLImageElement, timeoutMs: number): Promise<void> {
 /**
  * Completes when every picture under `root` is decoded and the set of pictures has stopped
  * changing (a failed picture may be replaced by its fallback, which the next pass waits for).
+ * The pictures are taken as drawn: a decoded picture needs no frame before or after it, only a
+ * failed one waits for a paint, so that the handler putting its fallback in place has run.
  */
 export async function waitImagesReady(
   root: ParentNode,
@@ -48,17 +50,16 @@ export async function waitImagesReady(
   const passes = options.passes ?? IMAGE_PASSES;
   await document.fonts.ready;
   for (let pass = 0; pass < passes; pass++) {
-    await nextPaint();
     const images = Array.from(root.querySelectorAll('img'));
     const sources = images.map(sourceOf);
     await Promise.all(images.map((img) => decoded(img, timeoutMs)));
-    await nextPaint();
+    const failed = (img: HTMLImageElement) => !img.complete || img.naturalWidth === 0;
+    if (images.some(failed)) await nextPaint();
     const unchanged = images.every(
       (img, i) => img.isConnected && root.contains(img) && sourceOf(img) === sources[i],
     );
     if (unchanged) {
-      if (images.some((img) => !img.complete || img.naturalWidth === 0))
-        throw new Error(IMAGE_FAILED_MESSAGE);
+      if (images.some(failed)) throw new Error(IMAGE_FAILED_MESSAGE);
       if (root.querySelectorAll('img').length === images.length) return;
     }
   }
