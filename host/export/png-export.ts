@@ -193,15 +193,35 @@ export class PngExporter {
     const files: string[] = [];
     let slot: ExportWindowSlot | null = null;
     let healthy = false;
+    // A page's file is written while the next page is drawn; writes stay one after another, in
+    // page order, and a failed write is the failure even when a later page fails too.
+    let writing: Promise<void> = Promise.resolve();
+    let writeError: { error: unknown } | null = null;
+    const written = async () => {
+      await writing;
+      if (writeError) throw writeError.error;
+    };
     try {
       slot = await this.#takeWindow(publication, width, height);
       for (const page of pages) {
-        const bytes = await this.#capture(slot.window, page, time, width, height, slot.context);
+        let bytes: Uint8Array;
+        try {
+          bytes = await this.#capture(slot.window, page, time, width, height, slot.context);
+        } catch (error) {
+          await written();
+          throw error;
+        }
+        await written();
         // The answer names absolute paths, also for a relative test folder.
         const path = resolve(folder, exportFileName(stamp, page));
-        await writeFileReplacing(path, bytes);
-        files.push(path);
+        writing = writeFileReplacing(path, bytes).then(
+          () => void files.push(path),
+          (error: unknown) => {
+            writeError = { error };
+          },
+        );
       }
+      await written();
       healthy = true;
       return { canceled: false, files };
     } catch (error) {
