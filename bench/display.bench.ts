@@ -73,7 +73,8 @@ async function publishToSwap(): Promise<Figure> {
             new MutationObserver((_records, observer) => {
               const layers = document.querySelectorAll<HTMLElement>('[data-generation]');
               if (layers.length !== 1 || layers[0]!.dataset.generation !== String(g)) return;
-              if (getComputedStyle(layers[0]!).opacity !== '1') return;
+              // The layer's own style, not the computed one: reading that would force a style pass.
+              if (layers[0]!.style.opacity === '0') return;
               observer.disconnect();
               requestAnimationFrame(() => done(performance.timeOrigin + performance.now()));
             }).observe(document.body, { subtree: true, childList: true, attributes: true });

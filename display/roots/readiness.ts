@@ -22,13 +22,24 @@ function sourceOf(img: HTMLImageElement): string {
   return img.getAttribute('src') ?? '';
 }
 
+// Addresses whose pictures this page has decoded. Asking the browser to decode one again waits
+// for its next frame for nothing: a loaded picture of such an address is ready as it is.
+const decodedSources = new Set<string>();
+
 function decoded(img: HTMLImageElement, timeoutMs: number): Promise<void> {
+  const source = img.currentSrc || sourceOf(img);
+  if (img.complete && img.naturalWidth > 0 && decodedSources.has(source)) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(IMAGE_TIMEOUT_MESSAGE)), timeoutMs);
     // A failed decoding ends the wait too; the check after the pass tells it apart.
     img
       .decode()
-      .catch(() => {})
+      .then(
+        () => {
+          if (img.naturalWidth > 0) decodedSources.add(source);
+        },
+        () => {},
+      )
       .then(() => {
         clearTimeout(timer);
         resolve();
