@@ -27,11 +27,11 @@ export interface PairedFigure {
 /**
  * Times `work` and `floor` interleaved, alternating which goes first each round, so the load of a
  * shared machine falls on both alike. Each function may give its own measured time in ms (for
- * work timed inside a page); otherwise the call itself is timed.
+ * work timed inside a page); any other answer means the call itself is timed.
  */
 export async function pairedMs(
-  work: () => Promise<number | undefined> | number | undefined,
-  floor: () => Promise<number | undefined> | number | undefined,
+  work: () => unknown,
+  floor: () => unknown,
   runs = 15,
   warmup = 2,
 ): Promise<PairedFigure> {
