@@ -173,15 +173,6 @@ export class PngExporter {
     this.#keptTimer.unref?.();
   }
 
-  /** Destroys the kept export window, if any. */
-  async dropKeptWindow(): Promise<void> {
-    const kept = this.#kept;
-    this.#kept = null;
-    if (this.#keptTimer) clearTimeout(this.#keptTimer);
-    this.#keptTimer = null;
-    if (kept && !kept.window.isDestroyed()) await kept.window.destroy().catch(() => {});
-  }
-
   /** Writes the requested pages into a folder the user picks (or the test folder). */
   async exportPngPages(publication: Publication, request: unknown): Promise<PngExportResult> {
     const { pages, width, height } = checkExportRequest(request, paginate(publication.draft).length);
