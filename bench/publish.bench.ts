@@ -105,7 +105,7 @@ export const benchmarks: Benchmark[] = [
         return {
           value,
           unit: 'ms',
-          floor: { value: floor, label: 'host publish from the page to the swap' },
+          floor: { value: floor, what: 'host publish from the page to the swap' },
         };
       }),
   },
@@ -177,7 +177,7 @@ export const benchmarks: Benchmark[] = [
           unit: 'ms',
           floor: {
             value: floor,
-            label: "the host's export window, 4K capture and fsync'd write, called directly",
+            what: "the host's export window, 4K capture and fsync'd write, called directly",
           },
         };
       }),

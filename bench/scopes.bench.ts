@@ -72,7 +72,7 @@ export const benchmarks: Benchmark[] = [
           2,
         );
         await shell.quit();
-        return { value, unit: 'ms', floor: { value: floor, label: "two raw fsync'd writes of the lists" } };
+        return { value, unit: 'ms', floor: { value: floor, what: "two raw fsync'd writes of the lists" } };
       } finally {
         await standIn.close();
         await rm(dir, { recursive: true, force: true });
