@@ -1,7 +1,7 @@
 // The live preview of the screen: the draft or the published version on the 1920×1080 canvas
 // scaled to the stage, paged by the one paging rule, with a popover of facts about it.
 import type { ReactElement } from 'react';
-import { Dialog, DialogTrigger, type Key, Popover, Tab, TabList, Tabs } from 'react-aria-components';
+import { Dialog, DialogTrigger, Group, type Key, Popover, Tab, TabList, Tabs } from 'react-aria-components';
 import { TaplistCanvas } from '../../display/TaplistCanvas.tsx';
 import { paginate } from '../../model/publication.ts';
 import type { Draft, Publication } from '../../model/records.ts';
@@ -79,7 +79,7 @@ export function PreviewPanel({
       <div className="preview-stage">
         <TaplistCanvas draft={previewed} page={shown} {...(onVideoError ? { onVideoError } : {})} />
       </div>
-      <div className="preview-pages" role="group" aria-label="Страницы предпросмотра">
+      <Group className="preview-pages" aria-label="Страницы предпросмотра">
         <UiTooltipButton
           variant="quiet"
           iconOnly
@@ -101,7 +101,7 @@ export function PreviewPanel({
         >
           <UiIcon name="next" />
         </UiTooltipButton>
-      </div>
+      </Group>
     </section>
   );
 }

@@ -58,9 +58,9 @@ export class NavigationState {
     if (isPageSection(section)) {
       this.pageSection = section;
       this.pageEditorMounted = true;
-    } else if (this.address) {
-      this.address = null;
     }
+    // The address overlay belongs to the page section alone.
+    if (section !== 'page') this.address = null;
     this.#changed();
   }
 

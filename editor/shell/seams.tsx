@@ -62,9 +62,8 @@ export function AccountCatalogPanel({
   }, []);
   if (mode !== 'search') return <div className="account-catalog-panel" hidden={mode === 'hidden'} />;
   return (
-    <div
+    <search
       className="account-catalog-panel catalog-panel settings-fields"
-      role="search"
       aria-label="Поиск по каталогу"
       onKeyDown={(event) => {
         if (event.key === 'Escape' && !event.nativeEvent.isComposing) onSearchClose?.();
@@ -74,7 +73,7 @@ export function AccountCatalogPanel({
         <p>Для поиска войдите в аккаунт.</p>
         <UiButton onPress={onAccountRequired}>Открыть аккаунт</UiButton>
       </div>
-    </div>
+    </search>
   );
 }
 
