@@ -226,6 +226,29 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
 
   useEffect(() => setAnchor(tabRow.current), []);
 
+  // The tap list's callbacks keep their identity, so the list renders only when the draft changes.
+  const latest = useRef({ core, navigation, rooms });
+  latest.current = { core, navigation, rooms };
+  const [list] = useState(() => ({
+    edit: (mutate: Parameters<EditorCore['editDraft']>[0]) => latest.current.core.editDraft(mutate),
+    add: () => latest.current.rooms.onAdd?.(),
+    open: (entryId: string) => {
+      const { core: current, rooms: given } = latest.current;
+      if (current.draft?.entries.some((entry) => entry.id === entryId)) given.onOpen?.(entryId);
+    },
+    numbering: () => {
+      const { core: current, navigation: where } = latest.current;
+      if (!current.draft) return;
+      where.setNumbering({
+        initial: {
+          mode: current.draft.numberingMode,
+          labels: current.draft.taps.map((tap) => tap.label),
+        },
+        tapIds: current.draft.taps.map((tap) => tap.id),
+      });
+    },
+  }));
+
   const numberingOpen = navigation.numbering !== null;
   useEffect(() => {
     core.setBusy('numberingDialog', numberingOpen);
@@ -303,21 +326,10 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
       screen = (
         <TapEntryList
           draft={draft}
-          edit={(mutate) => core.editDraft(mutate)}
-          {...(rooms.onAdd ? { add: rooms.onAdd } : {})}
-          {...(rooms.onOpen
-            ? {
-                open: (entryId: string) => {
-                  if (core.draft?.entries.some((entry) => entry.id === entryId)) rooms.onOpen?.(entryId);
-                },
-              }
-            : {})}
-          numbering={() =>
-            navigation.setNumbering({
-              initial: { mode: draft.numberingMode, labels: draft.taps.map((tap) => tap.label) },
-              tapIds: draft.taps.map((tap) => tap.id),
-            })
-          }
+          edit={list.edit}
+          {...(rooms.onAdd ? { add: list.add } : {})}
+          {...(rooms.onOpen ? { open: list.open } : {})}
+          numbering={list.numbering}
         />
       );
       break;

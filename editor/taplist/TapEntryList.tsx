@@ -1,6 +1,6 @@
 // The tap list: one row per entry in list order, reordered by dragging a row's tap number (by
 // pointer or keyboard) or by Alt+ArrowUp/Down on a row; every move is one edit of the draft.
-import type { KeyboardEvent, ReactElement } from 'react';
+import { type KeyboardEvent, memo, type ReactElement, useRef } from 'react';
 import { DropIndicator, GridList, GridListItem, type Key, useDragAndDrop } from 'react-aria-components';
 import type { Beer, Draft, Entry } from '../../model/records.ts';
 import { UiActionButton, UiButton } from '../kit/index.ts';
@@ -40,17 +40,41 @@ interface Row {
   entry: Entry;
   beer: Beer;
   label: string;
+  barLogo: string | null;
+  shape: Draft['config']['imageShape'];
+  opens: boolean;
 }
 
-function rowsOf(draft: Draft): Row[] {
+type RowCache = Map<string, { text: string; row: Row }>;
+
+/**
+ * The rows of the draft. A row whose content did not change keeps its object, so the grid reuses
+ * its rendered item: every edit copies the whole draft, and a move changes only two rows.
+ */
+function rowsOf(draft: Draft, opens: boolean, cache: RowCache): Row[] {
   const beers = new Map(draft.beers.map((beer) => [beer.id, beer]));
   const taps = new Map(draft.taps.map((tap) => [tap.id, tap]));
-  return draft.entries.map((entry) => ({
-    id: entry.id,
-    entry,
-    beer: beers.get(entry.beerId) ?? emptyBeer(entry.beerId),
-    label: taps.get(entry.tapId)?.label || NO_TAP,
-  }));
+  const { barLogo, imageShape } = draft.config;
+  const seen = new Set<string>();
+  const rows = draft.entries.map((entry) => {
+    const row: Row = {
+      id: entry.id,
+      entry,
+      beer: beers.get(entry.beerId) ?? emptyBeer(entry.beerId),
+      label: taps.get(entry.tapId)?.label || NO_TAP,
+      barLogo,
+      shape: imageShape,
+      opens,
+    };
+    const text = JSON.stringify([row.entry, row.beer, row.label, barLogo, imageShape, opens]);
+    seen.add(entry.id);
+    const cached = cache.get(entry.id);
+    if (cached?.text === text) return cached.row;
+    cache.set(entry.id, { text, row });
+    return row;
+  });
+  for (const id of cache.keys()) if (!seen.has(id)) cache.delete(id);
+  return rows;
 }
 
 /** A move that cannot be made (no tap, a label without normal form) changes and shows nothing. */
@@ -58,8 +82,11 @@ function quietly(result: Promise<void>): void {
   result.catch(() => {});
 }
 
-export function TapEntryList({ draft, edit, open, add, numbering }: TapEntryListProps): ReactElement {
-  const rows = rowsOf(draft);
+function TapEntryListView({ draft, edit, open, add, numbering }: TapEntryListProps): ReactElement {
+  const cache = useRef<RowCache>(new Map());
+  const latestOpen = useRef(open);
+  latestOpen.current = open;
+  const rows = rowsOf(draft, open !== undefined, cache.current);
   const names = new Map(rows.map((row) => [row.entry.id, row.beer.name]));
 
   const { dragAndDropHooks } = useDragAndDrop({
@@ -89,7 +116,6 @@ export function TapEntryList({ draft, edit, open, add, numbering }: TapEntryList
     quietly(edit((copy) => moveToNeighbour(copy, id, neighbour.entry.id)));
   };
 
-  const { config } = draft;
   return (
     <section className="tap-entry-list" aria-labelledby="tap-entry-list-heading">
       <div className="tap-entry-list-header">
@@ -114,7 +140,7 @@ export function TapEntryList({ draft, edit, open, add, numbering }: TapEntryList
             selectionMode="none"
             items={rows}
             dragAndDropHooks={dragAndDropHooks}
-            {...(open ? { onAction: (key: Key) => open(String(key)) } : {})}
+            {...(open ? { onAction: (key: Key) => latestOpen.current?.(String(key)) } : {})}
           >
             {(row) => (
               <GridListItem
@@ -125,11 +151,11 @@ export function TapEntryList({ draft, edit, open, add, numbering }: TapEntryList
               >
                 <BeerListRow
                   beer={row.beer}
-                  barLogo={config.barLogo}
-                  shape={config.imageShape}
+                  barLogo={row.barLogo}
+                  shape={row.shape}
                   tapLabel={row.label}
-                  disabled={!open}
-                  onOpen={() => open?.(row.entry.id)}
+                  disabled={!row.opens}
+                  onOpen={() => latestOpen.current?.(row.entry.id)}
                 />
               </GridListItem>
             )}
@@ -139,3 +165,6 @@ export function TapEntryList({ draft, edit, open, add, numbering }: TapEntryList
     </section>
   );
 }
+
+/** Renders again only when the draft or one of the callbacks changes, not on every shell change. */
+export const TapEntryList = memo(TapEntryListView);
