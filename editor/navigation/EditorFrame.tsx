@@ -244,7 +244,6 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
           mode: current.draft.numberingMode,
           labels: current.draft.taps.map((tap) => tap.label),
         },
-        tapIds: current.draft.taps.map((tap) => tap.id),
       });
     },
   }));
@@ -553,7 +552,6 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
         <TapNumberingDialog
           draft={draft}
           initial={navigation.numbering.initial}
-          tapIds={navigation.numbering.tapIds}
           onCancel={() => navigation.setNumbering(null)}
           onSave={async (numberingMode, labels, tapIds) => {
             await core.editDraft((copy) => applyNumbering(copy, numberingMode, labels, tapIds));

@@ -9,7 +9,6 @@ export type PreviewVersion = 'draft' | 'published';
 
 export interface NumberingState {
   initial: { mode: NumberingMode; labels: string[] };
-  tapIds: string[];
 }
 
 export interface AddressOverlay {

@@ -8,8 +8,6 @@ import { checkNumbering, labelsForMode } from './moves.ts';
 export interface TapNumberingDialogProps {
   draft: Draft;
   initial: { mode: NumberingMode; labels: string[] };
-  /** The taps as they were when the dialog opened. */
-  tapIds: string[];
   onCancel: () => void;
   onSave: (mode: NumberingMode, labels: string[], tapIds: string[]) => Promise<void>;
 }
@@ -22,10 +20,11 @@ const MODES = [
 export function TapNumberingDialog({
   draft,
   initial,
-  tapIds,
   onCancel,
   onSave,
 }: TapNumberingDialogProps): ReactElement {
+  // The taps as they were when the dialog opened; a save over other taps is refused.
+  const [tapIds] = useState(() => draft.taps.map((tap) => tap.id));
   const [mode, setMode] = useState<NumberingMode>(initial.mode);
   const [labels, setLabels] = useState<string[]>(() => [...initial.labels]);
   const [error, setError] = useState('');
