@@ -24,12 +24,13 @@ function documentOf(count: number): WorkspaceDocument {
   return doc;
 }
 
-async function mount(stored: WorkspaceDocument, rooms?: EditorRooms) {
+async function mount(stored: WorkspaceDocument, rooms?: EditorRooms, refuse?: string) {
   const saves: unknown[] = [];
   const bridge: ShellBridge = {
     authRequired: async () => false,
     load: async () => structuredClone(stored),
     saveDraft: async (draft) => {
+      if (refuse) throw new Error(refuse);
       saves.push(draft);
     },
   };
@@ -88,6 +89,34 @@ describe('the editor frame', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }));
     expect(screen.queryByRole('dialog', { name: 'Нумерация кранов' })).toBeNull();
     expect(core.busy).toBe(false);
+  });
+
+  it('a numbering the disk refuses keeps the dialog open with the reason and the typed labels', async () => {
+    const { core } = await mount(documentOf(2), undefined, 'Диск заполнен.');
+    fireEvent.click(screen.getByRole('button', { name: 'Нумерация кранов' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Нумерация кранов' });
+    fireEvent.change(within(dialog).getByLabelText('Кран 1'), { target: { value: '5' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Сохранить номера' }));
+    expect((await within(dialog).findByRole('alert')).textContent).toBe('Диск заполнен.');
+    // The field is named by the tap's label in the working draft, which kept the new one.
+    expect((within(dialog).getByLabelText('Кран 5') as HTMLInputElement).value).toBe('5');
+    expect(core.draft?.taps.map((tap) => tap.label)).toEqual(['5', '2']);
+  });
+
+  it('the published version and the facts about what the preview shows', async () => {
+    const doc = documentOf(3);
+    doc.published = { revision: 1, publishedAt: '2024-05-01T18:30:00.000Z', draft: documentOf(1).draft };
+    doc.revision = 1;
+    await mount(doc);
+    const pages = screen.getByRole('group', { name: 'Страницы предпросмотра' });
+    expect(pages.textContent).toContain('Страница 1 из 3');
+    fireEvent.click(screen.getByRole('tab', { name: 'На экране' }));
+    expect(pages.textContent).toContain('Страница 1 из 1');
+    fireEvent.click(screen.getByRole('button', { name: 'Сведения о предпросмотре' }));
+    const facts = await screen.findByRole('dialog', { name: 'Сведения о предпросмотре' });
+    expect(facts.textContent).toContain('Опубликованная версия. Дальнейшие правки остаются в черновике.');
+    expect(facts.textContent).toContain('В наличии1');
+    expect(facts.textContent).toContain('PNG-экспорт1080 / 4K');
   });
 
   it('rows open and "Добавить кран" adds only once the beer room hands its callbacks', async () => {
