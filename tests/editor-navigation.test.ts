@@ -358,7 +358,7 @@ describe('sections and notices in the real editor', { timeout: SUITE_TIMEOUT_MS 
     await sidebar().waitFor(WAIT);
   });
 
-  it('a reportable message shows in the toast only; a plain one in the banner', async () => {
+  it('a reportable message shows in the toast only; a plain one in the banner, closed by its button', async () => {
     await page.evaluate(() => {
       window.dispatchEvent(
         new CustomEvent('pintavista:client-error', {
@@ -369,5 +369,17 @@ describe('sections and notices in the real editor', { timeout: SUITE_TIMEOUT_MS 
     const toast = page.getByRole('complementary', { name: 'Ошибка приложения' });
     await toast.getByText('Сбой отчёта').waitFor(WAIT);
     expect(await page.locator('.editor-banner[role="alert"]').count()).toBe(0);
+
+    // A background video that is not in the media store: the preview's failure is a plain message.
+    const draft = threeTaps();
+    draft.config.backgroundVideo = `${'e'.repeat(64)}.mp4`;
+    await storeAndReload(draft);
+    const banner = page.locator('.editor-banner[role="alert"]');
+    await banner
+      .filter({ hasText: 'Видеофон не воспроизводится. Выберите другой файл или статичный фон.' })
+      .waitFor(WAIT);
+    expect(await toast.count()).toBe(0);
+    await banner.getByRole('button', { name: 'Закрыть сообщение' }).click();
+    await banner.waitFor({ state: 'detached', ...WAIT });
   });
 });
