@@ -194,12 +194,11 @@ describe('the tap list in the real editor', { timeout: SUITE_TIMEOUT_MS }, () =>
     await storeAndReload(threeTaps());
     await page.getByRole('button', { name: 'Перетащить кран 3' }).focus();
     await page.keyboard.press('Enter');
-    // Up through the drop places until the one before the first row.
-    for (let i = 0; i < 6; i++) {
-      const label = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
-      if (/A/.test(label) && /(перед|до)/i.test(label)) break;
+    // Up through the drop places to the one before the first row.
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    for (let i = 0; i < 6 && (await focused()) !== 'Вставить перед A'; i++)
       await page.keyboard.press('ArrowUp');
-    }
+    expect(await focused()).toBe('Вставить перед A');
     await page.keyboard.press('Enter');
     await eventually(rows).toEqual(['1 C', '2 A', '3 B']);
     await eventually(storedRows).toEqual(['1 C', '2 A', '3 B']);
