@@ -76,7 +76,7 @@ describe('the shell screens', () => {
 
   it('takes the lock on the DOM before flushDraft waits for anything, and the StrictMode remount leaves one hook set', async () => {
     const { core, hookHost, view } = mount(fakeBridge());
-    await screen.findByText('Таплисты');
+    await screen.findByRole('heading', { name: 'Таплисты' });
     expect(Object.keys(hookHost).sort()).toEqual([
       'flushDraft',
       'flushDraftForUpdate',
@@ -95,7 +95,7 @@ describe('the shell screens', () => {
 
   it('a message that is not reportable shows in the banner and can be closed', async () => {
     const { core } = mount(fakeBridge());
-    await screen.findByText('Таплисты');
+    await screen.findByRole('heading', { name: 'Таплисты' });
     act(() => core.setMessage('Экран отключён.'));
     expect(screen.getByRole('alert').textContent).toContain('Экран отключён.');
     act(() => core.setMessage('Не удалось сохранить изменения: нет', { reportable: true }));

@@ -1,10 +1,17 @@
 // The editor shell: loads the workspace, holds the editor behind sign-in and the choice of a bar,
-// and until the sections land shows a plain frame with the save state, the banner and the notice.
+// then shows the editor's frame. Where the editor is (its section) lives beside the core, so the
+// gates can replace the frame without losing it.
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
 import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
-import { UiActionButton, UiButton, UiLiveStatus } from '../kit/index.ts';
+import { UiButton, UiLiveStatus } from '../kit/index.ts';
+import {
+  createNavigation,
+  EditorFrame,
+  type EditorRooms,
+  type NavigationState,
+} from '../navigation/index.ts';
 import type { EditorCore } from './editor-core.ts';
 import { messageOf } from './error-report.ts';
 import { AccountCatalogPanel, OrganizationChooser, UpdateStatusBar } from './seams.tsx';
@@ -84,32 +91,21 @@ function SignInScreen({ core }: { core: EditorCore }): ReactElement {
   );
 }
 
-function ShellFrame({ core }: { core: EditorCore }): ReactElement {
-  const message = core.message;
-  return (
-    <div className="editor-frame">
-      <header className="workspace-header" data-save-state={core.saveStatus}>
-        <h1>Таплисты</h1>
-      </header>
-      {message.text && !message.reportable && (
-        <div className="editor-banner" role="alert">
-          <p>{message.text}</p>
-          <UiActionButton action="close" iconOnly onPress={() => core.setMessage('')} />
-        </div>
-      )}
-      {core.notice && (
-        <div className="editor-notice" role="status">
-          <p>{core.notice}</p>
-          <UiActionButton action="close" iconOnly onPress={() => core.setNotice('')} />
-        </div>
-      )}
-    </div>
-  );
+export interface EditorShellProps {
+  core: EditorCore;
+  /** Where the editor is; the shell makes its own when none is given. */
+  navigation?: NavigationState;
+  /** The pieces of the other rooms, given the core and the navigation. */
+  rooms?: (core: EditorCore, navigation: NavigationState) => EditorRooms;
 }
 
-export function EditorShell({ core }: { core: EditorCore }): ReactElement {
+export function EditorShell({ core, navigation: given, rooms }: EditorShellProps): ReactElement {
   useEditorCore(core);
   useEffect(() => core.attach(), [core]);
+  const [own] = useState(createNavigation);
+  const navigation = given ?? own;
+  // Every document from the host starts the preview again at its first page.
+  useEffect(() => core.onDocument(() => navigation.documentArrived()), [core, navigation]);
 
   const choosing = core.draft !== null && core.authRequired !== null && core.barChoiceRequired;
   // While the bar chooser shows, every account status the host pushes is taken.
@@ -138,7 +134,7 @@ export function EditorShell({ core }: { core: EditorCore }): ReactElement {
       />
     );
   } else {
-    screen = <ShellFrame core={core} />;
+    screen = <EditorFrame core={core} navigation={navigation} rooms={rooms?.(core, navigation)} />;
   }
   return (
     <div className="editor-shell" inert={core.locked}>

@@ -82,9 +82,10 @@ describe('the gates', () => {
     const view = render(<EditorApp />);
     await vi.waitFor(() => expect(fake.state.listeners.size).toBe(1));
     expect(screen.queryByRole('heading', { name: 'Таплисты' })).toBeNull();
+    // The host's answers follow its pushes: the working area's account panel asks again.
+    fake.state.status = account({ workspaceId: 'w1', workspaceName: 'Бар' });
     act(() => {
-      for (const listener of fake.state.listeners)
-        listener(account({ workspaceId: 'w1', workspaceName: 'Бар' }));
+      for (const listener of fake.state.listeners) listener(fake.state.status);
     });
     expect(await screen.findByRole('heading', { name: 'Таплисты' })).toBeTruthy();
     expect(fake.state.listeners.size).toBe(0);

@@ -5,17 +5,21 @@ import { type ReactElement, useEffect, useRef } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
 import type { Draft } from '../../model/records.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
+import { UiButton } from '../kit/index.ts';
 import type { Mutator } from './editor-core.ts';
 import type { UpdateStatusView } from './update-checks.ts';
 
 export interface AccountCatalogPanelProps {
   draft: Draft | null;
   edit: (mutate: Mutator) => Promise<void>;
-  mode: 'account' | 'catalog';
-  showRegistration: boolean;
+  mode: 'account' | 'catalog' | 'search' | 'hidden';
+  showRegistration?: boolean;
+  searchAnchor?: HTMLElement | null;
+  searchInLibrary?: boolean;
+  onSearchClose?: () => void;
   onConnection: (status: AccountStatus) => void;
   onCount: (count: number) => void;
-  onReady: () => void;
+  onReady?: () => void;
   assign: (...args: unknown[]) => void;
   onEditBeer: (...args: unknown[]) => void;
   onAccountRequired: () => void;
@@ -27,8 +31,17 @@ function isStatus(value: unknown): value is AccountStatus {
   );
 }
 
-/** Asks the host for the account once, hands the answer on and reports itself ready. */
-export function AccountCatalogPanel({ onConnection, onReady }: AccountCatalogPanelProps): ReactElement {
+/**
+ * Asks the host for the account once, hands the answer on and reports itself ready. Nobody can
+ * sign in here, so its search view only sends the user to the account.
+ */
+export function AccountCatalogPanel({
+  mode,
+  onConnection,
+  onReady = () => {},
+  onAccountRequired,
+  onSearchClose,
+}: AccountCatalogPanelProps): ReactElement {
   const asked = useRef(false);
   const latest = useRef({ onConnection, onReady });
   latest.current = { onConnection, onReady };
@@ -47,7 +60,21 @@ export function AccountCatalogPanel({ onConnection, onReady }: AccountCatalogPan
       latest.current.onReady();
     })();
   }, []);
-  return <div className="account-catalog-panel" />;
+  if (mode !== 'search') return <div className="account-catalog-panel" hidden={mode === 'hidden'} />;
+  return (
+    <search
+      className="account-catalog-panel catalog-panel settings-fields"
+      aria-label="Поиск по каталогу"
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && !event.nativeEvent.isComposing) onSearchClose?.();
+      }}
+    >
+      <div className="banner">
+        <p>Для поиска войдите в аккаунт.</p>
+        <UiButton onPress={onAccountRequired}>Открыть аккаунт</UiButton>
+      </div>
+    </search>
+  );
 }
 
 export interface OrganizationChooserProps {

@@ -1,0 +1,384 @@
+// The editor's frame and tap list in the real app on the whole host in this process (headless
+// Chromium): a three-tap list stored through the bridge, moved by pointer, keyboard drag and
+// Alt+arrows, renumbered, and the sections, the narrow-window drawer and the notices around it.
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { enterHost } from '../host/app/entry.ts';
+import type { HostState } from '../host/app/host-state.ts';
+import { mediaWiring } from '../host/app/wiring.ts';
+import { ChromiumShell } from '../host/shell/chromium-shell.ts';
+import type { RequestHandler } from '../host/shell/shell.ts';
+import { type Beer, type Draft, defaultWorkspaceDocument } from '../model/records.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const SUITE_TIMEOUT_MS = 180_000;
+const WAIT = { timeout: 30_000 };
+
+/** Counts the editor's saves. */
+class CountingShell extends ChromiumShell {
+  saves = 0;
+
+  override handle(channel: string, handler: RequestHandler): void {
+    if (channel !== 'workspace:save') {
+      super.handle(channel, handler);
+      return;
+    }
+    super.handle(channel, async (sender, ...args) => {
+      this.saves++;
+      return handler(sender, ...args);
+    });
+  }
+}
+
+function beer(id: string, name: string): Beer {
+  return {
+    id,
+    name,
+    producer: 'Пивоварня',
+    style: 'IPA',
+    abv: '5',
+    ibu: '',
+    description: '',
+    image: null,
+    producerLogo: null,
+    extras: [],
+  };
+}
+
+/** Taps labelled as given holding beers A, B, C…; C is unavailable and has its own servings. */
+function threeTaps(labels = ['1', '2', '3'], mode: Draft['numberingMode'] = 'numeric'): Draft {
+  const draft = defaultWorkspaceDocument().draft;
+  draft.numberingMode = mode;
+  labels.forEach((label, k) => {
+    const name = String.fromCharCode(65 + k);
+    draft.taps.push({ id: `t${k + 1}`, label });
+    draft.beers.push(beer(`b${name}`, name));
+    draft.entries.push({
+      id: `e${name}`,
+      tapId: `t${k + 1}`,
+      beerId: `b${name}`,
+      available: name !== 'C',
+      servings: [
+        {
+          id: `s${name}`,
+          volume: name === 'C' ? '330' : '500',
+          unit: 'ml',
+          price: `${k + 1}00`,
+          displayUnit: 'ml',
+        },
+      ],
+    });
+  });
+  return draft;
+}
+
+let dir = '';
+let shell: CountingShell;
+let page: Page;
+let editorWindow: { loadRenderer(hash: unknown): Promise<void>; rendererHash: unknown };
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'pv-editor-nav-'));
+  const data = join(dir, 'data');
+  await mkdir(data, { recursive: true });
+  const state = (await enterHost({
+    env: { PINTAVISTA_TEST: '1' },
+    appVersion: '0.8.0',
+    appRoot: root,
+    createShell: () => {
+      shell = new CountingShell({
+        userDataDir: data,
+        pagesDir: join(root, 'dist'),
+        testMode: true,
+        headless: true,
+        exitOnQuit: false,
+      });
+      return shell;
+    },
+    media: mediaWiring(),
+    exit: () => {},
+  })) as HostState;
+  page = shell.pageOf(state.editorWindow!);
+  editorWindow = state.editorWindow as unknown as typeof editorWindow;
+  await page.locator('.workspace-header[data-save-state="Сохранено на устройстве"]').waitFor(WAIT);
+}, SUITE_TIMEOUT_MS);
+
+afterAll(async () => {
+  await shell?.quit().catch(() => {});
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** Stores the draft through the page's own bridge and reloads the editor over it. */
+async function storeAndReload(draft: Draft): Promise<void> {
+  await page.evaluate(async (value) => {
+    const api = (
+      globalThis as unknown as {
+        beerApi: { load(): Promise<{ draft: Draft }>; saveDraft(d: unknown): Promise<void> };
+      }
+    ).beerApi;
+    // The workspace keeps its own id.
+    const { workspaceId } = (await api.load()).draft;
+    await api.saveDraft({ ...value, workspaceId });
+  }, draft);
+  // The shell's own reload: a reload from outside would count as closing the window.
+  await editorWindow.loadRenderer(editorWindow.rendererHash);
+  await page.locator('.workspace-header[data-save-state="Сохранено на устройстве"]').waitFor(WAIT);
+  await page.getByRole('heading', { name: `На кранах ${draft.entries.length}` }).waitFor(WAIT);
+}
+
+async function stored(): Promise<Draft> {
+  return JSON.parse(await readFile(join(dir, 'data', 'workspace.json'), 'utf8')).draft as Draft;
+}
+
+/** "label name" of each row as the list shows it. */
+async function rows(): Promise<string[]> {
+  const grid = page.getByRole('grid', { name: 'Сорта на кранах' });
+  return grid.locator('.beer-list-row').evaluateAll((list) =>
+    list.map((row) => {
+      const label = row.querySelector('.beer-list-number')?.textContent ?? '';
+      const name = row.querySelector('.beer-summary-name')?.textContent ?? '';
+      return `${label} ${name}`;
+    }),
+  );
+}
+
+/** "label name" of each stored entry, in list order. */
+async function storedRows(): Promise<string[]> {
+  const draft = await stored();
+  return draft.entries.map((entry) => {
+    const tap = draft.taps.find((t) => t.id === entry.tapId)?.label;
+    const name = draft.beers.find((b) => b.id === entry.beerId)?.name;
+    return `${tap} ${name}`;
+  });
+}
+
+const row = (name: string) => page.getByRole('row', { name, exact: true });
+
+const eventually = <T>(read: () => Promise<T>) => expect.poll(read, WAIT);
+
+describe('the tap list in the real editor', { timeout: SUITE_TIMEOUT_MS }, () => {
+  it('opens on "Таплисты" with the stored list, one page, and nothing published', async () => {
+    await storeAndReload(threeTaps());
+    const nav = page.getByRole('navigation', { name: 'Основные разделы' });
+    expect(await nav.getByRole('button', { name: 'Таплисты' }).getAttribute('aria-current')).toBe('page');
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Таплисты');
+    expect(await rows()).toEqual(['1 A', '2 B', '3 C']);
+    await page.getByText('Страница 1 из 1').waitFor(WAIT);
+    expect(await page.getByRole('tab', { name: 'На экране' }).getAttribute('aria-disabled')).toBe('true');
+    // Until the beer room is wired, adding is refused in plain sight.
+    expect(await page.getByRole('button', { name: 'Добавить кран' }).isDisabled()).toBe(true);
+  });
+
+  it('a pointer drag of tap 3 above row 1 moves C to the top with its servings and availability', async () => {
+    await storeAndReload(threeTaps());
+    const first = page.getByRole('row').first();
+    const box = (await first.boundingBox())!;
+    // The handle lets the pointer through to its row, which is what a pointer drags.
+    await page.getByRole('button', { name: 'Перетащить кран 3' }).dragTo(first, {
+      force: true,
+      targetPosition: { x: box.width / 2, y: 3 },
+    });
+    await eventually(rows).toEqual(['1 C', '2 A', '3 B']);
+    await eventually(storedRows).toEqual(['1 C', '2 A', '3 B']);
+    const entry = (await stored()).entries[0]!;
+    expect(entry).toMatchObject({ beerId: 'bC', available: false });
+    expect(entry.servings).toEqual([
+      { id: 'sC', volume: '330', unit: 'ml', price: '300', displayUnit: 'ml' },
+    ]);
+  });
+
+  it('a keyboard drag does the same', async () => {
+    await storeAndReload(threeTaps());
+    await page.getByRole('button', { name: 'Перетащить кран 3' }).focus();
+    await page.keyboard.press('Enter');
+    // Up through the drop places to the one before the first row.
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    for (let i = 0; i < 6 && (await focused()) !== 'Вставить перед A'; i++)
+      await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('Вставить перед A');
+    await page.keyboard.press('Enter');
+    await eventually(rows).toEqual(['1 C', '2 A', '3 B']);
+    await eventually(storedRows).toEqual(['1 C', '2 A', '3 B']);
+  });
+
+  it('Alt+ArrowDown on row 1 swaps the first two; Alt+ArrowUp on the first row writes nothing', async () => {
+    await storeAndReload(threeTaps());
+    await row('A').focus();
+    await page.keyboard.press('Alt+ArrowDown');
+    await eventually(rows).toEqual(['1 B', '2 A', '3 C']);
+    await eventually(storedRows).toEqual(['1 B', '2 A', '3 C']);
+    await page.locator('.workspace-header[data-save-state="Сохранено на устройстве"]').waitFor(WAIT);
+    const saves = shell.saves;
+    await row('B').focus();
+    const reached = await page.evaluate(() => {
+      let seen = false;
+      const spy = () => (seen = true);
+      window.addEventListener('keydown', spy);
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'ArrowUp', altKey: true, bubbles: true, cancelable: true }),
+      );
+      window.removeEventListener('keydown', spy);
+      return seen;
+    });
+    await page.keyboard.press('Alt+ArrowUp');
+    expect(reached).toBe(false);
+    expect(await rows()).toEqual(['1 B', '2 A', '3 C']);
+    expect(shell.saves).toBe(saves);
+  });
+
+  it('taps 2 and 10 are dealt 2 before 10; A2, A10, Б1 in that order', async () => {
+    await storeAndReload(threeTaps(['10', '2', '3']));
+    await row('C').focus();
+    await page.keyboard.press('Alt+ArrowUp');
+    await eventually(storedRows).toEqual(['2 A', '3 C', '10 B']);
+    await storeAndReload(threeTaps(['Б1', 'A10', 'A2'], 'prefixed'));
+    await row('B').focus();
+    await page.keyboard.press('Alt+ArrowUp');
+    await eventually(storedRows).toEqual(['A2 B', 'A10 A', 'Б1 C']);
+  });
+});
+
+async function openNumbering() {
+  await page.getByRole('button', { name: 'Нумерация кранов' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Нумерация кранов' });
+  await dialog.waitFor(WAIT);
+  return dialog;
+}
+
+async function typeLabels(dialog: ReturnType<Page['getByRole']>, labels: Record<string, string>) {
+  for (const [field, value] of Object.entries(labels)) await dialog.getByLabel(field).fill(value);
+}
+
+describe('tap numbering in the real editor', { timeout: SUITE_TIMEOUT_MS }, () => {
+  it('prefixed mode rewrites every label and stores the mode', async () => {
+    await storeAndReload(threeTaps());
+    const dialog = await openNumbering();
+    await dialog.getByRole('button', { name: /Режим нумерации/ }).click();
+    await page.getByRole('option', { name: 'Буква + число: A1, Б2…' }).click();
+    expect(await dialog.getByLabel('Кран 2').inputValue()).toBe('A2');
+    await dialog.getByRole('button', { name: 'Сохранить номера' }).click();
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    await eventually(async () => (await stored()).numberingMode).toBe('prefixed');
+    expect(await storedRows()).toEqual(['A1 A', 'A2 B', 'A3 C']);
+    expect(await rows()).toEqual(['A1 A', 'A2 B', 'A3 C']);
+  });
+
+  it.each([
+    ['numeric', { 'Кран 1': ' 007' }, null, ['2 B', '3 C', '7 A']],
+    ['prefixed', { 'Кран A1': 'b3', 'Кран A2': 'Б02', 'Кран A3': 'A1' }, null, ['A1 C', 'B3 A', 'Б2 B']],
+    ['prefixed', { 'Кран A1': '7' }, 'Используйте один режим нумерации для всех кранов.', null],
+    ['numeric', { 'Кран 2': '01' }, 'Номера кранов должны быть уникальны.', null],
+  ] as const)('%s %j: %s', async (mode, labels, error, expected) => {
+    await storeAndReload(mode === 'prefixed' ? threeTaps(['A1', 'A2', 'A3'], 'prefixed') : threeTaps());
+    const saves = shell.saves;
+    const dialog = await openNumbering();
+    await typeLabels(dialog, labels);
+    await dialog.getByRole('button', { name: 'Сохранить номера' }).click();
+    if (error) {
+      await dialog.getByRole('alert').filter({ hasText: error }).waitFor(WAIT);
+      expect(shell.saves).toBe(saves);
+      await dialog.getByRole('button', { name: 'Отмена' }).click();
+      return;
+    }
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    await eventually(storedRows).toEqual(expected);
+  });
+
+  it('swapping labels 1 and 3 lists the entries in tap order', async () => {
+    await storeAndReload(threeTaps());
+    const dialog = await openNumbering();
+    await typeLabels(dialog, { 'Кран 1': '3', 'Кран 3': '1' });
+    await dialog.getByRole('button', { name: 'Сохранить номера' }).click();
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    await eventually(storedRows).toEqual(['1 C', '2 B', '3 A']);
+    expect(await rows()).toEqual(['1 C', '2 B', '3 A']);
+  });
+});
+
+describe('sections and notices in the real editor', { timeout: SUITE_TIMEOUT_MS }, () => {
+  const sidebar = () => page.getByRole('navigation', { name: 'Основные разделы' });
+  const heading = () => page.getByRole('heading', { level: 1 }).textContent();
+
+  it('moves between areas and tabs as the sidebar and the tabs say', async () => {
+    await storeAndReload(threeTaps());
+    await sidebar().getByRole('button', { name: 'Экраны' }).click();
+    expect(await page.getByRole('tab', { name: 'TV' }).getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('tab', { name: 'Оформление' }).click();
+    expect(await sidebar().getByRole('button', { name: 'Экраны' }).getAttribute('aria-current')).toBe('page');
+    expect(await heading()).toBe('Экраны');
+    await page.getByRole('tab', { name: 'Через интернет' }).click();
+    await page.getByText('Подключите бар в разделе «Аккаунт».').waitFor(WAIT);
+
+    await sidebar().getByRole('button', { name: 'Страница' }).click();
+    expect(await heading()).toBe('Страница');
+    expect(await page.getByRole('button', { name: 'Применить' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Предпросмотр экрана' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Аккаунт бара' }).click();
+    expect(await heading()).toBe('Аккаунт');
+    const card = page.getByRole('button', { name: 'Аккаунт бара' });
+    expect(await card.getAttribute('aria-current')).toBe('page');
+    expect(await card.textContent()).toContain('Мой бар');
+    expect(await card.textContent()).toContain('Локальное пространство');
+
+    await page.getByRole('tab', { name: 'Обратная связь' }).click();
+    await page.getByLabel('Сообщение').fill('Хорошая программа, спасибо.');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Войдите в аккаунт.' }).waitFor(WAIT);
+  });
+
+  it('"Поиск сорта", then "Открыть аккаунт", leads to "Аккаунт"', async () => {
+    await sidebar().getByRole('button', { name: 'Таплисты' }).click();
+    const search = page.getByRole('button', { name: 'Поиск сорта' });
+    await search.click();
+    expect(await search.getAttribute('aria-expanded')).toBe('true');
+    await page.getByText('Для поиска войдите в аккаунт.').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Открыть аккаунт' }).click();
+    expect(await heading()).toBe('Аккаунт');
+    expect(await page.getByText('Для поиска войдите в аккаунт.').count()).toBe(0);
+  });
+
+  it('at 780 px the sidebar hides and the menu opens the drawer; widening closes it', async () => {
+    await page.setViewportSize({ width: 780, height: 900 });
+    await sidebar().waitFor({ state: 'detached', ...WAIT });
+    await page.getByRole('button', { name: 'Открыть меню' }).click();
+    const drawer = page.getByRole('dialog', { name: 'Навигация Pintavista' });
+    await drawer.waitFor(WAIT);
+    await drawer.getByRole('button', { name: 'Экраны' }).click();
+    await drawer.waitFor({ state: 'detached', ...WAIT });
+    expect(await heading()).toBe('Экраны');
+    await page.getByRole('button', { name: 'Открыть меню' }).click();
+    await drawer.waitFor(WAIT);
+    await page.setViewportSize({ width: 1440, height: 1000 });
+    await drawer.waitFor({ state: 'detached', ...WAIT });
+    await sidebar().waitFor(WAIT);
+  });
+
+  it('a reportable message shows in the toast only; a plain one in the banner, closed by its button', async () => {
+    await page.evaluate(() => {
+      window.dispatchEvent(
+        new CustomEvent('pintavista:client-error', {
+          detail: { message: 'Сбой отчёта', operation: 'Действие редактора' },
+        }),
+      );
+    });
+    const toast = page.getByRole('complementary', { name: 'Ошибка приложения' });
+    await toast.getByText('Сбой отчёта').waitFor(WAIT);
+    expect(await page.locator('.editor-banner[role="alert"]').count()).toBe(0);
+
+    // A background video that is not in the media store: the preview's failure is a plain message.
+    const draft = threeTaps();
+    draft.config.backgroundVideo = `${'e'.repeat(64)}.mp4`;
+    await storeAndReload(draft);
+    const banner = page.locator('.editor-banner[role="alert"]');
+    await banner
+      .filter({ hasText: 'Видеофон не воспроизводится. Выберите другой файл или статичный фон.' })
+      .waitFor(WAIT);
+    expect(await toast.count()).toBe(0);
+    await banner.getByRole('button', { name: 'Закрыть сообщение' }).click();
+    await banner.waitFor({ state: 'detached', ...WAIT });
+  });
+});
