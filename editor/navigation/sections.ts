@@ -84,10 +84,7 @@ export function isPageSection(section: EditorSection): section is PageSection {
   return section === 'page' || section === 'menu' || section === 'events';
 }
 
-/** Whose workspace the editor shows: origin, account, bar and sign-in state as one JSON text. */
-export function editorScopeKey(status: AccountStatus): string {
-  return JSON.stringify([status.url, status.accountId ?? null, status.workspaceId ?? null, status.authState]);
-}
+export { editorScopeKey } from '../shell/editor-core.ts';
 
 export type CatalogPanelMode = 'account' | 'catalog' | 'search' | 'hidden';
 

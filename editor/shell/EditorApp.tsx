@@ -11,6 +11,7 @@ import { EditorShell, useEditorCore } from './EditorShell.tsx';
 import { ErrorToast } from './ErrorToast.tsx';
 import { createEditorCore, type EditorCore, type ShellBridge } from './editor-core.ts';
 import { APP_VERSION } from './error-report.ts';
+import { editorRooms } from './rooms.tsx';
 import { ReleaseNotesDialog } from './seams.tsx';
 import type { PageEnvironment } from './update-checks.ts';
 import './shell.css';
@@ -55,7 +56,7 @@ export function EditorApp(): ReactElement {
       <EditorLockContext.Provider value={core.locked}>
         <div className="ui-scope app-editor">
           <ErrorToast />
-          <EditorShell core={core} />
+          <EditorShell core={core} rooms={editorRooms} />
         </div>
       </EditorLockContext.Provider>
     </I18nProvider>

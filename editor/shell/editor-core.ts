@@ -114,6 +114,11 @@ function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(messageOf(failure));
 }
 
+/** Whose workspace the editor shows: origin, account, bar and sign-in state as one JSON text. */
+export function editorScopeKey(status: AccountStatus): string {
+  return JSON.stringify([status.url, status.accountId ?? null, status.workspaceId ?? null, status.authState]);
+}
+
 export class EditorCore {
   // The working state; read fresh by every step.
   draft: Draft | null = null;
@@ -217,13 +222,7 @@ export class EditorCore {
 
   /** Another account, bar or sign-in state gives another key. */
   get editorScopeKey(): string {
-    const account = this.account;
-    return JSON.stringify([
-      account.authState,
-      account.url,
-      account.accountId ?? null,
-      account.workspaceId ?? null,
-    ]);
+    return editorScopeKey(this.account);
   }
 
   setBusy(cause: BusyCause, on: boolean): void {
