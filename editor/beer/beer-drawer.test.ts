@@ -51,6 +51,34 @@ function oneTap(): WorkspaceDocument {
   return doc;
 }
 
+/** Tap 1 holding a catalog beer whose version has 12 pictures, two of them labels, and no producer logo. */
+function linkedTap(): WorkspaceDocument {
+  const doc = oneTap();
+  const kinds = ['bottle', 'can', 'other', 'unspecified'] as const;
+  const images = Array.from({ length: 12 }, (_, i) => ({
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    mediaId: `${i.toString(16).repeat(64)}.png`,
+    kind: i === 0 || i === 4 ? ('label' as const) : kinds[i % 4]!,
+  }));
+  const base = {
+    ...sampleBeer('unused', 'Каталожное'),
+    extras: [],
+    image: images[0]!.mediaId,
+    images,
+    primaryImageId: images[0]!.id,
+  };
+  const { id: _id, ...data } = base;
+  doc.draft.beers = [
+    {
+      ...sampleBeer('bx', 'Каталожное'),
+      extras: [],
+      image: images[0]!.mediaId,
+      catalog: { id: 'aaaaaaaa-0000-4000-8000-000000000001', version: '1', base: data, overrides: [] },
+    },
+  ];
+  return doc;
+}
+
 const drawer = (page: Page) => page.getByRole('dialog', { name: 'Редактирование крана' });
 const options = (page: Page) => page.getByRole('listbox').getByRole('option').allTextContents();
 
@@ -252,5 +280,34 @@ describe('the beer drawer on the real host', { timeout: SUITE_TIMEOUT_MS }, () =
 
     state.pushToEditor('workspace:changed', await lab.stored());
     await drawer(page).waitFor({ state: 'detached', ...WAIT });
+  });
+
+  it('a catalog beer: a changed name listed under "Из каталога" and restored, no producer logo, 8 tiles then 4', async () => {
+    const lab = await open(linkedTap());
+    const { page } = lab;
+    await page.getByRole('button', { name: '1 Каталожное' }).click();
+    const form = drawer(page);
+    await form.getByRole('textbox', { name: 'Название' }).fill('Своё');
+    await form.getByRole('button', { name: 'Из каталога', exact: true }).first().click();
+    const restore = form.getByRole('button', { name: 'Использовать значение каталога' });
+    await restore.waitFor(WAIT);
+    expect(await form.locator('.beer-override-row').allTextContents()).toEqual([
+      'НазваниеИспользовать значение каталога',
+    ]);
+    await restore.click();
+    await eventually(() => form.getByRole('textbox', { name: 'Название' }).inputValue()).toBe('Каталожное');
+    await eventually(() => restore.count()).toBe(0);
+
+    expect(await form.getByRole('button', { name: 'Лого пивоварни' }).isDisabled()).toBe(true);
+    await form.getByRole('button', { name: 'Варианты из каталога' }).click();
+    const tiles = form.getByRole('group', { name: 'Варианты из каталога' }).getByRole('button');
+    await eventually(() => tiles.count()).toBe(8);
+    const labels = await form.locator('.beer-variant-label').allTextContents();
+    expect(labels).toContain('Этикетка 1');
+    expect(labels).toContain('Этикетка 5');
+    // No catalog connection on this host: every tile offers a retry.
+    await form.getByRole('button', { name: 'Повторить загрузку: Этикетка 1' }).waitFor(WAIT);
+    await form.getByRole('button', { name: 'Следующие' }).click();
+    await eventually(() => tiles.count()).toBe(4);
   });
 });
