@@ -95,23 +95,29 @@ export const benchmarks: Benchmark[] = [
             .getByRole('textbox', { name: 'Цена' })
             .first()
             .fill(String(200 + i));
-          // From the press to the drawer closing, which follows the host's answer to the stored write.
+          // From the press to the save state turning back to saved: the host has answered the write.
           const ms = (await page.evaluate(`(async () => {
+            const header = document.querySelector('.workspace-header');
             const done = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Готово');
             const t0 = performance.now();
-            done.click();
-            await new Promise((resolve) => {
+            let saving = false;
+            const finished = new Promise((resolve) => {
               const watch = new MutationObserver(() => {
-                if (!document.querySelector('.beer-pilot-overlay')) {
+                const state = header.getAttribute('data-save-state');
+                if (state === 'Сохраняем…') saving = true;
+                else if (saving && state === 'Сохранено на устройстве') {
                   watch.disconnect();
                   resolve();
                 }
               });
-              watch.observe(document.body, { childList: true, subtree: true });
+              watch.observe(header, { attributes: true });
             });
+            done.click();
+            await finished;
             return performance.now() - t0;
           })()`)) as number;
           if (i >= 2) times.push(ms);
+          await drawer(page).waitFor({ state: 'detached' });
         }
         const stored = await readFile(join(lab.data, 'workspace.json'), 'utf8');
         if (!stored.includes('"price":"211"')) throw new Error('the last Done did not reach the disk');
