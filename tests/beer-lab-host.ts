@@ -1,7 +1,7 @@
 // The beer drawer's lab page (tests/fixtures/beer-lab.tsx) as the editor window of the whole host in
 // this process, on headless Chromium. File dialogs are answered by a small program through the
 // shell's dialog command: it waits until the test writes the path to answer (empty: cancelled).
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
@@ -9,6 +9,8 @@ import type { Page } from 'playwright-core';
 import { enterHost } from '../host/app/entry.ts';
 import type { HostState } from '../host/app/host-state.ts';
 import { mediaWiring } from '../host/app/wiring.ts';
+import type { MediaStore } from '../host/media/media-store.ts';
+import { mediaSchemeHandler } from '../host/media/serve-media.ts';
 import { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import type { WorkspaceDocument } from '../model/records.ts';
 
@@ -25,6 +27,8 @@ export interface BeerLab {
   /** Writes a file beside the lab and gives its path. */
   file(name: string, bytes: Uint8Array): Promise<string>;
   stored(): Promise<WorkspaceDocument | null>;
+  /** Holds the page's loads of that stored file until the returned function is called. */
+  holdMedia(id: string): () => void;
   mediaFiles(): Promise<string[]>;
   close(): Promise<void>;
 }
@@ -87,13 +91,37 @@ export async function startBeerLab(
     exit: () => {},
   })) as HostState;
   const page = shell.pageOf(state.editorWindow!);
+  const serve = mediaSchemeHandler(state.mediaStore as MediaStore);
+  const held = new Map<string, Promise<void>>();
+  shell.handleScheme('pintavista-media', async (request) => {
+    const gate = held.get(decodeURIComponent(new URL(request.url).pathname.slice(1)));
+    if (gate) await gate;
+    return serve(request);
+  });
   return {
     dir,
     data,
     state,
     shell,
     page,
-    answerDialog: (path) => writeFile(answer, path ?? ''),
+    async answerDialog(path) {
+      // Whole or not at all: the program may look at any moment.
+      await writeFile(`${answer}.tmp`, path ?? '');
+      await rename(`${answer}.tmp`, answer);
+    },
+    holdMedia(id) {
+      let release!: () => void;
+      held.set(
+        id,
+        new Promise<void>((done) => {
+          release = done;
+        }),
+      );
+      return () => {
+        held.delete(id);
+        release();
+      };
+    },
     async file(name, bytes) {
       const path = join(dir, name);
       await writeFile(path, bytes);

@@ -1,5 +1,6 @@
 // The beer drawer mounted alone on a lab page, with the real state core, in real Chromium against
 // the whole host in this process; file dialogs answered through the shell's dialog command.
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { pngHead } from '../../host/media/fixtures/heads.ts';
 import { defaultWorkspaceDocument, type WorkspaceDocument } from '../../model/records.ts';
 import { sampleBeer, sampleEntry } from '../../model/test-drafts.ts';
 import { type BeerLab, buildLabPages, startBeerLab } from '../../tests/beer-lab-host.ts';
+import { solidPng } from '../../tests/canvas-page.ts';
 
 const SUITE_TIMEOUT_MS = 180_000;
 const WAIT = { timeout: 30_000 };
@@ -17,6 +19,8 @@ const ONE_PIXEL_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
+
+const pngId = (bytes: Uint8Array) => `${createHash('sha256').update(bytes).digest('hex')}.png`;
 
 let buildDir = '';
 let pages = '';
@@ -309,5 +313,40 @@ describe('the beer drawer on the real host', { timeout: SUITE_TIMEOUT_MS }, () =
     await form.getByRole('button', { name: 'Повторить загрузку: Этикетка 1' }).waitFor(WAIT);
     await form.getByRole('button', { name: 'Следующие' }).click();
     await eventually(() => tiles.count()).toBe(4);
+  });
+
+  it('other targets: a bar logo outside the custom mode is stored nowhere; of two background choices the later wins', async () => {
+    const lab = await open(oneTap());
+    const { page } = lab;
+    const logo = solidPng(2, 2, [255, 0, 0, 255]);
+    const earlier = solidPng(2, 2, [0, 255, 0, 255]);
+    const later = solidPng(2, 2, [0, 0, 255, 255]);
+    const before = JSON.stringify(await lab.stored());
+
+    await lab.answerDialog(await lab.file('logo.png', logo));
+    await page.evaluate(() => window.beerLab!.choose('image', 'barLogo'));
+    expect(await lab.mediaFiles()).toContain(pngId(logo));
+    expect(JSON.stringify(await lab.stored())).toBe(before);
+
+    // The earlier picture's load in the page is held, so it finishes after the later one.
+    const release = lab.holdMedia(pngId(earlier));
+    await lab.answerDialog(await lab.file('earlier.png', earlier));
+    await page.evaluate(() => {
+      (window as unknown as { first: Promise<void> }).first = window.beerLab!.choose(
+        'image',
+        'backgroundImage',
+      );
+    });
+    await eventually(() => lab.mediaFiles()).toContain(pngId(earlier));
+    await lab.answerDialog(await lab.file('later.png', later));
+    await page.evaluate(() => window.beerLab!.choose('image', 'backgroundImage'));
+    await eventually(async () => (await lab.stored())?.draft.config.backgroundImage).toBe(pngId(later));
+    release();
+    await page.evaluate(() => (window as unknown as { first: Promise<void> }).first);
+    expect(
+      await page.evaluate(() => (window.beerLab!.config() as { backgroundImage: string }).backgroundImage),
+    ).toBe(pngId(later));
+    expect((await lab.stored())?.draft.config.backgroundImage).toBe(pngId(later));
+    expect(await page.evaluate(() => window.beerLab!.message())).toBe('');
   });
 });
