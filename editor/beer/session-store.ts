@@ -125,10 +125,12 @@ export class BeerSessions {
   /** Done. */
   finishSession = async (): Promise<void> => {
     if (this.committing || this.core.closing) return;
+    const token = this.session?.token;
     this.#setCommitting(true);
     try {
       await this.saveBeerEditSession();
-      this.closeSession();
+      // A drawer opened meanwhile (a push closed this one) is not the one that was done.
+      if (this.session?.token === token) this.closeSession();
     } catch (failure) {
       this.core.setMessage(messageOf(failure), { reportable: this.core.editorOpen });
     } finally {
@@ -178,7 +180,7 @@ export class BeerSessions {
           removeLibraryBeer(draft, session.beerId);
         }
       });
-      this.closeSession();
+      if (this.session?.token === session.token) this.closeSession();
     } catch (failure) {
       this.core.setMessage(messageOf(failure));
       this.pending = 'none';
