@@ -68,7 +68,8 @@ export async function startBeerLab(
   const program = join(dir, 'dialog');
   await writeFile(
     program,
-    `#!/bin/sh\nwhile [ ! -e "${answer}" ]; do sleep 0.02; done\npath=$(cat "${answer}")\nrm -f "${answer}"\n[ -n "$path" ] || exit 1\nprintf '%s\\n' "$path"\n`,
+    // Gives up (as a cancelled dialog) once the lab's directory is gone, so no program outlives a test.
+    `#!/bin/sh\nwhile [ ! -e "${answer}" ] && [ -d "${dir}" ]; do sleep 0.02; done\npath=$(cat "${answer}" 2>/dev/null)\nrm -f "${answer}"\n[ -n "$path" ] || exit 1\nprintf '%s\\n' "$path"\n`,
   );
   await chmod(program, 0o755);
   let shell!: ChromiumShell;
