@@ -1,6 +1,7 @@
 export * from './catalog.ts';
 export * from './decimal.ts';
 export * from './fonts.ts';
+export * from './library.ts';
 export * from './merge.ts';
 export * from './publication.ts';
 export * from './records.ts';

@@ -168,8 +168,18 @@ describe('the tap list in the real editor', { timeout: SUITE_TIMEOUT_MS }, () =>
     expect(await rows()).toEqual(['1 A', '2 B', '3 C']);
     await page.getByText('Страница 1 из 1').waitFor(WAIT);
     expect(await page.getByRole('tab', { name: 'На экране' }).getAttribute('aria-disabled')).toBe('true');
-    // Until the beer room is wired, adding is refused in plain sight.
-    expect(await page.getByRole('button', { name: 'Добавить кран' }).isDisabled()).toBe(true);
+  });
+
+  it('"Добавить кран" opens a new tap in the drawer, and Cancel stores nothing', async () => {
+    await storeAndReload(threeTaps());
+    const before = await stored();
+    await page.getByRole('button', { name: 'Добавить кран' }).click();
+    const drawer = page.getByRole('dialog', { name: 'Редактирование крана' });
+    await drawer.waitFor(WAIT);
+    await drawer.getByText('Кран 4').first().waitFor(WAIT);
+    await drawer.getByRole('button', { name: 'Отмена' }).click();
+    await drawer.waitFor({ ...WAIT, state: 'detached' });
+    expect(await stored()).toEqual(before);
   });
 
   it('a pointer drag of tap 3 above row 1 moves C to the top with its servings and availability', async () => {

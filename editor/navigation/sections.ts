@@ -84,7 +84,7 @@ export function isPageSection(section: EditorSection): section is PageSection {
   return section === 'page' || section === 'menu' || section === 'events';
 }
 
-export { editorScopeKey } from '../shell/editor-core.ts';
+export { editorScopeKey } from '../shell/scope-key.ts';
 
 export type CatalogPanelMode = 'account' | 'catalog' | 'search' | 'hidden';
 

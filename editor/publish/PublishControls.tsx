@@ -14,8 +14,8 @@ import {
   UiRadioRows,
   UiSelect,
 } from '../kit/index.ts';
-import { useEditorCore } from '../shell/EditorShell.tsx';
 import type { EditorCore } from '../shell/editor-core.ts';
+import { useEditorCore } from '../shell/use-editor-core.ts';
 import type { DisplayPageSelection } from './page-selection.ts';
 import { type ExportResolution, type PublishBridge, type PublishFlow, publishFlow } from './publish-flow.ts';
 import './publish.css';

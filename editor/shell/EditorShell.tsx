@@ -1,7 +1,7 @@
 // The editor shell: loads the workspace, holds the editor behind sign-in and the choice of a bar,
 // then shows the editor's frame. Where the editor is (its section) lives beside the core, so the
 // gates can replace the frame without losing it.
-import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
 import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
@@ -15,12 +15,9 @@ import {
 import type { EditorCore } from './editor-core.ts';
 import { messageOf } from './error-report.ts';
 import { AccountCatalogPanel, OrganizationChooser, UpdateStatusBar } from './seams.tsx';
+import { useEditorCore } from './use-editor-core.ts';
 
-/** Subscribes the component to the core; every read goes to the core itself. */
-export function useEditorCore(core: EditorCore): EditorCore {
-  useSyncExternalStore(core.subscribe, core.getRevision, core.getRevision);
-  return core;
-}
+export { useEditorCore } from './use-editor-core.ts';
 
 interface CatalogPushes {
   onStatus?: (callback: (status: unknown) => void) => () => void;

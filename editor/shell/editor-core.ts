@@ -9,6 +9,7 @@ import type { DisplayAssignment, Draft, Publication, WorkspaceDocument } from '.
 import type { AccountStatus } from '../../online/catalog-connection.ts';
 import { accountLogoPatch, syncServingDisplayUnits } from './draft-repairs.ts';
 import { messageOf, redactForReport } from './error-report.ts';
+import { editorScopeKey } from './scope-key.ts';
 import {
   type PageEnvironment,
   type ReleaseOfferView,
@@ -112,11 +113,6 @@ function isDocument(value: unknown): value is WorkspaceDocument {
 
 function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(messageOf(failure));
-}
-
-/** Whose workspace the editor shows: origin, account, bar and sign-in state as one JSON text. */
-export function editorScopeKey(status: AccountStatus): string {
-  return JSON.stringify([status.url, status.accountId ?? null, status.workspaceId ?? null, status.authState]);
 }
 
 export class EditorCore {
