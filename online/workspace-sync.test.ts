@@ -198,7 +198,9 @@ describe('a pass against the service', () => {
       expect((uploads[0]!.body.json as { state: WorkspaceDocument }).state.displays).toEqual([]);
       expect(c.doc).toEqual(before);
     } else {
-      expect(c.doc.draft.workspaceId).toBe((s.sync.snapshot(barId).state as unknown as WorkspaceDocument).draft.workspaceId);
+      expect(c.doc.draft.workspaceId).toBe(
+        (s.sync.snapshot(barId).state as unknown as WorkspaceDocument).draft.workspaceId,
+      );
     }
     expect((await recoveryCopies(c)).map((r) => r.reason)).toEqual(expectCopies);
     expect(s.sync.snapshot(barId).revision).toBe(expectRevision);
