@@ -129,6 +129,18 @@ function errorView(error: unknown): SyncStatus {
   return { phase: 'offline', message: message || NO_LINK_MESSAGE };
 }
 
+// Snapshot and pending states are never changed once made, so their fingerprints are kept.
+const fingerprints = new WeakMap<object, string>();
+
+function stateFingerprint(state: WorkspaceDocument): string {
+  let known = fingerprints.get(state);
+  if (known === undefined) {
+    known = workspaceFingerprint(state);
+    fingerprints.set(state, known);
+  }
+  return known;
+}
+
 interface HeldJournal {
   store: JsonDocumentStore;
   record: SyncJournal;
@@ -335,7 +347,7 @@ export class WorkspaceSync {
     const exact =
       answer.requestId === pending.requestId &&
       answer.revision === pending.expectedRevision + 1 &&
-      workspaceFingerprint(answer.state) === workspaceFingerprint(pending.state) &&
+      stateFingerprint(answer.state) === stateFingerprint(pending.state) &&
       sameMedia(answer.media, pending.media);
     if (!exact) throw new Error(NOT_EXACT_MESSAGE);
     return answer;
@@ -402,7 +414,7 @@ export class WorkspaceSync {
       ({ state, displaced } = mergeWorkspaces(journal.base.state, syncedWorkspace(local), remote.state));
     } else {
       state = remote.state;
-      displaced = !isPristineWorkspace(local) && localFingerprint !== workspaceFingerprint(remote.state);
+      displaced = !isPristineWorkspace(local) && localFingerprint !== stateFingerprint(remote.state);
     }
     const noted = journal.pullRecovery;
     const alreadySaved =
@@ -417,7 +429,7 @@ export class WorkspaceSync {
       };
       await this.#save(connection, journal);
     }
-    const merged = workspaceFingerprint(state);
+    const merged = stateFingerprint(state);
     if (merged !== localFingerprint) {
       journal.adoption = { base: remote, fingerprint: merged };
       await this.#save(connection, journal);
@@ -510,8 +522,8 @@ export class WorkspaceSync {
     if (journal.base && journal.base.revision > remote.revision) throw new Error(OLDER_REVISION_MESSAGE);
 
     const local = this.#document();
-    const remoteFingerprint = workspaceFingerprint(remote.state);
-    const baseFingerprint = journal.base ? workspaceFingerprint(journal.base.state) : undefined;
+    const remoteFingerprint = stateFingerprint(remote.state);
+    const baseFingerprint = journal.base ? stateFingerprint(journal.base.state) : undefined;
     const firstPush =
       !journal.base &&
       !journal.pending &&
@@ -547,7 +559,7 @@ export class WorkspaceSync {
     const settled =
       base !== undefined &&
       base.revision === remote.revision &&
-      workspaceFingerprint(base.state) === workspaceFingerprint(remote.state) &&
+      stateFingerprint(base.state) === stateFingerprint(remote.state) &&
       journal.conflict === undefined &&
       !journal.pending;
     if (!settled) {
@@ -560,7 +572,7 @@ export class WorkspaceSync {
     }
 
     const final = journal.base;
-    if (final && workspaceFingerprint(this.#document()) === workspaceFingerprint(final.state)) {
+    if (final && workspaceFingerprint(this.#document()) === stateFingerprint(final.state)) {
       this.#view = { phase: 'saved', message: SAVED_MESSAGE, savedAt: final.updatedAt };
     } else {
       this.#view = { phase: 'local', message: NEW_LOCAL_MESSAGE };
