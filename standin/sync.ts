@@ -38,6 +38,10 @@ export interface Capabilities {
   catalogBeerImageTypes: 0 | 1;
 }
 
+export interface StoredSync {
+  bars: { id: string; current: Snapshot; capabilities: Capabilities }[];
+}
+
 interface BarSync {
   current: Snapshot;
   history: Map<number, Snapshot>;
@@ -273,6 +277,28 @@ export class SyncArea {
 
   #textStyles(barId: string): boolean {
     return this.#state.organizations.get(barId.toLowerCase())?.textStyles ?? true;
+  }
+
+  // ---- persistence (the demo keeps its bars' snapshots between runs) ----
+
+  /** The current snapshot and profile of every bar, for the demo's state file. */
+  stored(): StoredSync {
+    return structuredClone({
+      bars: [...this.#bars].map(([id, bar]) => ({
+        id,
+        current: bar.current,
+        capabilities: bar.capabilities,
+      })),
+    });
+  }
+
+  restore(stored: StoredSync): void {
+    for (const bar of stored.bars) {
+      const held = this.#bar(bar.id);
+      held.current = structuredClone(bar.current);
+      held.history = new Map([[bar.current.revision, structuredClone(bar.current)]]);
+      held.capabilities = { ...bar.capabilities };
+    }
   }
 
   // ---- reads for assertions ----
