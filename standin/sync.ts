@@ -2,7 +2,6 @@
 // per bar on disk, the capability profile, and the "move the world" knobs tests use to play another
 // computer, a rewound or seeded service. Every check of an upload is written out here again.
 import { createHash, randomUUID } from 'node:crypto';
-import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -632,11 +631,10 @@ async function receive(request: IncomingMessage, path: string, limit: number): P
   let bytes = 0;
   let head = Buffer.alloc(0);
   let tooLarge = false;
-  let complete = false;
   try {
-    const ended = once(request, 'end').then(() => true);
     for await (const chunk of request as AsyncIterable<Buffer>) {
       bytes += chunk.length;
+      // Past the limit the rest is only counted, so the client still gets its answer.
       if (bytes > limit) {
         tooLarge = true;
         continue;
@@ -645,11 +643,10 @@ async function receive(request: IncomingMessage, path: string, limit: number): P
       hash.update(chunk);
       await handle.write(chunk);
     }
-    complete = await Promise.race([ended, Promise.resolve(request.complete)]);
   } catch {
-    complete = false;
+    // A client that went away mid-body leaves an incomplete upload, refused below.
   } finally {
     await handle.close();
   }
-  return { bytes, sha256: hash.digest('hex'), head, complete: complete || request.complete, tooLarge };
+  return { bytes, sha256: hash.digest('hex'), head, complete: request.complete, tooLarge };
 }
