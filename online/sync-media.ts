@@ -161,9 +161,9 @@ export function parseSyncSnapshot(value: unknown): SyncSnapshot {
     seen.add(entry.id);
     entries.push({ id: entry.id, size: size as number });
   }
-  const copy = structuredClone(value) as SyncSnapshot;
-  copy.state = state;
-  copy.media = entries;
+  // The state is already a fresh copy; only the other members are copied again.
+  const { state: _state, media: _media, ...rest } = value;
+  const copy = { ...structuredClone(rest), state, media: entries } as SyncSnapshot;
   if (copy.bootstrap) copy.bootstrap = { id: copy.bootstrap.id, seedRevision: copy.bootstrap.seedRevision };
   return copy;
 }
