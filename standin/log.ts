@@ -28,10 +28,13 @@ export interface LogEntry {
     referer: boolean;
     proxyAuthorization: boolean;
   };
-  body: { bytes: number; sha256: string; json?: unknown };
+  /** `complete` only for streamed uploads: whether the whole body arrived. */
+  body: { bytes: number; sha256: string; json?: unknown; complete?: boolean };
   requestId?: string;
   expected?: unknown;
   replay?: 'first' | 'replay' | 'conflict';
+  revisionBefore?: number;
+  revisionAfter?: number;
   fault?: number;
   status?: number;
   code?: string;

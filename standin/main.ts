@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, demoPasswordRuleHolds, seedDemo, seedOf } from './seed.ts';
 import { type StandIn, startStandIn } from './server.ts';
 import { makeClock, StandInState, type StoredState } from './state.ts';
+import type { StoredSync } from './sync.ts';
 
 export const DEFAULT_PORT = 47820;
 export const READY_LINE = 'PINTAVISTA_STANDIN_READY';
@@ -18,6 +19,9 @@ if (!dir) {
   process.exit(2);
 }
 const file = join(dir, 'standin-state.json');
+// The bars' workspace snapshots and their media pool: the app's sync journals outlive a restart.
+const syncFile = join(dir, 'standin-sync.json');
+const syncMediaDir = join(dir, 'sync-media');
 const password = process.env.PINTAVISTA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 if (!demoPasswordRuleHolds(password)) {
   console.error('Демо-пароль: от 8 до 128 символов, строчная и заглавная буква и цифра.');
@@ -36,10 +40,16 @@ try {
   seeded = true;
 }
 
+function writeAtomic(path: string, value: unknown): void {
+  const temp = `${path}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(value), { mode: 0o600 });
+  renameSync(temp, path);
+}
+
+let server: StandIn | undefined;
 function save(): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, JSON.stringify(state.snapshot()), { mode: 0o600 });
-  renameSync(temp, file);
+  writeAtomic(file, state.snapshot());
+  if (server) writeAtomic(syncFile, server.sync.stored());
 }
 if (seeded) save();
 let pending: NodeJS.Timeout | undefined;
@@ -51,18 +61,23 @@ state.onChange(() => {
 });
 
 const wanted = Number(process.env.PINTAVISTA_STANDIN_PORT || DEFAULT_PORT);
-let server: StandIn;
 try {
-  server = await startStandIn({ port: wanted, state });
+  server = await startStandIn({ port: wanted, state, syncMediaDir });
 } catch {
   // Another stand-in (or anything else) holds the port: this run gets a free one.
-  server = await startStandIn({ port: 0, state });
+  server = await startStandIn({ port: 0, state, syncMediaDir });
   console.log(`Порт ${wanted} занят, сервер-заменитель работает на другом порту.`);
 }
-console.log(`Сервер-заменитель: ${server.origin}`);
+try {
+  server.sync.restore(JSON.parse(readFileSync(syncFile, 'utf8')) as StoredSync);
+} catch {
+  // No bar has synced yet (or the file is gone): every bar starts at its first revision.
+}
+const origin = server.origin;
+console.log(`Сервер-заменитель: ${origin}`);
 // The password is fixed at the first seeding; later runs keep the stored one.
 console.log(`Демо-вход: ${DEMO_EMAIL}, пароль ${password}`);
-console.log(`${READY_LINE} ${server.origin}`);
+console.log(`${READY_LINE} ${origin}`);
 
 let stopping = false;
 async function stop(): Promise<void> {
@@ -72,7 +87,7 @@ async function stop(): Promise<void> {
     clearTimeout(pending);
     save();
   }
-  await server.close();
+  await server?.close();
   process.exit(0);
 }
 process.on('SIGTERM', () => void stop());

@@ -7,6 +7,7 @@ import { type FaultAction, Faults, REPLACING } from './faults.ts';
 import { type AuthView, type LogEntry, RequestLog } from './log.ts';
 import { type Seed, seedOf } from './seed.ts';
 import { type Clock, makeClock, type Session, StandInState, sha256Hex } from './state.ts';
+import { SyncArea } from './sync.ts';
 
 export interface Answer {
   status: number;
@@ -36,6 +37,8 @@ export interface Context {
   /** Set for operations that need a session. */
   session: Session | undefined;
   entry: LogEntry;
+  /** The unread request, for streamed routes only. */
+  request?: IncomingMessage;
 }
 
 export interface Route {
@@ -47,6 +50,8 @@ export interface Route {
   auth: 'token' | 'none';
   /** The replay key of a write, from its body; absent when the request carries none. */
   replay?: { key: (ctx: Context) => string | undefined; conflict: string };
+  /** The handler reads the body itself (large uploads); `body` stays empty. */
+  stream?: true;
   handle: (ctx: Context) => Answer | Promise<Answer>;
 }
 
@@ -58,6 +63,8 @@ export interface StandInOptions {
   state?: StandInState;
   /** Routes of later areas, tried before the built-in ones. */
   routes?: Route[];
+  /** Where the workspace media pools live; a temporary directory removed at close unless given. */
+  syncMediaDir?: string;
 }
 
 export interface StandIn {
@@ -67,6 +74,7 @@ export interface StandIn {
   faults: Faults;
   log: RequestLog;
   clock: Clock;
+  sync: SyncArea;
   close(): Promise<void>;
 }
 
@@ -261,7 +269,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const state = options.state ?? new StandInState(clock, options.seed ?? 1);
   const faults = new Faults();
   const log = new RequestLog();
-  const routes = [...(options.routes ?? []), ...sessionRoutes()];
+  const sync = new SyncArea(state, options.syncMediaDir);
+  const routes = [...(options.routes ?? []), ...sync.routes(), ...sessionRoutes()];
   const replays = new Map<string, { bodyHash: string; answer: Answer }>();
   const sockets = new Set<Socket>();
   let seq = 0;
@@ -285,15 +294,6 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const rawPath = req.url ?? '/';
     const url = new URL(rawPath, 'http://127.0.0.1');
     const method = req.method ?? 'GET';
-    const body = await readBody(req);
-    let parsed: unknown;
-    if (body.length > 0 && /json/.test(req.headers['content-type'] ?? '')) {
-      try {
-        parsed = JSON.parse(body.toString('utf8'));
-      } catch {
-        parsed = undefined;
-      }
-    }
     let route: Route | undefined;
     let params: Record<string, string> = {};
     let decodedPath = url.pathname;
@@ -309,6 +309,15 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         route = r;
         params = { ...(m.groups ?? {}) };
         break;
+      }
+    }
+    const body = route?.stream ? Buffer.alloc(0) : await readBody(req);
+    let parsed: unknown;
+    if (body.length > 0 && /json/.test(req.headers['content-type'] ?? '')) {
+      try {
+        parsed = JSON.parse(body.toString('utf8'));
+      } catch {
+        parsed = undefined;
       }
     }
     const op = route?.op ?? 'unmatched';
@@ -383,6 +392,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         json: parsed,
         session,
         entry,
+        ...(route?.stream ? { request: req } : {}),
       });
       if (action?.kind === 'commitThenDrop') {
         entry.dropped = true;
@@ -396,6 +406,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         return;
       }
     }
+    // A streamed body the handler never read (refused before it) is drained for the connection's sake.
+    if (route?.stream && !req.readableEnded) req.resume();
     await write(res, entry, answer, action);
   }
 
@@ -503,7 +515,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       action?.kind !== 'chunked' &&
       action?.kind !== 'truncate' &&
       action?.kind !== 'padTo' &&
-      answer.status !== 204
+      answer.status !== 204 &&
+      answer.status !== 304
     ) {
       headers['Content-Length'] = String(payload?.length ?? 0);
     }
@@ -527,7 +540,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     if (action?.kind === 'hold') await action.until.catch(() => {});
     if (closed) return;
     res.writeHead(answer.status, headers);
-    if (!payload || answer.status === 204) {
+    if (!payload || answer.status === 204 || answer.status === 304) {
       res.end();
       return;
     }
@@ -576,10 +589,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     faults,
     log,
     clock,
+    sync,
     close: () =>
       new Promise<void>((done) => {
         for (const socket of sockets) socket.destroy();
-        server.close(() => done());
+        server.close(() => {
+          sync.close();
+          done();
+        });
       }),
   };
 }

@@ -179,7 +179,11 @@ describe('account transitions with the real editor', { timeout: 120_000 }, () =>
 
     release();
     expect(await change).toMatchObject({ value: { workspaceId: barB } });
-    expect(standIn.log.since(mark).every((e) => e.op.startsWith('bar.') && e.params.id === barB)).toBe(true);
+    // Once the change is through, only the new bar is asked: its context, and the sync pass that
+    // follows a changed scope.
+    expect(standIn.log.since(mark).every((e) => /^(bar|sync)\./.test(e.op) && e.params.id === barB)).toBe(
+      true,
+    );
     await expect.poll(() => screen.isDestroyed(), WAIT).toBe(true);
     // The new bar's list, then the end of the editor's lock.
     const pushed = (await changes()).slice(pushesBefore);

@@ -351,7 +351,7 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
 /** "workspaceSync:status": the sync status, read together with the account's. */
 export async function workspaceSyncStatusView(state: HostState): Promise<SyncStatus> {
   const status = await need(state.catalog).status();
-  const view = need(state.workspaceSync).status();
+  const view = await need(state.workspaceSync).status();
   if (status.authState === 'authenticated' && status.serverCompatible !== true && status.workspaceId) {
     return {
       phase: 'unavailable',

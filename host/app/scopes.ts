@@ -160,7 +160,7 @@ export async function installSyncedWorkspace(
   state: HostState,
   synced: unknown,
   expectedFingerprint: string,
-  guard: () => void,
+  guard: () => void | Promise<void>,
 ): Promise<boolean> {
   if (state.workspaceLoadError !== undefined) return false;
   let lockedHere = false;
@@ -173,7 +173,7 @@ export async function installSyncedWorkspace(
   }
   try {
     return await state.serialQueue(async () => {
-      guard();
+      await guard();
       const current = state.currentDocument;
       const store = state.canonicalStore;
       if (!current || !store || state.workspaceLoadError !== undefined) return false;

@@ -8,6 +8,7 @@ import { validateWorkspaceDocument } from '../../model/validation.ts';
 import { BackgroundGallery } from '../../online/background-gallery.ts';
 import { CatalogConnection, SERVICE_ORIGIN } from '../../online/catalog-connection.ts';
 import { serviceOrigin } from '../../online/service-http.ts';
+import type { SyncMediaStore } from '../../online/sync-media.ts';
 import { WorkspaceSync } from '../../online/workspace-sync.ts';
 import { PageEditorBackend } from '../../publishing/page-editor-backend.ts';
 import {
@@ -230,14 +231,13 @@ export async function startMainProcess(state: HostState, options: StartOptions):
   });
   await switchScopeIfNeeded(state);
 
-  const sync = new WorkspaceSync({
-    directory: userDataDir,
-    media,
-    connection: () => syncConnection(state),
-    current: () => structuredClone(state.currentDocument),
-    install: (synced: unknown, fingerprint: string, guard: () => void) =>
-      installSyncedWorkspace(state, synced, fingerprint, guard),
-  });
+  const sync = new WorkspaceSync(
+    userDataDir,
+    media as unknown as SyncMediaStore,
+    () => syncConnection(state),
+    () => structuredClone(state.currentDocument),
+    { install: (synced, fingerprint, guard) => installSyncedWorkspace(state, synced, fingerprint, guard) },
+  );
   state.workspaceSync = sync;
   state.editorLocked = false;
 

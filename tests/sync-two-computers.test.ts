@@ -1,0 +1,340 @@
+// Two computers of one bar: two host processes, each with its own data directory and Chromium under
+// Xvfb, signed in to one stand-in and driven through their editor pages over the test-mode DevTools
+// port. What one computer saves reaches the other, pictures included; colliding edits keep the
+// service's side and leave a recovery copy on the displaced computer; display assignments stay home.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_PAGE_URL } from '../bridge/origins.ts';
+import type { WorkspaceDocument } from '../model/records.ts';
+import { sampleBeer, sampleEntry } from '../model/test-drafts.ts';
+import { fault } from '../standin/faults.ts';
+import { discPng } from '../standin/png.ts';
+import { type StandIn, startStandIn } from '../standin/server.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const PASSWORD = 'Secret123';
+
+interface Computer {
+  name: string;
+  data: string;
+  child: ChildProcess;
+  exit: Promise<unknown>;
+  output: () => string;
+  editor: Page;
+}
+
+let standIn: StandIn;
+let barId: string;
+let dir: string;
+let a: Computer;
+let b: Computer;
+const browsers: Browser[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function launch(name: string): Promise<Computer> {
+  const data = join(dir, name);
+  await mkdir(data, { recursive: true });
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of Object.keys(env)) if (key.startsWith('PINTAVISTA_')) delete env[key];
+  delete env.DISPLAY;
+  Object.assign(env, {
+    PINTAVISTA_TEST: '1',
+    PINTAVISTA_DATA_DIR: data,
+    PINTAVISTA_TEST_DEVTOOLS_PORT: String(port),
+    PINTAVISTA_TEST_SERVICE_ORIGIN: standIn.origin,
+  });
+  const child = spawn(
+    'xvfb-run',
+    ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, tsx, 'host/main.ts'],
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  let text = '';
+  child.stdout?.on('data', (d) => {
+    text += String(d);
+  });
+  child.stderr?.on('data', (d) => {
+    text += String(d);
+  });
+  const exit = new Promise((done) => child.on('exit', done));
+  const output = () => text;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${name} exited early:\n${text}`);
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      browsers.push(browser);
+      for (let i = 0; i < 100; i++) {
+        const editor = browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(APP_PAGE_URL));
+        if (editor) {
+          await editor.waitForFunction(() => 'beerApi' in globalThis, undefined, { timeout: 30_000 });
+          return { name, data, child, exit, output, editor };
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`${name}: no editor page\n${text}`);
+}
+
+async function stop(c: Computer | undefined): Promise<void> {
+  if (!c || c.child.exitCode !== null || !c.child.pid) return;
+  try {
+    process.kill(-c.child.pid, 'SIGTERM');
+  } catch {
+    // Already gone.
+  }
+  await Promise.race([c.exit, new Promise((r) => setTimeout(r, 8000))]);
+}
+
+type Api = Record<string, unknown>;
+
+/** Calls a bridge function by its dotted name in the computer's editor page. */
+async function call<T = unknown>(c: Computer, path: string, ...args: unknown[]): Promise<T> {
+  const answer = await c.editor.evaluate(
+    async ([p, given]) => {
+      let target: unknown = (globalThis as unknown as { beerApi: Api }).beerApi;
+      let owner: unknown;
+      for (const part of p.split('.')) {
+        owner = target;
+        target = (target as Api)[part];
+      }
+      try {
+        return { value: await (target as (...x: unknown[]) => Promise<unknown>).apply(owner, given) };
+      } catch (error) {
+        return { fails: (error as Error).message };
+      }
+    },
+    [path, args] as [string, unknown[]],
+  );
+  if ('fails' in answer) throw new Error(`${c.name} ${path}: ${answer.fails}`);
+  return answer.value as T;
+}
+
+const load = (c: Computer) => call<WorkspaceDocument>(c, 'load');
+
+/** Loads, edits and saves in one step, so no pass lands between the read and the save. */
+async function edit(c: Computer, change: string): Promise<void> {
+  const failed = await c.editor.evaluate(async (body) => {
+    const api = (globalThis as unknown as { beerApi: Record<string, (...x: unknown[]) => Promise<unknown>> })
+      .beerApi;
+    const doc = (await api.load!()) as { draft: unknown };
+    new Function('draft', body)(doc.draft);
+    try {
+      await api.saveDraft!(doc.draft);
+      return null;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }, change);
+  if (failed) throw new Error(`${c.name} save: ${failed}`);
+}
+
+async function until<T>(
+  what: string,
+  probe: () => Promise<T>,
+  ok: (value: T) => boolean,
+  ms = 60_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  let last: T | undefined;
+  while (Date.now() < deadline) {
+    last = await probe();
+    if (ok(last)) return last;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${what} never happened; last: ${JSON.stringify(last)?.slice(0, 2000)}`);
+}
+
+async function recoveryCopies(c: Computer): Promise<Record<string, unknown>[]> {
+  const names = (await readdir(c.data)).filter((n) => n.startsWith('workspace-sync-recovery-'));
+  return Promise.all(
+    names.map(async (n) => JSON.parse(await readFile(join(c.data, n, 'workspace.json'), 'utf8'))),
+  );
+}
+
+const serving = (doc: WorkspaceDocument) => doc.draft.entries[0]!.servings[0]!;
+const beerX = (doc: WorkspaceDocument) => doc.draft.beers.find((beer) => beer.id === 'bx')!;
+
+/** Uploads the stand-in accepted, in order. */
+const accepted = () => standIn.log.ops('sync.upload', (e) => e.status === 200 && e.replay === 'first');
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  standIn.seed.account('owner@bar.test', PASSWORD);
+  barId = standIn.seed.bar('owner@bar.test', { name: 'Бар' }).id;
+  dir = await mkdtemp(join(tmpdir(), 'pv-sync-two-'));
+  [a, b] = await Promise.all([launch('a'), launch('b')]);
+  for (const c of [a, b]) {
+    // The shell's hook agrees as the shell does once idle; here its start-up screens may still hold
+    // it busy, and it would refuse the account change.
+    await c.editor.evaluate(() => {
+      (globalThis as unknown as { prepareWorkspaceSync: () => boolean }).prepareWorkspaceSync = () => true;
+    });
+    const status = await call<{ workspaceId?: string }>(c, 'catalog.login', {
+      url: standIn.origin,
+      email: 'owner@bar.test',
+      password: PASSWORD,
+    });
+    expect(status.workspaceId).toBe(barId);
+  }
+  // A starts the tap list: beer X on tap 1.
+  const tap = JSON.stringify({ id: 't1', label: '1' });
+  await edit(
+    a,
+    `draft.taps = [${tap}]; draft.beers = [${JSON.stringify(sampleBeer('bx', 'X'))}];` +
+      `draft.entries = [${JSON.stringify(sampleEntry('e1', 't1', 'bx'))}];`,
+  );
+  await until(
+    'B has beer X',
+    () => load(b),
+    (doc) => doc.draft.beers.some((beer) => beer.id === 'bx'),
+  );
+}, 180_000);
+
+afterAll(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
+  await Promise.all([stop(a), stop(b)]);
+  await standIn?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('two computers of one bar', { timeout: 120_000 }, () => {
+  it('edits of different fields on both computers converge with both kept, no copy, one revision per upload', async () => {
+    await Promise.all([
+      edit(a, "draft.beers.find((b) => b.id === 'bx').style = 'Stout';"),
+      edit(b, "draft.beers.find((b) => b.id === 'bx').abv = '8.1';"),
+    ]);
+    for (const c of [a, b]) {
+      await until(
+        `${c.name} has both fields`,
+        () => load(c),
+        (doc) => beerX(doc).style === 'Stout' && beerX(doc).abv === '8.1',
+      );
+    }
+    expect(await recoveryCopies(a)).toEqual([]);
+    expect(await recoveryCopies(b)).toEqual([]);
+    const revisions = accepted().map((e) => [e.expected, e.revisionAfter]);
+    revisions.forEach(([expected, after], i) => {
+      expect(after).toBe((expected as number) + 1);
+      if (i > 0) expect(after).toBe((revisions[i - 1]![1] as number) + 1);
+    });
+  });
+
+  it("a colliding serving edit keeps the service's side; the displaced computer writes one recovery copy", async () => {
+    // A's upload is held back until B's has gone in, so B's reaches the service first.
+    const hold = standIn.faults.add({
+      op: 'sync.upload',
+      times: 'always',
+      when: (r) => (r.json as { state: WorkspaceDocument }).state.draft.entries[0]?.servings[0]?.unit === 'l',
+      action: fault.error('sync_revision_conflict', 409),
+    });
+    await edit(a, "draft.entries[0].servings[0].unit = 'l'; draft.entries[0].servings[0].volume = '0,5';");
+    await until(
+      'A tried to upload',
+      async () => standIn.log.ops('sync.upload', (e) => e.fault === hold).length,
+      (n) => n > 0,
+    );
+    await edit(b, "draft.entries[0].servings[0].volume = '400';");
+    await until(
+      'B uploaded',
+      async () => standIn.sync.snapshot(barId).state,
+      (s) => serving(s as unknown as WorkspaceDocument).volume === '400',
+    );
+    standIn.faults.remove(hold);
+    const expected = serving((await load(b)) as WorkspaceDocument);
+    const onA = await until(
+      'A took the service side',
+      () => load(a),
+      (doc) => serving(doc).volume === '400',
+    );
+    expect(serving(onA)).toEqual(expected);
+    expect(expected).toMatchObject({ volume: '400', unit: 'ml', displayUnit: 'ml' });
+    const copies = await recoveryCopies(a);
+    expect(copies.map((r) => r.reason)).toEqual(['server-revision']);
+    expect(serving(copies[0]!.local as WorkspaceDocument)).toMatchObject({ unit: 'l', volume: '0,5' });
+    expect(await recoveryCopies(b)).toEqual([]);
+  });
+
+  it("a beer with a picture added on A lands in B's media store after one PUT and one GET", async () => {
+    const bytes = discPng(64, [40, 160, 220], [250, 250, 250]);
+    const id = `${createHash('sha256').update(bytes).digest('hex')}.png`;
+    await mkdir(join(a.data, 'media'), { recursive: true });
+    await writeFile(join(a.data, 'media', id), bytes);
+    const mark = standIn.log.mark();
+    await edit(
+      a,
+      `draft.beers.push({ ...${JSON.stringify(sampleBeer('bp', 'С картинкой'))}, image: '${id}' });`,
+    );
+    await until(
+      'B has the picture beer',
+      () => load(b),
+      (doc) => doc.draft.beers.some((beer) => beer.image === id),
+    );
+    const file = join(b.data, 'media', id);
+    expect((await stat(file)).size).toBe(bytes.length);
+    expect(
+      createHash('sha256')
+        .update(await readFile(file))
+        .digest('hex'),
+    ).toBe(id.slice(0, 64));
+    const since = standIn.log.since(mark);
+    expect(since.filter((e) => e.op === 'sync.mediaPut').map((e) => [e.params.mediaId, e.status])).toEqual([
+      [id, 200],
+    ]);
+    expect(since.filter((e) => e.op === 'sync.mediaGet').map((e) => [e.params.mediaId, e.status])).toEqual([
+      [id, 200],
+    ]);
+  });
+
+  it("A's display assignments never reach the service and B's stay as they were", async () => {
+    const [screen] = await call<{ id: number }[]>(a, 'listDisplays');
+    const published = await call<WorkspaceDocument>(a, 'publish', (await load(a)).draft);
+    await until(
+      'B has the publication',
+      () => load(b),
+      (doc) => doc.published?.revision === published.revision,
+    );
+    const [screenB] = await call<{ id: number }[]>(b, 'listDisplays');
+    await call(b, 'openDisplay', { displayId: screenB!.id, delay: 30, pages: [] });
+    await call(a, 'openDisplay', { displayId: screen!.id, delay: 12, pages: [0] });
+    const mark = standIn.log.mark();
+    await edit(a, "draft.beers.find((b) => b.id === 'bx').name = 'X после показа';");
+    await until(
+      'B has the new name',
+      () => load(b),
+      (doc) => beerX(doc).name === 'X после показа',
+    );
+    expect((await load(a)).displays).toEqual([{ displayId: screen!.id, delay: 12, pages: [0] }]);
+    expect((await load(b)).displays).toEqual([{ displayId: screenB!.id, delay: 30, pages: [] }]);
+    expect(standIn.sync.snapshot(barId).state.displays).toEqual([]);
+    const uploads = standIn.log.ops('sync.upload');
+    expect(uploads.length).toBeGreaterThan(0);
+    for (const upload of uploads)
+      expect((upload.body.json as { state: WorkspaceDocument }).state.displays).toEqual([]);
+    expect(standIn.log.since(mark).some((e) => e.op === 'sync.upload')).toBe(true);
+  });
+});
