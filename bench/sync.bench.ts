@@ -205,14 +205,14 @@ export const benchmarks: Benchmark[] = [
     name: `sync of a ${TAPS}-tap workspace: save on A to install on B`,
     run: async () => {
       const { value, floor } = await measureSaveToInstall();
-      return { value, unit: 'ms', floor: { value: floor, label: 'one raw POST and GET of the same JSON' } };
+      return { value, unit: 'ms', floor: { value: floor, what: 'one raw POST and GET of the same JSON' } };
     },
   },
   {
     name: 'sync media PUT of 100 MB',
     run: async () => {
       const { value, floor } = await measureMediaPut();
-      return { value, unit: 'MB/s', floor: { value: floor, label: 'raw streamed PUT to the same route' } };
+      return { value, unit: 'MB/s', floor: { value: floor, what: 'raw streamed PUT to the same route' } };
     },
   },
 ];
