@@ -66,10 +66,10 @@ export async function enterHost(options: EnterOptions): Promise<HostState | null
       options.macCode.failStartup();
       return state;
     }
+    // the error box is the one report (one line on stderr when no box can be shown)
     const text = error instanceof Error ? error.message : String(error);
-    options.log?.(`Start-up failed: ${text}`);
     await shell.showErrorBox(APP_TITLE, text);
-    await shell.quit();
+    await shell.quit(1);
     options.exit(1);
   }
   return state;

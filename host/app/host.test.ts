@@ -111,18 +111,30 @@ describe('start-up', () => {
     },
   );
 
-  it('a second start outside test mode exits with code 0 and focuses the first editor', async () => {
-    const first = await start({});
-    first.shell.focused = null;
-    const second = await start({});
-    expect(exits).toEqual([0]);
-    expect(second.editor).toBeUndefined();
-    await tick();
-    expect(first.shell.focused).toBe(first.editor);
-    // In test mode both run.
-    const third = await start({ PINTAVISTA_TEST: '1' });
-    expect(third.editor).toBeDefined();
+  it.each([
+    ['outside test mode', {}],
+    ['in test mode', { PINTAVISTA_TEST: '1' }],
+  ])(
+    'a second start on the same data folder %s exits with code 0 and focuses the first editor',
+    async (_m, env) => {
+      const first = await start(env);
+      first.shell.focused = null;
+      const second = await start(env);
+      expect(exits).toEqual([0]);
+      expect(second.editor).toBeUndefined();
+      await tick();
+      expect(first.shell.focused).toBe(first.editor);
+      await first.shell.quit();
+    },
+  );
+
+  it('instances on different data folders run side by side in test mode', async () => {
+    const first = await start({ PINTAVISTA_TEST: '1' }, join(dir, 'a'));
+    const second = await start({ PINTAVISTA_TEST: '1' }, join(dir, 'b'));
+    expect([first.editor, second.editor].every(Boolean)).toBe(true);
+    expect(exits).toEqual([]);
     await first.shell.quit();
+    await second.shell.quit();
   });
 
   it.each([
@@ -148,7 +160,7 @@ describe('start-up', () => {
       expect(shell.errorBoxes.map((b) => b.title)).toEqual(box ? ['Pintavista'] : []);
       if (box) {
         expect(shell.errorBoxes[0]!.text).toMatch(/ENOTDIR|EEXIST/);
-        expect([shell.quitting, exits]).toEqual([true, [1]]);
+        expect([shell.quitting, shell.exitCode, exits]).toEqual([true, 1, [1]]);
       }
       expect(failed).toBe(box ? 0 : 1);
     },
