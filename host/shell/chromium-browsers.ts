@@ -216,7 +216,8 @@ export class ChromiumBrowsers {
   /** A new app window of the running browser: Chromium hands a second start over to the first. */
   private openAppWindow(main: MainBrowser): Promise<Page> {
     return new Promise((resolvePage, reject) => {
-      const args = [`--user-data-dir=${main.profile}`, `--app=${main.blank}`];
+      // the switches of this command line decide the bars of the new window too
+      const args = [`--user-data-dir=${main.profile}`, '--test-type=', `--app=${main.blank}`];
       if (!sandboxed()) args.push('--no-sandbox');
       const child = spawn(this.executable(), args, { env: this.browserEnv, stdio: 'ignore' });
       const give = (page: Page | Error) => {
