@@ -1,6 +1,7 @@
 // The application started for real: the host script in its own process on Debian's Chromium under
 // Xvfb, observed through the DevTools port that test builds may open on 127.0.0.1.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -228,5 +229,56 @@ describe('the application started for real', () => {
     for (let i = 0; i < 50 && (await state()) === 'minimized'; i++)
       await new Promise((r) => setTimeout(r, 100));
     expect(await state()).toBe('normal');
+  });
+  it('a second start in test mode on the same data folder exits with code 0 and leaves its saves alone; another folder runs beside it', {
+    timeout: 120_000,
+  }, async () => {
+    const { app, editor } = await startApp(dir, true);
+    await editor.getByLabel('Название бара').fill('Бар у моста');
+    await editor.getByRole('button', { name: 'Сохранить' }).click();
+    await editor.getByText('Сохранено').waitFor();
+    const saved = await readFile(join(dir, 'workspace.json'));
+    const cdp = await editor.context().newCDPSession(editor);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const state = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    await expect.poll(state).toBe('minimized');
+
+    const started = Date.now();
+    const second = launch({ PINTAVISTA_TEST: '1', PINTAVISTA_DATA_DIR: dir });
+    running.push(second);
+    expect(await second.exit).toBe(0);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(app.child.exitCode).toBeNull();
+    await expect.poll(state, { timeout: 5000 }).toBe('normal');
+    expect(await readFile(join(dir, 'workspace.json'))).toEqual(saved);
+
+    const other = await startApp(join(dir, 'other'));
+    await other.editor.getByLabel('Название бара').waitFor({ timeout: 30_000 });
+    expect([app.child.exitCode, other.app.child.exitCode]).toEqual([null, null]);
+  });
+
+  it('a start without an X server exits non-zero with one Russian line', { timeout: 60_000 }, async () => {
+    const base = { ...process.env };
+    for (const name of Object.keys(base)) if (name.startsWith('PINTAVISTA_')) delete base[name];
+    let n = 87;
+    while (existsSync(`/tmp/.X11-unix/X${n}`)) n++;
+    const child = spawn(process.execPath, [tsx, 'host/main.ts'], {
+      cwd: root,
+      env: { ...base, DISPLAY: `:${n}`, PINTAVISTA_TEST: '1', PINTAVISTA_DATA_DIR: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout.on('data', (d) => {
+      text += String(d);
+    });
+    child.stderr.on('data', (d) => {
+      text += String(d);
+    });
+    const code = await new Promise((done) => child.on('exit', done));
+    expect(code).not.toBe(0);
+    expect(text.trim().split('\n')).toEqual([
+      `Pintavista: Нет связи с графическим экраном :${n}. Запустите приложение в графическом сеансе или так: xvfb-run -a npm start`,
+    ]);
   });
 });
