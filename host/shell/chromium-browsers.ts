@@ -1,7 +1,7 @@
 // The browsers behind the Chromium shell. Editor and display windows live in one browser: headed,
 // each window is an app window of its own (no tab strip, no address bar); export windows live in
 // a second, headless browser started on first use. A failed start becomes one Russian line.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -213,13 +213,14 @@ export class ChromiumBrowsers {
     return this.main;
   }
 
-  /** A new app window of the running browser: Chromium hands a second start over to the first. */
-  private openAppWindow(main: MainBrowser): Promise<Page> {
+  /**
+   * A page in a new window of the running browser. Headed, a second start of Chromium with --app
+   * is handed over to the first, which opens it as an app window (no tab strip, no address bar);
+   * headless, the protocol opens a window (a plain new page would be a tab of an existing one).
+   */
+  private openWindow(main: MainBrowser): Promise<Page> {
     return new Promise((resolvePage, reject) => {
-      // the switches of this command line decide the bars of the new window too
-      const args = [`--user-data-dir=${main.profile}`, '--test-type=', `--app=${main.blank}`];
-      if (!sandboxed()) args.push('--no-sandbox');
-      const child = spawn(this.executable(), args, { env: this.browserEnv, stdio: 'ignore' });
+      let child: ChildProcess | null = null;
       const give = (page: Page | Error) => {
         clearTimeout(timer);
         const i = main.waiting.indexOf(give);
@@ -227,12 +228,22 @@ export class ChromiumBrowsers {
         if (page instanceof Error) reject(page);
         else resolvePage(page);
       };
-      // a start that did not hand over runs a browser of its own, which must not stay
       const timer = setTimeout(() => {
-        child.kill();
+        // a start that did not hand over runs a browser of its own, which must not stay
+        child?.kill();
         give(new Error('Chromium did not open the window'));
       }, 20_000);
       main.waiting.push(give);
+      if (this.options.headless) {
+        main.cdp
+          .send('Target.createTarget', { url: main.blank, newWindow: true })
+          .catch((e: Error) => give(e));
+        return;
+      }
+      // the switches of this command line decide the bars of the new window too
+      const args = [`--user-data-dir=${main.profile}`, '--test-type=', `--app=${main.blank}`];
+      if (!sandboxed()) args.push('--no-sandbox');
+      child = spawn(this.executable(), args, { env: this.browserEnv, stdio: 'ignore' });
       child.once('error', (e) => give(e));
     });
   }
@@ -246,8 +257,7 @@ export class ChromiumBrowsers {
     const main = await this.launchMain();
     const spare = main.spares.shift();
     if (spare && !spare.isClosed()) return { page: spare, context: main.context };
-    if (this.options.headless) return { page: await this.newPage(main.context), context: main.context };
-    return { page: await this.openAppWindow(main), context: main.context };
+    return { page: await this.openWindow(main), context: main.context };
   }
 
   private async newPage(context: BrowserContext): Promise<Page> {

@@ -223,6 +223,15 @@ async function harness(): Promise<ShellHarness> {
     simulateResume: async () => {
       offset += 10_000;
     },
+    topLevel: async (w) => {
+      const page = shell.pageOf(w);
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        return String((await cdp.send('Browser.getWindowForTarget')).windowId);
+      } finally {
+        await cdp.detach();
+      }
+    },
     video: async (padTo = 0) => {
       clip ??= await recordClip(shell);
       return padded(clip, padTo);

@@ -44,6 +44,7 @@ export class ChromiumWindow implements ShellWindow {
   /** Hash of the last renderer load; null while the window shows its blank start page. */
   rendererHash: RendererHash | null = null;
   private windowId: number | null = null;
+  private hidden = false;
 
   constructor(
     readonly kind: WindowKind,
@@ -139,6 +140,10 @@ export class ChromiumWindow implements ShellWindow {
   async setFullScreen(on: boolean): Promise<void> {
     this.alive();
     const before = on && !this.headless ? await this.getBounds() : null;
+    // the window manager may minimize a window hidden a moment ago only now
+    if (on && (await this.windowBounds()).windowState === 'minimized') {
+      await this.setWindowBounds({ windowState: 'normal' });
+    }
     await this.setWindowBounds({ windowState: on ? 'fullscreen' : 'normal' });
     if (before) await this.coverScreen(before);
   }
@@ -175,14 +180,17 @@ export class ChromiumWindow implements ShellWindow {
   async show(): Promise<void> {
     this.alive();
     if (this.kind === 'export') return;
-    if (!this.headless && (await this.windowBounds()).windowState === 'minimized') {
+    // a window hidden a moment ago may not read as minimized yet
+    if (!this.headless && (this.hidden || (await this.windowBounds()).windowState === 'minimized')) {
       await this.setWindowBounds({ windowState: 'normal' });
     }
+    this.hidden = false;
     this.visible = true;
   }
 
   async hide(): Promise<void> {
     if (this.headless) return;
+    this.hidden = true;
     await this.setWindowBounds({ windowState: 'minimized' });
   }
 
