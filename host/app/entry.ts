@@ -33,6 +33,27 @@ export interface EnterOptions {
   log?: (line: string) => void;
 }
 
+const FILE_ERRORS: Record<string, string> = {
+  EACCES: 'нет прав доступа',
+  EPERM: 'нет прав доступа',
+  ENOENT: 'файл или папка не найдены',
+  ENOTDIR: 'на пути к папке стоит файл',
+  EEXIST: 'на месте папки стоит файл',
+  EISDIR: 'на месте файла стоит папка',
+  ENOSPC: 'на диске нет места',
+  EROFS: 'диск доступен только для чтения',
+  EMFILE: 'открыто слишком много файлов',
+};
+
+/** The text of a failed start; a system error of the local files reads in Russian, with its code. */
+export function startFailureText(error: unknown): string {
+  const e = error as NodeJS.ErrnoException | null;
+  if (error instanceof Error && typeof e?.code === 'string' && typeof e.syscall === 'string') {
+    return `Не удалось открыть папку данных: ${FILE_ERRORS[e.code] ?? 'ошибка файловой системы'} (${e.code}).`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Gives the running state, or null when this process handed over to another and exits. */
 export async function enterHost(options: EnterOptions): Promise<HostState | null> {
   const env = readHostEnvironment(options.env, options.packaged ?? false);
@@ -67,8 +88,7 @@ export async function enterHost(options: EnterOptions): Promise<HostState | null
       return state;
     }
     // the error box is the one report (one line on stderr when no box can be shown)
-    const text = error instanceof Error ? error.message : String(error);
-    await shell.showErrorBox(APP_TITLE, text);
+    await shell.showErrorBox(APP_TITLE, startFailureText(error));
     await shell.quit(1);
     options.exit(1);
   }

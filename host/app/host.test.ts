@@ -159,7 +159,9 @@ describe('start-up', () => {
       const { shell } = await start({ PINTAVISTA_TEST: '1' }, join(dir, 'blocker', 'data'), macCode);
       expect(shell.errorBoxes.map((b) => b.title)).toEqual(box ? ['Pintavista'] : []);
       if (box) {
-        expect(shell.errorBoxes[0]!.text).toMatch(/ENOTDIR|EEXIST/);
+        expect(shell.errorBoxes[0]!.text).toMatch(
+          /^Не удалось открыть папку данных: на (пути к папке|месте папки) стоит файл \((ENOTDIR|EEXIST)\)\.$/,
+        );
         expect([shell.quitting, shell.exitCode, exits]).toEqual([true, 1, [1]]);
       }
       expect(failed).toBe(box ? 0 : 1);

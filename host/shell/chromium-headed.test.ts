@@ -151,6 +151,9 @@ describe.runIf(Boolean(process.env.DISPLAY))('ChromiumShell with a window manage
         .toBe(true);
       wmClose();
       await expect.poll(() => asked, { timeout: 5000 }).toEqual([false]);
+      // the page runs script again once the refused close is over; a close asked before that
+      // would meet the first one still in progress and be dropped
+      await shell.pageOf(w).evaluate('1');
       expect(w.isDestroyed()).toBe(false);
       allow = true;
       wmClose();
