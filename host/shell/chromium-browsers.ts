@@ -81,6 +81,11 @@ function sandboxed(): boolean {
   return process.getuid?.() !== 0;
 }
 
+/** The browser may still be writing its profile while it exits: removal retries. */
+function removeProfile(profile: string): Promise<void> {
+  return rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(() => {});
+}
+
 export interface ChromiumBrowsersOptions {
   env: NodeJS.ProcessEnv;
   executablePath?: string;
@@ -108,6 +113,10 @@ export class ChromiumBrowsers {
   private exporter: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
   private readonly own = new WeakSet<Page>();
   private readonly pending = new Set<Promise<unknown>>();
+  /** Browsers whose last window closed while they quit on their own. */
+  private readonly retired = new Set<MainBrowser>();
+  /** Profile folders being removed; quitting waits for them. */
+  private readonly cleanups = new Set<Promise<void>>();
   /** Chromium in the UI language of the application, whatever the session's locale. */
   private readonly browserEnv: NodeJS.ProcessEnv;
 
@@ -187,26 +196,31 @@ export class ChromiumBrowsers {
           main.spares.push(page);
         }
         this.guard(context, main);
-        // The browser quits with its last window. A window asked for meanwhile would be handed to
-        // the quitting browser and lost, so the next one starts a new browser at once.
+        // Headed, the browser quits with its last window. A window asked for meanwhile would be
+        // handed to the quitting browser and lost, so the next one starts a new browser at once.
         const launched = this.main;
         const retire = (page: Page) =>
           page.on('close', () => {
-            if (context.pages().length === 0 && this.main === launched) this.main = null;
+            if (context.pages().length > 0 || this.main !== launched) return;
+            this.main = null;
+            this.retired.add(main);
           });
-        for (const page of context.pages()) retire(page);
-        context.on('page', retire);
+        if (!headless) {
+          for (const page of context.pages()) retire(page);
+          context.on('page', retire);
+        }
         await this.options.prepare(context);
         // a crash ends the browser: the next window starts a new one
         context.on('close', () => {
           if (this.main === launched) this.main = null;
-          void rm(profile, { recursive: true, force: true }).catch(() => {});
+          this.retired.delete(main);
+          this.cleanups.add(removeProfile(profile));
           this.options.gone(context);
         });
         return main;
       } catch (e) {
         this.main = null;
-        await rm(profile, { recursive: true, force: true }).catch(() => {});
+        await removeProfile(profile);
         throw e;
       }
     })();
@@ -313,8 +327,15 @@ export class ChromiumBrowsers {
 
   async close(): Promise<void> {
     const closing: Promise<unknown>[] = [];
-    if (this.main) closing.push(this.main.then((m) => m.context.close()).catch(() => {}));
+    const closeMain = async (m: MainBrowser) => {
+      await m.context.close().catch(() => {});
+      await removeProfile(m.profile);
+    };
+    if (this.main) closing.push(this.main.then(closeMain).catch(() => {}));
+    // a browser whose last window closed is normally gone already
+    for (const m of this.retired) closing.push(closeMain(m));
     if (this.exporter) closing.push(this.exporter.then((m) => m.browser.close()).catch(() => {}));
     await Promise.all(closing);
+    await Promise.all([...this.cleanups]);
   }
 }
