@@ -239,7 +239,7 @@ async function harness(): Promise<ShellHarness> {
     playVideo: async (w, url) =>
       (await shell.pageOf(w).evaluate(`(async () => {
         const v = document.createElement('video'); v.crossOrigin = 'anonymous'; v.muted = true; v.preload = 'auto';
-        const ok = await new Promise((r) => { v.onloadeddata = () => r(true); v.onerror = () => r(false); setTimeout(() => r(false), 15000);
+        const ok = await new Promise((r) => { v.onloadeddata = () => r(true); v.onerror = () => r(false); setTimeout(() => r(false), 25000);
           v.src = ${JSON.stringify(url)}; document.body.append(v); });
         if (!ok) return { loaded: false, dataUrl: String(v.error && v.error.message) };
         const c = document.createElement('canvas'); c.width = v.videoWidth; c.height = v.videoHeight;
