@@ -111,7 +111,7 @@ export function bridgeScript(facts: BridgeFacts): string {
     brewery: BREWERY_METHODS,
     decodeProbe: DECODE_PROBE_HOOK,
   });
-  return String.raw`(() => {
+  return `(() => {
   'use strict';
   const C = ${config};
   const G = globalThis;

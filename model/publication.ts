@@ -7,15 +7,7 @@ import {
   parseScaledDecimal,
   sortByTapOrder,
 } from './decimal.ts';
-import {
-  type Beer,
-  cloneRecord,
-  type Draft,
-  type Entry,
-  type Publication,
-  type Tap,
-  UNSAFE_KEYS,
-} from './records.ts';
+import { type Beer, type Draft, type Entry, type Publication, type Tap, UNSAFE_KEYS } from './records.ts';
 import {
   copyPlainJson,
   expectRange,

@@ -10,10 +10,10 @@ const DRAW = `(() => {
   c.width = 1024;
   c.height = 1024;
   const g = c.getContext('2d');
-  // Rounded amber badge; the corners stay transparent.
-  const r = 220;
+  // A round amber badge inside the picture's round and rounded frames (both are cut from the
+  // full square); everything outside it stays transparent.
   g.beginPath();
-  g.roundRect(32, 32, 960, 960, r);
+  g.arc(512, 512, 476, 0, Math.PI * 2);
   const bg = g.createLinearGradient(0, 32, 0, 992);
   bg.addColorStop(0, '#2a2118');
   bg.addColorStop(1, '#120e0a');

@@ -1,6 +1,7 @@
 // The application started for real: the host script in its own process on Debian's Chromium under
 // Xvfb, observed through the DevTools port that test builds may open on 127.0.0.1.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,8 +11,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_PAGE_CSP, APP_PAGE_URL } from '../bridge/origins.ts';
 import { IS_DIRECTORY_TEXT, NOT_JSON_TEXT, NOT_UTF8_TEXT } from '../host/app/system-error-text.ts';
 import { DOCUMENT_TOO_LARGE_MESSAGE } from '../host/store/json-document-store.ts';
-import { defaultWorkspaceDocument } from '../model/records.ts';
+import { defaultWorkspaceDocument, type WorkspaceDocument } from '../model/records.ts';
 import { TOO_DEEP_MESSAGE } from '../model/validation.ts';
+import { sampleDocument } from './canvas-page.ts';
+import { DESKTOP_SCREENS, startDesktop } from './desktop.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -33,14 +36,24 @@ function freePort(): Promise<number> {
   });
 }
 
-function launch(env: NodeJS.ProcessEnv, windowManager = false, script = [tsx, 'host/main.ts']): App {
+/** Runs the app on a private Xvfb, or on the given X display. */
+function launch(
+  env: NodeJS.ProcessEnv,
+  windowManager = false,
+  script = [tsx, 'host/main.ts'],
+  display?: string,
+): App {
   const base = { ...process.env };
   for (const name of Object.keys(base)) if (name.startsWith('PINTAVISTA_')) delete base[name];
   delete base.DISPLAY;
+  if (display) base.DISPLAY = display;
   const command = windowManager
     ? ['sh', '-c', 'openbox >/dev/null 2>&1 & exec "$0" "$@"', process.execPath, ...script]
     : [process.execPath, ...script];
-  const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', ...command], {
+  const [program, ...args] = display
+    ? command
+    : ['xvfb-run', '-a', '-s', '-screen 0 1920x1080x24', ...command];
+  const child = spawn(program!, args, {
     cwd: root,
     env: { ...base, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -92,6 +105,15 @@ async function attach(port: number, app: App): Promise<{ browser: Browser; edito
   throw new Error(`no editor page: ${String(lastError)}\n${app.output()}`);
 }
 
+function hasProgram(name: string): boolean {
+  try {
+    execFileSync('which', [name], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 let dir: string;
 const running: App[] = [];
 const browsers: Browser[] = [];
@@ -107,12 +129,13 @@ afterEach(async () => {
   await rm(`${dir}-standin`, { recursive: true, force: true });
 });
 
-async function startApp(dataDir: string, windowManager = false, script?: string[]) {
+async function startApp(dataDir: string, windowManager = false, script?: string[], display?: string) {
   const port = await freePort();
   const app = launch(
     { PINTAVISTA_TEST: '1', PINTAVISTA_DATA_DIR: dataDir, PINTAVISTA_TEST_DEVTOOLS_PORT: String(port) },
     windowManager,
     script,
+    display,
   );
   running.push(app);
   const { browser, editor } = await attach(port, app);
@@ -228,6 +251,117 @@ describe('the application started for real', () => {
       await new Promise((r) => setTimeout(r, 100));
     expect(await state()).toBe('normal');
   });
+  it('a second start in test mode on the same data folder exits with code 0 and leaves its saves alone; another folder runs beside it', {
+    timeout: 120_000,
+  }, async () => {
+    const { app, editor } = await startApp(dir, true);
+    await editor.locator('.workspace-header').waitFor({ timeout: 30_000 });
+    await editor.evaluate(async () => {
+      const api = (globalThis as unknown as { beerApi: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .beerApi;
+      const loaded = (await api.load!()) as { draft: { barName: string } };
+      await api.saveDraft!({ ...loaded.draft, barName: 'Бар у моста' });
+    });
+    const saved = await readFile(join(dir, 'workspace.json'));
+    expect(JSON.parse(String(saved)).draft.barName).toBe('Бар у моста');
+    const cdp = await editor.context().newCDPSession(editor);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const state = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    await expect.poll(state).toBe('minimized');
+
+    const started = Date.now();
+    const second = launch({ PINTAVISTA_TEST: '1', PINTAVISTA_DATA_DIR: dir });
+    running.push(second);
+    expect(await second.exit).toBe(0);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(app.child.exitCode).toBeNull();
+    await expect.poll(state, { timeout: 5000 }).toBe('normal');
+    expect(await readFile(join(dir, 'workspace.json'))).toEqual(saved);
+
+    const other = await startApp(join(dir, 'other'));
+    await other.editor.locator('.workspace-header').waitFor({ timeout: 30_000 });
+    expect([app.child.exitCode, other.app.child.exitCode]).toEqual([null, null]);
+  });
+
+  it('a start without an X server exits non-zero with one Russian line', { timeout: 60_000 }, async () => {
+    const base = { ...process.env };
+    for (const name of Object.keys(base)) if (name.startsWith('PINTAVISTA_')) delete base[name];
+    let n = 87;
+    while (existsSync(`/tmp/.X11-unix/X${n}`)) n++;
+    const child = spawn(process.execPath, [tsx, 'host/main.ts'], {
+      cwd: root,
+      env: { ...base, DISPLAY: `:${n}`, PINTAVISTA_TEST: '1', PINTAVISTA_DATA_DIR: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout.on('data', (d) => {
+      text += String(d);
+    });
+    child.stderr.on('data', (d) => {
+      text += String(d);
+    });
+    const code = await new Promise((done) => child.on('exit', done));
+    expect(code).not.toBe(0);
+    expect(text.trim().split('\n')).toEqual([
+      `Pintavista: Нет связи с графическим экраном :${n}. Запустите приложение в графическом сеансе или так: xvfb-run -a npm start`,
+    ]);
+  });
+  it.runIf(hasProgram('Xvnc') && hasProgram('wmctrl'))(
+    'on a two-screen desktop a display covers screen 2 in a window of its own and the editor stays as it was',
+    { timeout: 120_000 },
+    async () => {
+      const desktop = await startDesktop();
+      if (!desktop?.socket) throw new Error('no two-screen desktop');
+      try {
+        const { editor } = await startApp(dir, false, undefined, desktop.display);
+        await editor.locator('.workspace-header').waitFor({ timeout: 30_000 });
+        const call = (name: string, ...args: unknown[]) =>
+          editor.evaluate(
+            ([n, a]) =>
+              (window as unknown as { beerApi: Record<string, (...x: unknown[]) => Promise<unknown>> })
+                .beerApi[n]!(...a),
+            [name, args] as [string, unknown[]],
+          );
+        const loaded = (await call('load')) as WorkspaceDocument;
+        await call('publish', { ...sampleDocument(4).draft, workspaceId: loaded.draft.workspaceId });
+        const screens = (await call('listDisplays')) as Array<{ id: number; width: number; height: number }>;
+        expect(screens.map((s) => [s.width, s.height])).toEqual(
+          DESKTOP_SCREENS.map((s) => [s.width, s.height]),
+        );
+        const windows = () => {
+          const text = execFileSync('wmctrl', ['-lG'], {
+            encoding: 'utf8',
+            env: { ...process.env, DISPLAY: desktop.display },
+          });
+          return text
+            .trim()
+            .split('\n')
+            .map((l) => l.split(/\s+/).slice(2, 6).map(Number).join(' '))
+            .sort();
+        };
+        const cdp = await editor.context().newCDPSession(editor);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        const editorState = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+        const before = await editorState();
+        expect(windows()).toHaveLength(1);
+        const seen = windows()[0];
+
+        await call('openDisplay', { displayId: screens[1]!.id, delay: 15, pages: [] });
+        const tv = DESKTOP_SCREENS[1]!;
+        const tvText = `${tv.x} ${tv.y} ${tv.width} ${tv.height}`;
+        await expect.poll(windows, { timeout: 10_000 }).toEqual([seen, tvText].sort());
+        expect(await editorState()).toEqual(before);
+
+        await call('closeDisplays');
+        await expect.poll(windows, { timeout: 10_000 }).toEqual([seen]);
+        expect(await editorState()).toEqual(before);
+      } finally {
+        await Promise.all(running.splice(0).map(stop));
+        desktop.stop();
+      }
+    },
+  );
 });
 
 describe('start-ups with a damaged store', () => {

@@ -316,7 +316,8 @@ describe('display root', () => {
       await page.waitForFunction((n) => window.__t.errors.length >= n, expected.length, { timeout: 20_000 });
       // Late reports of the same failure would show up here.
       await page.waitForTimeout(300);
-      expect(await errors(page)).toEqual(expected);
+      // an undecodable video fails playback and readiness on their own paths, in either order
+      expect((await errors(page)).sort()).toEqual([...expected].sort());
       const firstAt = (await page.evaluate(() => window.__t.errors))[0]!.at - pushedAt;
       expect(firstAt).toBeGreaterThan(afterMs - 100);
       if (afterMs) expect(firstAt).toBeLessThan(afterMs + 3_000);

@@ -82,6 +82,7 @@ const shown = (display: Page) =>
     return {
       layers: layers.length,
       generation: Number(live?.dataset.generation),
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as rendered, as a guest reads it
       text: live?.innerText ?? '',
     };
   });

@@ -113,18 +113,30 @@ describe('start-up', () => {
     },
   );
 
-  it('a second start outside test mode exits with code 0 and focuses the first editor', async () => {
-    const first = await start({});
-    first.shell.focused = null;
-    const second = await start({});
-    expect(exits).toEqual([0]);
-    expect(second.editor).toBeUndefined();
-    await tick();
-    expect(first.shell.focused).toBe(first.editor);
-    // In test mode both run.
-    const third = await start({ PINTAVISTA_TEST: '1' });
-    expect(third.editor).toBeDefined();
+  it.each([
+    ['outside test mode', {}],
+    ['in test mode', { PINTAVISTA_TEST: '1' }],
+  ])(
+    'a second start on the same data folder %s exits with code 0 and focuses the first editor',
+    async (_m, env) => {
+      const first = await start(env);
+      first.shell.focused = null;
+      const second = await start(env);
+      expect(exits).toEqual([0]);
+      expect(second.editor).toBeUndefined();
+      await tick();
+      expect(first.shell.focused).toBe(first.editor);
+      await first.shell.quit();
+    },
+  );
+
+  it('instances on different data folders run side by side in test mode', async () => {
+    const first = await start({ PINTAVISTA_TEST: '1' }, join(dir, 'a'));
+    const second = await start({ PINTAVISTA_TEST: '1' }, join(dir, 'b'));
+    expect([first.editor, second.editor].every(Boolean)).toBe(true);
+    expect(exits).toEqual([]);
     await first.shell.quit();
+    await second.shell.quit();
   });
 
   it.each([

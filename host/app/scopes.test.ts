@@ -173,7 +173,9 @@ describe('each bar keeps its own tap list', () => {
       'Войдите в аккаунт Pintavista.',
     );
 
-    // The next start installs a fresh default list in the detached scope.
+    // The next start (after this one quit: one copy per data folder) installs a fresh default list
+    // in the detached scope.
+    await first.shell.quit();
     const second = await start();
     const shown = (await second.page.invoke('workspace:load')) as WorkspaceDocument;
     expect(tapLabels(shown)).toEqual([]);

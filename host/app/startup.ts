@@ -60,11 +60,12 @@ export interface StartOptions {
 
 /**
  * Runs before the platform is ready: the single-instance lock decides whether this process goes
- * on (always in test mode). Schemes, the name and the scale factor are the shell's own settings.
+ * on. It holds in test mode too: two copies on one data folder would overwrite each other's saves,
+ * while copies on different folders (each test its own) take different locks. Schemes, the name
+ * and the scale factor are the shell's own settings.
  */
-export async function prepareAppStartup(shell: Shell, testMode: boolean): Promise<boolean> {
-  const granted = await shell.requestSingleInstanceLock();
-  return testMode ? true : granted;
+export async function prepareAppStartup(shell: Shell, _testMode: boolean): Promise<boolean> {
+  return shell.requestSingleInstanceLock();
 }
 
 /** The editor window, then its events. */

@@ -1,12 +1,15 @@
-// Headed windows on the test display (Xvfb with openbox from the global set-up): what only a real
-// window manager shows — focus, full screen, hidden windows, the clipboard, wake locks.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Headed windows on the test desktop (two screens with openbox from the global set-up, or one
+// Xvfb screen): what only a real window manager shows — top-level windows, focus, full screen on
+// the right screen, hidden windows, the clipboard, wake locks — checked from the X server's side.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP_SCREENS, DESKTOP_SOCKET_VARIABLE, setDesktopScreens } from '../../tests/desktop.ts';
 import { ChromiumShell } from './chromium-shell.ts';
-import type { ShellWindow } from './shell.ts';
+import type { Rectangle, ShellWindow } from './shell.ts';
 
 function hasProgram(name: string): boolean {
   try {
@@ -17,18 +20,37 @@ function hasProgram(name: string): boolean {
   }
 }
 
+/** Top-level windows the window manager knows, by title. */
+function wmWindows(display = process.env.DISPLAY): Map<string, Rectangle> {
+  const out = new Map<string, Rectangle>();
+  const text = execFileSync('wmctrl', ['-lG'], {
+    encoding: 'utf8',
+    env: { ...process.env, DISPLAY: display },
+  });
+  for (const line of text.split('\n')) {
+    const m = /^0x[0-9a-f]+\s+-?\d+\s+(-?\d+)\s+(-?\d+)\s+(\d+)\s+(\d+)\s+\S+\s(.*)$/.exec(line);
+    if (m) out.set(m[5]!, { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) });
+  }
+  return out;
+}
+
+function pagesFixture(): string {
+  const pages = mkdtempSync(join(tmpdir(), 'pintavista-shell-pages-'));
+  writeFileSync(
+    join(pages, 'index.html'),
+    '<!doctype html><html lang="ru"><head><meta charset="utf-8"></head><body></body></html>',
+  );
+  return pages;
+}
+
 describe.runIf(Boolean(process.env.DISPLAY))('ChromiumShell with a window manager', () => {
   let shell: ChromiumShell;
   const dirs: string[] = [];
 
   beforeAll(() => {
-    const pages = mkdtempSync(join(tmpdir(), 'pintavista-shell-pages-'));
+    const pages = pagesFixture();
     const data = mkdtempSync(join(tmpdir(), 'pintavista-shell-data-'));
     dirs.push(pages, data);
-    writeFileSync(
-      join(pages, 'index.html'),
-      '<!doctype html><html lang="ru"><head><meta charset="utf-8"></head><body></body></html>',
-    );
     shell = new ChromiumShell({ userDataDir: data, pagesDir: pages, headless: false, exitOnQuit: false });
   });
   afterAll(async () => {
@@ -129,6 +151,9 @@ describe.runIf(Boolean(process.env.DISPLAY))('ChromiumShell with a window manage
         .toBe(true);
       wmClose();
       await expect.poll(() => asked, { timeout: 5000 }).toEqual([false]);
+      // the page runs script again once the refused close is over; a close asked before that
+      // would meet the first one still in progress and be dropped
+      await shell.pageOf(w).evaluate('1');
       expect(w.isDestroyed()).toBe(false);
       allow = true;
       wmClose();
@@ -146,6 +171,148 @@ describe.runIf(Boolean(process.env.DISPLAY))('ChromiumShell with a window manage
       timeout: 5000,
     });
     expect(text).toBe('https://example.com/bar/тест');
+    await w.destroy();
+  });
+  it.runIf(hasProgram('wmctrl'))(
+    'keeps the editor and a display in two top-level windows, the display covering its screen',
+    async () => {
+      // the last screen: screen 2 on the two-screen desktop
+      const target = (await shell.listScreens()).at(-1)!.bounds;
+      const editor = await open('editor');
+      const display = await shell.createWindow({
+        kind: 'display',
+        bridgeScript: '',
+        bounds: target,
+        show: false,
+      });
+      await display.loadRenderer('display');
+      const tag = `${process.pid}-${Date.now()}`;
+      const [editorTitle, displayTitle] = [`pv-editor-${tag}`, `pv-display-${tag}`];
+      await shell.pageOf(editor).evaluate(`document.title = ${JSON.stringify(editorTitle)}`);
+      await shell.pageOf(display).evaluate(`document.title = ${JSON.stringify(displayTitle)}`);
+      await expect
+        .poll(() => [wmWindows().has(editorTitle), wmWindows().has(displayTitle)], { timeout: 5000 })
+        .toEqual([true, true]);
+      // an app window: no tab strip or address bar above the page
+      expect(await shell.pageOf(editor).evaluate('outerHeight - innerHeight')).toBe(0);
+      const editorState = async () => ({
+        bounds: await editor.getBounds(),
+        fullScreen: await editor.isFullScreen(),
+        seen: wmWindows().get(editorTitle),
+      });
+      const before = await editorState();
+
+      await display.show();
+      await display.setFullScreen(true);
+      await expect.poll(() => wmWindows().get(displayTitle), { timeout: 5000 }).toEqual(target);
+      expect(await display.getBounds()).toEqual(target);
+      expect(await shell.pageOf(display).evaluate('[innerWidth, innerHeight]')).toEqual([
+        target.width,
+        target.height,
+      ]);
+      expect(await editorState()).toEqual(before);
+
+      await shell.pageOf(display).keyboard.press('Escape');
+      await expect.poll(() => display.isFullScreen(), { timeout: 5000 }).toBe(false);
+      expect(await editorState()).toEqual(before);
+
+      await display.close();
+      await expect.poll(() => wmWindows().has(displayTitle), { timeout: 5000 }).toBe(false);
+      expect(await editorState()).toEqual(before);
+      await editor.destroy();
+    },
+  );
+
+  describe.runIf(Boolean(process.env[DESKTOP_SOCKET_VARIABLE]))('when a screen is plugged in and out', () => {
+    const socket = process.env[DESKTOP_SOCKET_VARIABLE]!;
+    afterAll(() => setDesktopScreens(socket, DESKTOP_SCREENS));
+
+    it('reports the screens and places a display on the new one', async () => {
+      const events: string[] = [];
+      const text = (r: Rectangle) => `${r.width}x${r.height}+${r.x}+${r.y}`;
+      const offs = [
+        shell.on('screen-added', (s) => events.push(`added ${text(s.bounds)}`)),
+        shell.on('screen-removed', (s) => events.push(`removed ${text(s.bounds)}`)),
+      ];
+      const settle = async () => {
+        await shell.pollScreensNow();
+        return events;
+      };
+      await settle();
+      const [first, second] = DESKTOP_SCREENS as [Rectangle, Rectangle];
+      await setDesktopScreens(socket, [first]);
+      await expect.poll(settle, { timeout: 10_000 }).toEqual([`removed ${text(second)}`]);
+      expect((await shell.listScreens()).map((s) => s.bounds)).toEqual([first]);
+
+      await setDesktopScreens(socket, DESKTOP_SCREENS);
+      await expect
+        .poll(settle, { timeout: 10_000 })
+        .toEqual([`removed ${text(second)}`, `added ${text(second)}`]);
+      const display = await shell.createWindow({
+        kind: 'display',
+        bridgeScript: '',
+        bounds: second,
+        show: false,
+      });
+      await display.loadRenderer('display');
+      await display.show();
+      await display.setFullScreen(true);
+      await expect.poll(() => display.getBounds(), { timeout: 5000 }).toEqual(second);
+      for (const off of offs) off();
+      await display.destroy();
+    });
+  });
+});
+
+describe.runIf(hasProgram('Xvfb') && hasProgram('xdotool'))('ChromiumShell without a window manager', () => {
+  let xvfb: ChildProcess;
+  let display: string;
+  let shell: ChromiumShell;
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    let n = 150;
+    while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
+    display = `:${n}`;
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(50);
+    const pages = pagesFixture();
+    const data = mkdtempSync(join(tmpdir(), 'pintavista-shell-data-'));
+    dirs.push(pages, data);
+    shell = new ChromiumShell({
+      userDataDir: data,
+      pagesDir: pages,
+      headless: false,
+      exitOnQuit: false,
+      env: { ...process.env, DISPLAY: display },
+    });
+  });
+  afterAll(async () => {
+    await shell?.quit();
+    xvfb?.kill();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('gives a full-screen display its whole screen', async () => {
+    const [screen] = await shell.listScreens();
+    const w = await shell.createWindow({
+      kind: 'display',
+      bridgeScript: '',
+      bounds: screen!.bounds,
+      show: false,
+    });
+    await w.loadRenderer('display');
+    await w.show();
+    await w.setFullScreen(true);
+    expect(await w.getBounds()).toEqual(screen!.bounds);
+    await expect
+      .poll(() => shell.pageOf(w).evaluate('[innerWidth, innerHeight]'), { timeout: 5000 })
+      .toEqual([1920, 1080]);
+    const geometry = execFileSync('xwininfo', ['-root', '-children'], {
+      encoding: 'utf8',
+      env: { ...process.env, DISPLAY: display },
+    });
+    expect(geometry).toMatch(/"Pintavista"\)\s+1920x1080\+0\+0/);
     await w.destroy();
   });
 });

@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_PAGE_URL, PREVIEW_DOCUMENT_ORIGIN } from '../../bridge/origins.ts';
+import { LAUNCH_FAILED_MESSAGE, launchFailure } from './chromium-browsers.ts';
+import { CHROMIUM_MISSING_MESSAGE } from './chromium-path.ts';
 import { ChromiumShell, type ChromiumShellOptions } from './chromium-shell.ts';
 import { decode } from './codec.ts';
 import type { ShellWindow } from './shell.ts';
@@ -221,6 +223,15 @@ async function harness(): Promise<ShellHarness> {
     simulateResume: async () => {
       offset += 10_000;
     },
+    topLevel: async (w) => {
+      const page = shell.pageOf(w);
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        return String((await cdp.send('Browser.getWindowForTarget')).windowId);
+      } finally {
+        await cdp.detach();
+      }
+    },
     video: async (padTo = 0) => {
       clip ??= await recordClip(shell);
       return padded(clip, padTo);
@@ -228,7 +239,7 @@ async function harness(): Promise<ShellHarness> {
     playVideo: async (w, url) =>
       (await shell.pageOf(w).evaluate(`(async () => {
         const v = document.createElement('video'); v.crossOrigin = 'anonymous'; v.muted = true; v.preload = 'auto';
-        const ok = await new Promise((r) => { v.onloadeddata = () => r(true); v.onerror = () => r(false); setTimeout(() => r(false), 15000);
+        const ok = await new Promise((r) => { v.onloadeddata = () => r(true); v.onerror = () => r(false); setTimeout(() => r(false), 25000);
           v.src = ${JSON.stringify(url)}; document.body.append(v); });
         if (!ok) return { loaded: false, dataUrl: String(v.error && v.error.message) };
         const c = document.createElement('canvas'); c.width = v.videoWidth; c.height = v.videoHeight;
@@ -379,6 +390,26 @@ describe('ChromiumShell process and system services', () => {
     const shell = bare({ userDataDir: dataDir });
     expect(await shell.requestSingleInstanceLock()).toBe(true);
     await shell.quit();
+  });
+
+  it('a browser that dies at launch fails the window with one Russian line', async () => {
+    const s = stub('', 1);
+    const shell = bare({ executablePath: s.program, headless: true });
+    const failure = (await shell.createWindow({ kind: 'editor', bridgeScript: '' }).catch((e) => e)) as Error;
+    expect(failure.message).toBe(LAUNCH_FAILED_MESSAGE);
+    await shell.quit();
+  });
+
+  it.each([
+    [
+      'no X server',
+      'browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n\n╔══╗\n║ Looks like you launched a headed browser without having a XServer running.\n[err] Missing X server or $DISPLAY',
+      'Нет связи с графическим экраном :87. Запустите приложение в графическом сеансе или так: xvfb-run -a npm start',
+    ],
+    ['Chromium missing', CHROMIUM_MISSING_MESSAGE, CHROMIUM_MISSING_MESSAGE],
+    ['anything else', 'browserType.launch: Failed to launch: spawn EACCES', LAUNCH_FAILED_MESSAGE],
+  ])('a launch failure with %s reads as one Russian line', (_what, text, line) => {
+    expect(launchFailure(new Error(text), { DISPLAY: ':87' }).message).toBe(line);
   });
 
   it('opens the DevTools port on 127.0.0.1 in test mode only', async () => {

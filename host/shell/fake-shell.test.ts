@@ -71,6 +71,7 @@ function harness(): ShellHarness {
     video: async () => new Uint8Array(0),
     playVideo: async () => ({ loaded: false, dataUrl: '' }),
     previewScripts: async () => ({ nonce: false, plain: false, imageWidth: 0 }),
+    topLevel: async (w) => `fake-${w.id}`,
     dispose: () => shell.quit(),
   };
 }

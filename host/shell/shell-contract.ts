@@ -44,6 +44,8 @@ export interface ShellHarness {
   /** Runs a second process (or instance) on the same user-data directory; its exit code. */
   secondInstance(): Promise<number>;
   simulateResume(): Promise<void>;
+  /** The top-level window (as the desktop or browser knows it) each shell window lives in. */
+  topLevel(window: ShellWindow): Promise<string>;
   /** A small WebM clip; `padTo` pads it with a void element to that many bytes. */
   video(padTo?: number): Promise<Uint8Array>;
   /** In a page: plays a `<video crossorigin>` from the URL and draws it on a canvas. */
@@ -550,6 +552,32 @@ export function shellContract(
           'pintavista-preview://document/other',
         ]);
         await w.destroy();
+      });
+
+      it("keep an editor and a display in windows of their own, the display's full screen leaving the editor alone", async () => {
+        const target = (await shell.listScreens()).at(-1)!.bounds;
+        const ed = await editor();
+        const editorState = async () => [await ed.getBounds(), await ed.isFullScreen()];
+        const before = await editorState();
+        const display = await shell.createWindow({
+          kind: 'display',
+          bridgeScript: h.bridgeScript,
+          bounds: target,
+          show: false,
+        });
+        await display.loadRenderer('display');
+        expect(await h.topLevel(display)).not.toBe(await h.topLevel(ed));
+        await display.show();
+        await display.setFullScreen(true);
+        expect([await display.getBounds(), await display.isFullScreen()]).toEqual([target, true]);
+        expect(await editorState()).toEqual(before);
+        await h.page(display).pressEscape();
+        await expect.poll(() => display.isFullScreen()).toBe(false);
+        expect(await editorState()).toEqual(before);
+        await display.close();
+        expect([display.isDestroyed(), ed.isDestroyed()]).toEqual([true, false]);
+        expect(await editorState()).toEqual(before);
+        await ed.destroy();
       });
 
       it('raise window-all-closed when the last window goes', async () => {

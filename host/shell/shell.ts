@@ -197,8 +197,8 @@ export interface Shell {
   relaunchAfterExit(): void;
   /**
    * Raises 'before-quit', destroys every window, stops the browsers, releases the lock, runs a
-   * requested relaunch, then ends the process with `exitCode` (0 unless given; unless the
-   * implementation was told not to end it).
+   * requested relaunch, then ends the process with `exitCode` (default 0) unless the
+   * implementation was told not to.
    */
   quit(exitCode?: number): Promise<void>;
   /** Blocking error box; resolves when dismissed. */

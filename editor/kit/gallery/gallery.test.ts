@@ -55,14 +55,37 @@ const activeText = (page: Page) =>
     return active.getAttribute('aria-label') ?? label ?? active.textContent?.trim() ?? active.tagName;
   });
 
+/**
+ * Counts focus landing on dialogs. A freshly opened dialog focuses itself again half a second
+ * later when focus is on it or lost to the page (a screen-reader aid of the primitive); work done
+ * inside that time can have focus taken from under it, e.g. a nested dialog closing hands focus
+ * back a frame later and the outer dialog's second focus wins. Tests wait for it first.
+ */
+async function countDialogFocuses(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const win = window as { dialogFocuses?: number };
+    win.dialogFocuses = 0;
+    document.addEventListener(
+      'focus',
+      (event) => {
+        if ((event.target as Element).getAttribute?.('role') === 'dialog') win.dialogFocuses! += 1;
+      },
+      true,
+    );
+  });
+  return () => page.evaluate(() => (window as { dialogFocuses?: number }).dialogFocuses ?? 0);
+}
+
 describe('dialogs', { timeout: SUITE_TIMEOUT_MS }, () => {
   it('returns focus to the opening button after closing, and closes nested dialogs innermost first', async () => {
     await withGallery(async (page) => {
+      const dialogFocuses = await countDialogFocuses(page);
       const opener = page.getByRole('button', { name: 'Открыть диалог' });
       await opener.focus();
       await page.keyboard.press('Enter');
       const outer = page.getByRole('dialog', { name: 'Настройки экрана' });
       await outer.waitFor();
+      await eventually(dialogFocuses).toBe(2);
       await page.getByRole('button', { name: 'Вложенный диалог' }).click();
       const inner = page.getByRole('dialog', { name: 'Вложенный диалог' });
       await inner.waitFor();
@@ -81,25 +104,11 @@ describe('dialogs', { timeout: SUITE_TIMEOUT_MS }, () => {
 
   it('keeps an open dialog under the lock, inert, and gives focus back inside when the lock ends', async () => {
     await withGallery(async (page) => {
-      // A freshly opened dialog focuses itself again half a second later when focus is on it or
-      // lost (a screen-reader aid of the primitive); a lock inside that time would see focus move
-      // on. Wait for that second focus before working in the dialog.
-      await page.evaluate(() => {
-        const win = window as { dialogFocuses?: number };
-        win.dialogFocuses = 0;
-        document.addEventListener(
-          'focus',
-          (event) => {
-            if ((event.target as Element).getAttribute?.('role') === 'dialog') win.dialogFocuses! += 1;
-          },
-          true,
-        );
-      });
+      // a lock inside the dialog's second-focus time would see focus move on
+      const dialogFocuses = await countDialogFocuses(page);
       await page.getByRole('button', { name: 'Открыть диалог' }).click();
       const dialog = page.getByRole('dialog', { name: 'Настройки экрана' });
-      await eventually(() => page.evaluate(() => (window as { dialogFocuses?: number }).dialogFocuses)).toBe(
-        2,
-      );
+      await eventually(dialogFocuses).toBe(2);
       const field = page.getByRole('textbox', { name: 'Название экрана' });
       await field.click();
       await eventually(() => activeText(page)).toBe('Название экрана');

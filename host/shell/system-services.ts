@@ -1,0 +1,95 @@
+// The few system services the Chromium shell takes from the desktop: file and folder dialogs and
+// the error box from zenity, web addresses opened with xdg-open. Programs get argument lists,
+// never a shell.
+import { execFile, spawn } from 'node:child_process';
+import type { ChooseFolderOptions, OpenFileOptions } from './shell.ts';
+
+export interface SystemServicesOptions {
+  env: NodeJS.ProcessEnv;
+  /** The dialog program (zenity's arguments). */
+  dialogCommand?: string;
+  /** Program and leading arguments that open a URL in the system browser. */
+  openCommand?: string[];
+}
+
+export class SystemServices {
+  constructor(private readonly options: SystemServicesOptions) {}
+
+  private dialog(args: string[]): Promise<string | null> {
+    const program = this.options.dialogCommand ?? 'zenity';
+    return new Promise((done, fail) => {
+      execFile(program, args, { env: this.options.env, maxBuffer: 1 << 20 }, (error, stdout) => {
+        if (!error) {
+          const path = String(stdout).replace(/\n$/, '');
+          done(path ? path : null);
+        } else if (typeof error.code === 'number' && error.code === 1) {
+          done(null);
+        } else {
+          fail(new Error(`Диалог выбора файла недоступен: ${error.message}`));
+        }
+      });
+    });
+  }
+
+  showOpenFileDialog(options: OpenFileOptions): Promise<string | null> {
+    const args = ['--file-selection', `--title=${options.title}`];
+    for (const f of options.filters) {
+      args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+    }
+    return this.dialog(args);
+  }
+
+  showChooseFolderDialog(options: ChooseFolderOptions): Promise<string | null> {
+    return this.dialog(['--file-selection', '--directory', `--title=${options.title}`]);
+  }
+
+  /** A dialog when there is a screen to show it on, else one line on stderr. */
+  showErrorBox(title: string, text: string): Promise<void> {
+    const program = this.options.dialogCommand ?? 'zenity';
+    const line = () => process.stderr.write(`${title}: ${text.replace(/\s*\n\s*/g, ' ')}\n`);
+    return new Promise((done) => {
+      if (!this.options.env.DISPLAY) {
+        line();
+        done();
+        return;
+      }
+      execFile(
+        program,
+        ['--error', '--no-markup', `--title=${title}`, `--text=${text}`],
+        { env: this.options.env },
+        (error, _stdout, stderr) => {
+          // zenity missing, or no X server to show it on
+          const shown =
+            !error || ((error as { code?: unknown }).code === 1 && !/display/i.test(String(stderr)));
+          if (!shown) line();
+          done();
+        },
+      );
+    });
+  }
+
+  openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return Promise.reject(new TypeError(`Not a URL: ${url}`));
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      return Promise.reject(new TypeError(`Only web addresses open in the browser: ${parsed.protocol}`));
+    }
+    const [program, ...lead] = this.options.openCommand ?? ['xdg-open'];
+    return new Promise((done, fail) => {
+      const child = spawn(program!, [...lead, parsed.href], {
+        detached: true,
+        stdio: 'ignore',
+        env: this.options.env,
+      });
+      child.once('error', fail);
+      child.once('spawn', () => {
+        child.unref();
+        done();
+      });
+    });
+  }
+}
