@@ -87,7 +87,6 @@ async function failRun(
 ): Promise<void> {
   if (failing.has(shell)) return;
   failing.add(shell);
-  options.log?.(`Pintavista: ${text}`);
   await shell.showErrorBox(APP_TITLE, text);
   await settle();
   await shell.quit(1);
