@@ -169,8 +169,12 @@ export class CodeUpdater {
     if (!offer || this.state.phase === 'installing') return Promise.resolve(this.status());
     const abort = new AbortController();
     this.abort = abort;
-    return this.#fly(() => this.#install(offer, abort)).finally(() => {
-      if (this.abort === abort) this.abort = undefined;
+    return this.#fly(async () => {
+      try {
+        return await this.#install(offer, abort);
+      } finally {
+        if (this.abort === abort) this.abort = undefined;
+      }
     });
   }
 
