@@ -136,23 +136,21 @@ describe('bootstrap dispatch', () => {
     await expect(readdir(root)).resolves.not.toContain('data');
   });
 
-  it.each<[string, (file: Record<string, unknown>) => void]>([
-    ['no runtime file', () => {}],
-    ['another schema', (f) => void (f.schemaVersion = 2)],
-    ['another architecture', (f) => void ((f.runtime as Record<string, unknown>).arch = 'x64')],
-    ['another shell version', (f) => void ((f.runtime as Record<string, unknown>).shellVersion = '31.0.0')],
-    [
-      'another baseline version',
-      (f) => void ((f.runtime as Record<string, unknown>).baselineVersion = '0.7.9'),
-    ],
-    [
-      'a runtime id of the wrong form',
-      (f) => void ((f.runtime as Record<string, unknown>).runtimeId = 'ABC'),
-    ],
-    ['no runtime at all', (f) => void delete f.runtime],
-  ])('%s stops the start with the error box and exit code 1; no code runs', async (what, change) => {
-    if (what === 'no runtime file') await rm(join(bundle, 'host', runtimeFileName('arm64')));
-    else await writeRuntime(change);
+  it.each<[string, Record<string, unknown> | null, Record<string, unknown>]>([
+    ['no runtime file', null, {}],
+    ['another schema', { schemaVersion: 2 }, {}],
+    ['another architecture', {}, { arch: 'x64' }],
+    ['another shell version', {}, { shellVersion: '31.0.0' }],
+    ['another baseline version', {}, { baselineVersion: '0.7.9' }],
+    ['a runtime id of the wrong form', {}, { runtimeId: 'ABC' }],
+    ['no runtime at all', { runtime: null }, {}],
+  ])('%s stops the start with the error box and exit code 1; no code runs', async (_what, top, runtime) => {
+    if (top === null) await rm(join(bundle, 'host', runtimeFileName('arm64')));
+    else
+      await writeRuntime((file) => {
+        Object.assign(file.runtime as object, runtime);
+        Object.assign(file, top);
+      });
     const run = facts();
     await dispatchBootstrap(run.facts, { ...quick, slot: run.slot });
     expect(run.events).toEqual(['prepare', `box Pintavista: ${INCOMPATIBLE_RUNTIME}`, 'exit 1']);
