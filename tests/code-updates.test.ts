@@ -5,17 +5,23 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { appendFile, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, cp, mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PAGE_URL } from '../bridge/origins.ts';
 import { buildCodeRoot } from '../scripts/build-code-root.ts';
-import { buildCodeRelease, publicKeyEntry, type SignedRelease } from '../scripts/code-release-tool.ts';
+import {
+  buildCodeRelease,
+  publicKeyEntry,
+  type SignedRelease,
+  signManifest,
+} from '../scripts/code-release-tool.ts';
 import type { CodeRuntime } from '../updates/code-release.ts';
-import { codeReleaseStoreDirectory, FAILURE_TEXTS } from '../updates/code-release-store.ts';
+import { CodeReleaseStore, codeReleaseStoreDirectory, FAILURE_TEXTS } from '../updates/code-release-store.ts';
 import { CODE_UPDATE_MESSAGES } from '../updates/code-updater.ts';
+import { blobFetcher } from '../updates/fixtures/code-releases.ts';
 import { type UpdateServer, updateServer } from '../updates/fixtures/update-server.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -25,6 +31,7 @@ let work: string;
 let bundle: string;
 let runtime: CodeRuntime;
 let key: KeyObject;
+let release081: Made;
 
 interface Made {
   envelope: SignedRelease;
@@ -241,6 +248,7 @@ beforeAll(async () => {
   bundle = built.bundleRoot;
   runtime = built.runtime;
   server = await updateServer(runtime);
+  release081 = await release('0.8.1', appendTo('host/main.js', '\n// 0.8.1\n'));
 }, 120_000);
 afterEach(async () => {
   for (const b of browsers.splice(0)) await b.close().catch(() => {});
@@ -267,9 +275,14 @@ describe('code releases through the launcher', () => {
   it('built-in 0.8.0 installs the offered 0.8.1, restarts into it and confirms it', {
     timeout: 180_000,
   }, async () => {
-    const next = await release('0.8.1', appendTo('host/main.js', '\n// 0.8.1\n'));
+    const next = release081;
     server.offer(next);
     const data = join(work, 'happy', 'data');
+    // What a killed install leaves behind must not stand in the way of this one.
+    await mkdir(data, { recursive: true });
+    const versions = join(codeReleaseStoreDirectory(await realpath(data), runtime.runtimeId), 'versions');
+    await mkdir(join(versions, '.stage-killed', 'host'), { recursive: true });
+    await writeFile(join(versions, '.stage-killed', 'host', 'main.js'), '// half written');
     const app = start(data);
     const before = await app.editor(1);
     await expect(call(before, 'ready', { fontsLoaded: true })).resolves.toEqual({ version: '0.8.0' });
@@ -298,68 +311,155 @@ describe('code releases through the launcher', () => {
     await waitActive(app, id);
     await expect(call(page, 'ready', { fontsLoaded: true })).resolves.toEqual({ version: '0.8.1' });
     await expect(call(page, 'updates.status')).resolves.toEqual({ phase: 'idle', supported: true });
+    expect((await readdir(versions)).filter((n) => n.startsWith('.stage-'))).toEqual([]);
   });
+});
+
+/** A data directory whose store already runs 0.8.1 as its confirmed release. */
+async function dataWith081(name: string): Promise<{ data: string; id: string }> {
+  const data = join(work, name, 'data');
+  await mkdir(data, { recursive: true });
+  const store = new CodeReleaseStore({
+    directory: codeReleaseStoreDirectory(await realpath(data), runtime.runtimeId),
+    bundleRoot: bundle,
+    runtime,
+  });
+  const id = await store.prepareRelease(release081.envelope, blobFetcher(release081.blobs));
+  await store.schedule(id);
+  await store.selectForLaunch();
+  await store.confirmHealthy(id);
+  return { data, id };
+}
+
+/** Waits until the running release's start is confirmed, so a new one may be scheduled. */
+async function waitConfirmed(app: App): Promise<void> {
+  await app.waitFor('the running release to be confirmed', async () => {
+    const state = await journal(app.dataDir);
+    return state.active !== undefined && state.attempt === undefined ? true : undefined;
+  });
+}
+
+const recoveredAt = (version: string) => ({
+  phase: 'error',
+  version,
+  message: CODE_UPDATE_MESSAGES.recovered,
+  supported: true,
 });
 
 describe('releases that do not start', () => {
   it.each([
-    ['whose host script throws at load', prependTo('host/main.js', 'throw new Error("broken");\n')],
+    ['whose host script throws at load', '0.8.2', prependTo('host/main.js', 'throw new Error("broken");\n')],
     [
       'whose pages lack a font they draw with',
+      '0.8.3',
       (codeRoot: string) => rm(join(codeRoot, 'dist', 'fonts', 'SourceSans3-Regular.otf')),
     ],
+    [
+      'whose editor never reports (shortened watchdog)',
+      '0.8.4',
+      (codeRoot: string) =>
+        writeFile(
+          join(codeRoot, 'dist', 'index.html'),
+          '<!doctype html><title>Pintavista — таплист</title>\n',
+        ),
+    ],
   ])(
-    'a release %s exits with 1, relaunches and the previous code runs with the rollback notice',
+    'a release %s exits with 1, relaunches and 0.8.1 runs again with the rollback notice',
     {
       timeout: 180_000,
     },
-    async (what, change) => {
-      const broken = await release(what.includes('font') ? '0.8.3' : '0.8.2', change);
+    async (_what, version, change) => {
+      const broken = await release(version, change);
       server.offer(broken);
-      const data = join(work, `broken-${broken.envelope.manifest.version}`, 'data');
-      const app = start(data);
+      const { data, id } = await dataWith081(`broken-${version}`);
+      const app = start(data, { PINTAVISTA_HARNESS_WATCHDOG_MS: '8000' });
       const first = await app.editor(1);
+      await waitConfirmed(app);
       await allowUpdateFlush(first);
-      await expect(call(first, 'updates.checkAutomatic')).resolves.toMatchObject({ phase: 'available' });
+      await expect(call(first, 'updates.checkAutomatic')).resolves.toEqual({
+        phase: 'available',
+        version,
+        supported: true,
+      });
       void call(first, 'updates.start').catch(() => {});
       expect(await app.exitOf(1)).toBe(0);
       expect(await app.exitOf(2)).toBe(1);
       const page = await app.editor(3);
-      const recovered = {
-        phase: 'error',
-        version: '0.8.0',
-        message: CODE_UPDATE_MESSAGES.recovered,
-        supported: true,
-      };
-      await expect(call(page, 'updates.status')).resolves.toEqual(recovered);
+      await expect(call(page, 'updates.status')).resolves.toEqual(recoveredAt('0.8.1'));
       const state = await journal(data);
       expect(state.lastFailure).toBe(FAILURE_TEXTS.unconfirmed);
       expect(state.failedIds).toEqual([server.releaseId(broken)]);
-      await expect(call(page, 'updates.checkAutomatic')).resolves.toEqual(recovered);
+      expect(state.active).toBe(id);
+      await expect(call(page, 'updates.checkAutomatic')).resolves.toEqual(recoveredAt('0.8.1'));
       await expect(call(page, 'updates.checkAutomatic')).resolves.toEqual({
         phase: 'up-to-date',
         supported: true,
       });
-      await expect(call(page, 'ready', { fontsLoaded: true })).resolves.toEqual({ version: '0.8.0' });
+      await expect(call(page, 'ready', { fontsLoaded: true })).resolves.toEqual({ version: '0.8.1' });
     },
   );
 });
 
-describe('an editor that never reports', () => {
-  it('the shortened watchdog relaunches and the previous code runs', { timeout: 180_000 }, async () => {
-    const silent = await release('0.8.4', (codeRoot) =>
-      writeFile(join(codeRoot, 'dist', 'index.html'), '<!doctype html><title>Pintavista — таплист</title>\n'),
+describe('tampering', () => {
+  it('one changed byte in a blob fails the installation and schedules nothing', {
+    timeout: 120_000,
+  }, async () => {
+    const next = await release('0.8.5', appendTo('host/main.js', '\n// 0.8.5\n'));
+    server.offer(next);
+    server.tamperBlobs(true);
+    try {
+      const app = start(join(work, 'tampered-blob', 'data'));
+      const page = await app.editor(1);
+      await allowUpdateFlush(page);
+      await expect(call(page, 'updates.checkAutomatic')).resolves.toMatchObject({ phase: 'available' });
+      await expect(call(page, 'updates.start')).resolves.toEqual({
+        phase: 'error',
+        version: '0.8.5',
+        message: CODE_UPDATE_MESSAGES.installFailed,
+        supported: true,
+      });
+      expect(await journal(app.dataDir)).not.toHaveProperty('next');
+      await expect(call(page, 'ready', { fontsLoaded: true })).resolves.toEqual({ version: '0.8.0' });
+    } finally {
+      server.tamperBlobs(false);
+    }
+  });
+
+  it('a file of the installed release changed on disk makes the launch run the previous code', {
+    timeout: 120_000,
+  }, async () => {
+    const { data, id } = await dataWith081('tampered-install');
+    const file = join(
+      codeReleaseStoreDirectory(await realpath(data), runtime.runtimeId),
+      'versions',
+      id,
+      'dist',
+      'index.html',
     );
-    server.offer(silent);
-    const data = join(work, 'silent', 'data');
-    const app = start(data, { PINTAVISTA_HARNESS_WATCHDOG_MS: '6000' });
-    const first = await app.editor(1);
-    await allowUpdateFlush(first);
-    await expect(call(first, 'updates.checkAutomatic')).resolves.toMatchObject({ phase: 'available' });
-    void call(first, 'updates.start').catch(() => {});
-    expect(await app.exitOf(2)).toBe(1);
-    const page = await app.editor(3);
+    const bytes = await readFile(file);
+    bytes[0]! ^= 1;
+    await writeFile(file, bytes);
+    server.offer(null);
+    const app = start(data);
+    const page = await app.editor(1);
     await expect(call(page, 'ready', { fontsLoaded: true })).resolves.toEqual({ version: '0.8.0' });
-    expect((await journal(data)).failedIds).toEqual([server.releaseId(silent)]);
+    expect((await journal(data)).lastFailure).toBe(FAILURE_TEXTS.installed);
+    await expect(call(page, 'updates.status')).resolves.toEqual(recoveredAt('0.8.0'));
+  });
+
+  it('an envelope signed by a key the runtime does not list fails the check', {
+    timeout: 120_000,
+  }, async () => {
+    const stranger = generateKeyPairSync('ed25519').privateKey;
+    const made = await release('0.8.6', appendTo('host/main.js', '\n// 0.8.6\n'));
+    const envelope = signManifest(made.envelope.manifest, stranger);
+    server.offer({ envelope, blobs: made.blobs });
+    const app = start(join(work, 'stranger', 'data'));
+    const page = await app.editor(1);
+    await expect(call(page, 'updates.checkAutomatic')).resolves.toEqual({
+      phase: 'error',
+      message: CODE_UPDATE_MESSAGES.checkFailed,
+      supported: true,
+    });
   });
 });
