@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openAppPage } from '../tests/browser.ts';
+import { launchBrowser, openAppPage, TEST_APP_ORIGIN } from '../tests/browser.ts';
 import { DESKTOP_ONLY_MESSAGE, UNSUPPORTED_MEDIA_MESSAGE } from './fallback-bridge.ts';
 
 let browser: Browser;
@@ -35,16 +35,47 @@ type Fallback = import('./fallback-bridge.ts').FallbackBridge;
 declare const __fallback: Fallback;
 
 describe('fallback bridge', () => {
-  it('runs the page build without the desktop host and keeps a saved draft across reloads', async () => {
-    const { context, page } = await openAppPage(browser, '');
+  it('runs the editor without the desktop host: its start repair is saved in the page store and kept', async () => {
+    const { context, page } = await openAppPage(browser, 'fallback-test');
     try {
-      const field = page.getByLabel('Название бара');
-      await field.fill('Пивной двор');
-      await page.getByRole('button', { name: 'Сохранить' }).click();
-      await page.getByText('Сохранено').waitFor();
-      expect(await page.evaluate(() => 'beerApi' in globalThis)).toBe(false);
-      await page.reload();
-      await expect(page.getByLabel('Название бара').inputValue()).resolves.toBe('Пивной двор');
+      await withBridge(page);
+      // A stored draft whose serving shows litres as millilitres, which the editor repairs at start.
+      await page.evaluate(async () => {
+        const doc = await __fallback.load();
+        doc.draft.taps.push({ id: 't1', label: '1' });
+        doc.draft.beers.push({
+          id: 'b1',
+          name: 'Светлое',
+          producer: '',
+          style: '',
+          abv: '',
+          ibu: '',
+          description: '',
+          image: null,
+          producerLogo: null,
+          extras: [],
+        } as never);
+        doc.draft.entries.push({
+          id: 'e1',
+          tapId: 't1',
+          beerId: 'b1',
+          available: true,
+          servings: [{ id: 's1', volume: '0,5', unit: 'l', price: '300', displayUnit: 'ml' }],
+        });
+        await __fallback.saveDraft(doc.draft);
+      });
+      const editor = await context.newPage();
+      await editor.goto(`${TEST_APP_ORIGIN}/index.html`);
+      await editor.locator('.workspace-header[data-save-state="Сохранено на устройстве"]').waitFor();
+      expect(await editor.evaluate(() => 'beerApi' in globalThis)).toBe(false);
+      await withBridge(editor);
+      await expect
+        .poll(() =>
+          editor.evaluate(async () => (await __fallback.load()).draft.entries[0]?.servings[0]?.displayUnit),
+        )
+        .toBe('l');
+      await editor.reload();
+      await editor.locator('.workspace-header[data-save-state="Сохранено на устройстве"]').waitFor();
     } finally {
       await context.close();
     }

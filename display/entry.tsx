@@ -7,7 +7,7 @@ type RootLoader = () => Promise<ComponentType>;
 
 // '' is the editor; development-only roots are left out of packaged builds.
 const roots: Record<string, RootLoader> = {
-  '': async () => (await import('../editor/start/StartPage.tsx')).default,
+  '': async () => (await import('../editor/shell/EditorApp.tsx')).default,
   display: async () => (await import('./roots/DisplayWindowRoot.tsx')).DisplayWindow,
   export: async () => (await import('./roots/DisplayWindowRoot.tsx')).ExportWindow,
   ...(!__PINTAVISTA_PACKAGED__ && {

@@ -7,7 +7,7 @@
 // the inputs' values and then copied whole by validation, so it shares nothing with them.
 import { normalizeTapLabel } from './decimal.ts';
 import type { Draft, Entry, Tap, WorkspaceDocument } from './records.ts';
-import { sameJson } from './stable-json.ts';
+import { sameStableJson } from './stable-json.ts';
 import { validateWorkspaceDocument } from './validation.ts';
 
 export interface WorkspaceMerge {
@@ -110,7 +110,7 @@ class Merge {
   equal(a: unknown, b: unknown): boolean {
     if (a === b) return true;
     if (a === undefined || b === undefined) return false;
-    return sameJson(a, b);
+    return sameStableJson(a, b);
   }
 
   /** The pick rule over the three values of one thing; undefined is the absent value. */

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { sameJson, stableJson } from './stable-json.ts';
+import { sameStableJson, stableJson } from './stable-json.ts';
 
 describe('stableJson', () => {
   it.each([
@@ -52,7 +52,7 @@ function reordered(value: unknown, change: number): unknown {
   return Object.fromEntries(entries.map(([key, member], i) => [key, reordered(member, change - i - 1)]));
 }
 
-describe('sameJson', () => {
+describe('sameStableJson', () => {
   it('agrees with comparing the texts', () => {
     fc.assert(
       fc.property(
@@ -61,7 +61,7 @@ describe('sameJson', () => {
         fc.integer({ min: -1, max: 12 }),
         (a, other, change) => {
           for (const b of [other, reordered(a, change)]) {
-            expect(sameJson(a, b)).toBe(stableJson(a) === stableJson(b));
+            expect(sameStableJson(a, b)).toBe(stableJson(a) === stableJson(b));
           }
         },
       ),
@@ -77,7 +77,7 @@ describe('sameJson', () => {
     ['absent and absent', undefined, undefined, true],
     ['absent and null', undefined, null, false],
   ])('%s: %s', (_name, a, b, equal) => {
-    expect(sameJson(a, b)).toBe(equal);
+    expect(sameStableJson(a, b)).toBe(equal);
   });
 
   it('compares trees deeper than the call stack', () => {
@@ -86,7 +86,7 @@ describe('sameJson', () => {
       for (let i = 0; i < 100_000; i++) node = { v: node };
       return node;
     };
-    expect(sameJson(deep(1), deep(1))).toBe(true);
-    expect(sameJson(deep(1), deep(2))).toBe(false);
+    expect(sameStableJson(deep(1), deep(1))).toBe(true);
+    expect(sameStableJson(deep(1), deep(2))).toBe(false);
   });
 });

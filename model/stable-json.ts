@@ -125,7 +125,7 @@ function canonical(value: unknown): unknown {
  * Whether two JSON values have the same `stableJson` text, found without writing it: stops at the
  * first difference. Deep trees (and cycles) are handed to the texts themselves.
  */
-export function sameJson(a: unknown, b: unknown): boolean {
+export function sameStableJson(a: unknown, b: unknown): boolean {
   // Absent equals only absent.
   if (isAbsent(a) || isAbsent(b)) return isAbsent(a) && isAbsent(b);
   return same(a, b, 0);

@@ -15,7 +15,11 @@ import {
   expectText,
   expectTexts,
   failValidation,
+  MAX_JSON_DEPTH,
+  MAX_JSON_WEIGHT,
   publishIssues,
+  TOO_BIG_MESSAGE,
+  TOO_DEEP_MESSAGE,
   validateWorkspaceDocument,
 } from './validation.ts';
 
@@ -177,13 +181,44 @@ describe('assertPlainJson', () => {
     );
   });
 
-  it('walks a very deep tree without overflowing the stack', () => {
-    let deep: unknown = 0;
-    for (let i = 0; i < 200_000; i++) deep = [deep];
-    expect(() => assertPlainJson(deep)).not.toThrow();
-    let bad: unknown = Number.NaN;
-    for (let i = 0; i < 200_000; i++) bad = { a: bad };
-    expect(thrown(() => assertPlainJson(bad))).toMatch(/^workspace(\.a)+: Недопустимые сохранённые данные$/);
+  it('refuses a tree deeper than the bound without overflowing the stack, and takes one at the bound', () => {
+    const nested = (levels: number, leaf: unknown, wrap: (inner: unknown) => unknown) => {
+      let node = leaf;
+      for (let i = 0; i < levels; i++) node = wrap(node);
+      return node;
+    };
+    const inList = (inner: unknown) => [inner];
+    const inRecord = (inner: unknown) => ({ a: inner });
+    expect(() => assertPlainJson(nested(MAX_JSON_DEPTH, 0, inList))).not.toThrow();
+    expect(() => assertPlainJson(nested(MAX_JSON_DEPTH, 0, inRecord))).not.toThrow();
+    // One more level, or far more than a recursive walk survives: refused with a path, not a RangeError.
+    for (const levels of [MAX_JSON_DEPTH + 1, 200_000]) {
+      // The path names the member holding the deep branch, not its hundreds of steps.
+      expect(thrown(() => assertPlainJson(nested(levels, 0, inRecord)))).toBe(
+        `workspace.a: ${TOO_DEEP_MESSAGE}`,
+      );
+      expect(thrown(() => assertPlainJson({ list: nested(levels, 0, inList) }))).toBe(
+        `workspace.list: ${TOO_DEEP_MESSAGE}`,
+      );
+    }
+    expect(thrown(() => assertPlainJson(nested(10, Number.NaN, inRecord)))).toMatch(
+      /^workspace(\.a)+: Недопустимые сохранённые данные$/,
+    );
+  });
+
+  it('refuses a value whose text would not reach a page, counting what escaping adds', () => {
+    const plain = 'x'.repeat(MAX_JSON_WEIGHT - 1000);
+    expect(() => assertPlainJson({ plain })).not.toThrow();
+    expect(thrown(() => assertPlainJson({ plain: `${plain}${'x'.repeat(2000)}` }))).toBe(
+      `workspace: ${TOO_BIG_MESSAGE}`,
+    );
+    // Quotes cost more than their length: an eighth of the bound in quotes is already too much.
+    expect(thrown(() => assertPlainJson(['"'.repeat(MAX_JSON_WEIGHT / 8 + 1)]))).toBe(
+      `workspace: ${TOO_BIG_MESSAGE}`,
+    );
+    // Many small members add up as one large one does.
+    const many = Array.from({ length: 1200 }, () => 'я'.repeat(20_000));
+    expect(thrown(() => assertPlainJson({ many }))).toBe(`workspace: ${TOO_BIG_MESSAGE}`);
   });
 });
 
@@ -718,16 +753,27 @@ describe('validateWorkspaceDocument', () => {
     );
   });
 
-  it('copies a very deep member without overflowing the stack', () => {
+  it('copies a deep member it does not name, and refuses one that later steps could not hold', () => {
     const document = sampleDocument() as unknown as Record<string, unknown>;
-    let deep: unknown = 'дно';
-    for (let i = 0; i < 200_000; i++) deep = { d: deep };
+    const member = (levels: number) => {
+      let deep: unknown = 'дно';
+      for (let i = 0; i < levels; i++) deep = { d: deep };
+      return deep;
+    };
+    // The document itself is the first level.
+    const deep = member(MAX_JSON_DEPTH - 1);
     document.future = deep;
     const copy = validateWorkspaceDocument(document) as unknown as Record<string, unknown>;
     let node = copy.future as { d: unknown };
-    for (let i = 0; i < 200_000; i++) node = node.d as { d: unknown };
+    for (let i = 0; i < MAX_JSON_DEPTH - 1; i++) node = node.d as { d: unknown };
     expect(node).toBe('дно');
     expect(copy.future === deep).toBe(false);
+    // What is accepted survives the steps after the check.
+    expect(() => structuredClone(JSON.parse(JSON.stringify(copy)))).not.toThrow();
+    for (const levels of [MAX_JSON_DEPTH, 2000, 200_000]) {
+      document.future = member(levels);
+      expect(thrown(() => validateWorkspaceDocument(document))).toContain(TOO_DEEP_MESSAGE);
+    }
   });
 
   it('passes the default document unchanged', () => {

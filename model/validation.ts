@@ -145,19 +145,56 @@ interface Frame {
 
 const INDEX_KEY = /^(?:0|[1-9]\d*)$/;
 
+/**
+ * Nesting bound of every checked value (lists and records count). Copies, JSON texts and the
+ * host-page codec all recurse; they hold twice this and more, so nothing accepted breaks later.
+ */
+export const MAX_JSON_DEPTH = 256;
+/**
+ * Size bound of every checked value, in the units `jsonWeight` counts. The answers to pages
+ * travel over a channel that gives up at about 100 MiB of escaped text.
+ */
+export const MAX_JSON_WEIGHT = 64 * 1024 * 1024;
+export const TOO_DEEP_MESSAGE = `Слишком глубокая вложенность данных (больше ${MAX_JSON_DEPTH} уровней)`;
+export const TOO_BIG_MESSAGE = 'Слишком большой объём данных (больше 64 МиБ)';
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const COSTLY_CHARACTER = /[\u0000-\u001f"\\\u0080-\uffff]/;
+
+/**
+ * What a text costs on its way to a page. Quotes, backslashes and control characters are written
+ * out again by each layer of JSON they pass, and other than ASCII takes more than one byte there.
+ */
+function textWeight(text: string): number {
+  let weight = text.length + 8;
+  // Most texts are plain ASCII: one scan by the regular-expression engine settles them.
+  if (!COSTLY_CHARACTER.test(text)) return weight;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c) weight += 7;
+    else if (c > 0x7f) weight += 2;
+  }
+  return weight;
+}
+
 function isPlainRecord(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
 
 /**
- * Checks that the value is plain JSON, optionally copying it on the way. Walks with its own stack,
- * so a deep tree is accepted or refused, never a stack overflow; paths are put together only for
- * a fault.
+ * Checks that the value is plain JSON within the depth and size bounds, optionally copying it on
+ * the way. Walks with its own stack, so even a tree far deeper than the bound is refused, never a
+ * stack overflow; paths are put together only for a fault.
  */
 function walkPlainJson(value: unknown, root: string, copy: boolean): unknown {
   const frames: Frame[] = [];
   const onPath = new Set<object>();
+  let weight = 0;
+  const count = (units: number) => {
+    weight += units;
+    if (weight > MAX_JSON_WEIGHT) failValidation(root, TOO_BIG_MESSAGE);
+  };
   const pathOf = (name?: string): string => {
     let text = root;
     for (let i = 1; i < frames.length; i++) text += `.${frames[i]!.name}`;
@@ -165,8 +202,18 @@ function walkPlainJson(value: unknown, root: string, copy: boolean): unknown {
   };
 
   const take = (node: unknown, name: string | undefined): unknown => {
-    if (node === null || typeof node === 'string' || typeof node === 'boolean') return node;
-    if (typeof node === 'number' && Number.isFinite(node)) return node;
+    if (typeof node === 'string') {
+      count(textWeight(node));
+      return node;
+    }
+    if (node === null || typeof node === 'boolean') {
+      count(6);
+      return node;
+    }
+    if (typeof node === 'number' && Number.isFinite(node)) {
+      count(24);
+      return node;
+    }
     if (typeof node !== 'object') failValidation(pathOf(name), 'Недопустимые сохранённые данные');
     if (onPath.has(node)) failValidation(pathOf(name), 'Циклические ссылки недопустимы');
     // A list must also behave as one: copies and JSON go through its own methods.
@@ -192,6 +239,12 @@ function walkPlainJson(value: unknown, root: string, copy: boolean): unknown {
     } else if (copy) {
       target = {};
     }
+    if (frames.length >= MAX_JSON_DEPTH) {
+      // The member that holds the deep branch is named; its hundreds of steps would tell no one anything.
+      const top = frames.length > 1 ? frames[1]!.name : name;
+      failValidation(top === undefined ? root : `${root}.${top}`, TOO_DEEP_MESSAGE);
+    }
+    count(keys.length + 8);
     onPath.add(node);
     frames.push({ source: node, target, keys, next: 0, name: name ?? '' });
     return target;
@@ -214,6 +267,7 @@ function walkPlainJson(value: unknown, root: string, copy: boolean): unknown {
       failValidation(pathOf(), 'Вычисляемые свойства недопустимы');
     }
     if (descriptor.value === undefined) continue;
+    if (!Array.isArray(frame.source)) count(textWeight(key));
     const target = frame.target as Record<string, unknown> | undefined;
     const member = take(descriptor.value, key);
     // Unsafe names never get here, so plain assignment cannot reach a prototype.
@@ -230,7 +284,7 @@ export function assertPlainJson(value: unknown, path = 'workspace'): void {
   walkPlainJson(value, path, false);
 }
 
-/** A deep copy of a value that passes `assertPlainJson` (else it throws as that does), at any depth. */
+/** A deep copy of a value that passes `assertPlainJson` (else it throws as that does). */
 export function copyPlainJson<T>(value: T, path = 'workspace'): T {
   return walkPlainJson(value, path, true) as T;
 }

@@ -1,13 +1,17 @@
 // The application started for real: the host script in its own process on Debian's Chromium under
 // Xvfb, observed through the DevTools port that test builds may open on 127.0.0.1.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_PAGE_CSP, APP_PAGE_URL } from '../bridge/origins.ts';
+import { IS_DIRECTORY_TEXT, NOT_JSON_TEXT, NOT_UTF8_TEXT } from '../host/app/system-error-text.ts';
+import { DOCUMENT_TOO_LARGE_MESSAGE } from '../host/store/json-document-store.ts';
+import { defaultWorkspaceDocument } from '../model/records.ts';
+import { TOO_DEEP_MESSAGE } from '../model/validation.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -99,6 +103,8 @@ afterEach(async () => {
   for (const b of browsers.splice(0)) await b.close().catch(() => {});
   await Promise.all(running.splice(0).map(stop));
   await rm(dir, { recursive: true, force: true });
+  // npm start keeps its stand-in's state beside the data directory.
+  await rm(`${dir}-standin`, { recursive: true, force: true });
 });
 
 async function startApp(dataDir: string, windowManager = false, script?: string[]) {
@@ -133,11 +139,11 @@ describe('the application started for real', () => {
     expect(text).toContain('xvfb-run -a npm start');
   });
 
-  it('npm start opens the editor window on the page bridge and writes nothing until the first save', {
+  it('npm start opens the editor on the page bridge, saved on the device, and writes nothing', {
     timeout: 90_000,
   }, async () => {
     const { app, editor } = await startApp(dir, false, ['scripts/start.mjs']);
-    await editor.getByLabel('Название бара').waitFor({ timeout: 30_000 });
+    await editor.locator('.workspace-header').waitFor({ timeout: 30_000 });
     expect(await editor.title()).toBe('Pintavista — таплист');
     const facts = await editor.evaluate(async () => {
       const g = globalThis as unknown as { beerApi: Record<string, unknown> };
@@ -150,13 +156,11 @@ describe('the application started for real', () => {
       };
     });
     expect(facts).toEqual({ desktop: true, frozen: true, csp: APP_PAGE_CSP, lang: 'ru' });
-    await expect(stat(join(dir, 'workspace.json'))).rejects.toThrow();
 
-    await editor.getByLabel('Название бара').fill('Бар у моста');
-    await editor.getByRole('button', { name: 'Сохранить' }).click();
-    await editor.getByText('Сохранено').waitFor();
-    const stored = JSON.parse(await readFile(join(dir, 'workspace.json'), 'utf8'));
-    expect(stored.draft.config.barName).toBe('Бар у моста');
+    const header = editor.locator('.workspace-header[data-save-state="Сохранено на устройстве"]');
+    await header.waitFor({ timeout: 30_000 });
+    expect(await editor.getByRole('heading', { level: 1 }).textContent()).toBe('Таплисты');
+    await expect(stat(join(dir, 'workspace.json'))).rejects.toThrow();
 
     // An iframe of the editor reaches the bridge too, but the host answers only the main frame.
     const refused = await editor.evaluate(async () => {
@@ -172,29 +176,24 @@ describe('the application started for real', () => {
     });
     expect(refused).toBe('Действие доступно только редактору.');
 
-    // Closing the editor the way the window manager does: the host runs its close sequence and quits.
-    await editor.getByLabel('Название бара').fill('Перед закрытием');
-    await editor.getByRole('button', { name: 'Сохранить' }).click();
+    // Closing the editor the way the window manager does: the shell has nothing left to store, the host quits.
     editor.on('dialog', () => {});
     const cdp = await editor.context().newCDPSession(editor);
     await cdp.send('Page.close').catch(() => {});
     expect(await app.exit).toBe(0);
-    expect(JSON.parse(await readFile(join(dir, 'workspace.json'), 'utf8')).draft.config.barName).toBe(
-      'Перед закрытием',
-    );
   });
 
-  it('keeps a workspace.json that fails its check byte for byte and reports the load error', {
+  it('keeps a workspace.json that fails its check byte for byte: the loading screen and the toast say why', {
     timeout: 90_000,
   }, async () => {
     const bytes = Buffer.from('{"schemaVersion":2}');
     await writeFile(join(dir, 'workspace.json'), bytes);
     const { editor } = await startApp(dir);
-    const alert = editor.getByRole('alert');
+    const alert = editor.getByRole('complementary', { name: 'Ошибка приложения' }).getByRole('alert');
     await alert.waitFor({ timeout: 30_000 });
-    expect(await alert.textContent()).toMatch(
-      /^Не удалось открыть локальные данные\. Исходный файл сохранён\. ./,
-    );
+    const shown = /^Не удалось открыть локальные данные\. Исходный файл сохранён\. ./;
+    expect(await alert.textContent()).toMatch(shown);
+    expect(await editor.locator('.loading-screen p').textContent()).toMatch(shown);
     const ready = await editor.evaluate(() =>
       (globalThis as unknown as { beerApi: { ready: (h: unknown) => Promise<unknown> } }).beerApi
         .ready({ fontsLoaded: true })
@@ -212,7 +211,7 @@ describe('the application started for real', () => {
   }, async () => {
     const config = join(dir, 'config');
     const { app, editor } = await startApp(join(config, 'Pintavista'), true);
-    await editor.getByLabel('Название бара').waitFor({ timeout: 30_000 });
+    await editor.locator('.workspace-header').waitFor({ timeout: 30_000 });
     const cdp = await editor.context().newCDPSession(editor);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
@@ -229,4 +228,67 @@ describe('the application started for real', () => {
       await new Promise((r) => setTimeout(r, 100));
     expect(await state()).toBe('normal');
   });
+});
+
+describe('start-ups with a damaged store', () => {
+  const valid = () => JSON.stringify(defaultWorkspaceDocument());
+  const withMember = (text: string) => `${valid().slice(0, -1)},"future":${text}}`;
+  it.each([
+    ['a truncated file', () => Buffer.from(valid().slice(0, 40)), NOT_JSON_TEXT],
+    [
+      'invalid UTF-8',
+      () => Buffer.concat([Buffer.from('{"a":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]),
+      NOT_UTF8_TEXT,
+    ],
+    ['a directory in its place', null, IS_DIRECTORY_TEXT],
+    [
+      'an unknown member 2,000 levels deep',
+      () => Buffer.from(withMember(`${'{"d":'.repeat(2000)}0${'}'.repeat(2000)}`)),
+      `workspace.future: ${TOO_DEEP_MESSAGE}`,
+    ],
+    [
+      'a valid document of 120 MB',
+      // Built as bytes: a text of that size would be copied several times over.
+      () =>
+        Buffer.concat([
+          Buffer.from(withMember('"').slice(0, -1)),
+          Buffer.alloc(120 * 1024 * 1024, 'x'),
+          Buffer.from('"}'),
+        ]),
+      DOCUMENT_TOO_LARGE_MESSAGE,
+    ],
+  ])(
+    '%s: kept as it was, the editor says why in Russian, the app stays up',
+    { timeout: 150_000 },
+    async (_what, make, cause) => {
+      const file = join(dir, 'workspace.json');
+      let bytes: Buffer | null = null;
+      if (make) {
+        bytes = make();
+        await writeFile(file, bytes);
+      } else {
+        await mkdir(file);
+        await writeFile(join(file, 'inside'), 'x');
+      }
+      const { app, editor } = await startApp(dir);
+      const alert = editor.getByRole('alert');
+      await alert.waitFor({ timeout: 30_000 });
+      expect(await alert.textContent()).toBe(
+        `Не удалось открыть локальные данные. Исходный файл сохранён. ${cause}`,
+      );
+      // The host still answers: the run goes on with the load error instead of ending.
+      const ready = await editor.evaluate(() =>
+        (globalThis as unknown as { beerApi: { ready: (h: unknown) => Promise<unknown> } }).beerApi
+          .ready({ fontsLoaded: true })
+          .then(
+            () => 'answered',
+            (e: Error) => e.message,
+          ),
+      );
+      expect(ready).toBe(`Не удалось открыть локальные данные. Исходный файл сохранён. ${cause}`);
+      expect(app.child.exitCode).toBeNull();
+      if (bytes) expect((await readFile(file)).equals(bytes)).toBe(true);
+      else expect(await readdir(file)).toEqual(['inside']);
+    },
+  );
 });

@@ -1,12 +1,13 @@
 // The layering rules of the tree: `model/` is pure (no DOM, no Node, no other folder), pages never
-// import host code and the host never imports page code. A stray import is caught here, not at run time.
+// import host code and the host never imports page code, and the stand-in service is apart from the
+// app both ways. A stray import is caught here, not at run time.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..');
 
-function sources(dir: string): string[] {
+function sources(dir: string, pattern = /\.(ts|tsx)$/): string[] {
   const abs = join(root, dir);
   let names: string[];
   try {
@@ -16,8 +17,8 @@ function sources(dir: string): string[] {
   }
   return names.flatMap((name) => {
     const p = join(abs, name);
-    if (statSync(p).isDirectory()) return sources(relative(root, p));
-    return /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) ? [p] : [];
+    if (statSync(p).isDirectory()) return sources(relative(root, p), pattern);
+    return pattern.test(name) && !/\.test\.tsx?$/.test(name) ? [p] : [];
   });
 }
 
@@ -38,6 +39,18 @@ function topFolder(file: string, specifier: string): string | null {
 }
 
 const PAGE_FOLDERS = ['display', 'editor'];
+const APP_FOLDERS = [
+  'model',
+  'display',
+  'editor',
+  'host',
+  'bridge',
+  'online',
+  'management',
+  'publishing',
+  'updates',
+  'scripts',
+];
 
 describe('layering', () => {
   it('model files import only model code', () => {
@@ -65,6 +78,25 @@ describe('layering', () => {
         expect(PAGE_FOLDERS, `${relative(root, file)} imports ${specifier}`).not.toContain(
           topFolder(file, specifier),
         );
+      }
+    }
+  });
+
+  it('the stand-in imports no app folder and no app folder imports the stand-in', () => {
+    // Its checks are its own, or tests against it could not fail; app tests may start it, app code never.
+    for (const file of sources('standin', /\.(ts|tsx|mjs)$/)) {
+      for (const specifier of imports(file)) {
+        const folder = topFolder(file, specifier);
+        if (folder !== null) expect(folder, `${relative(root, file)} imports ${specifier}`).toBe('standin');
+      }
+    }
+    for (const folder of APP_FOLDERS) {
+      for (const file of sources(folder, /\.(ts|tsx|mjs)$/)) {
+        for (const specifier of imports(file)) {
+          expect(topFolder(file, specifier), `${relative(root, file)} imports ${specifier}`).not.toBe(
+            'standin',
+          );
+        }
       }
     }
   });

@@ -16,8 +16,9 @@ import {
 } from '../../updates/releases.ts';
 import { displayInfos } from '../display/display-info.ts';
 import type { RequestSender } from '../shell/shell.ts';
-import { cutText, type HostState, textForm } from './host-state.ts';
+import { cutText, failureText, type HostState, textForm } from './host-state.ts';
 import type { TransitionChain } from './scopes.ts';
+import { readableError } from './system-error-text.ts';
 import {
   applyPublication,
   clientAuthRequired,
@@ -66,16 +67,19 @@ export function assertEditorSender(state: HostState, sender: RequestSender): voi
 /** Fails with the load error for the rest of a run whose start-up load failed. */
 export function assertWorkspaceLoaded(state: HostState): void {
   if (state.workspaceLoadError === undefined) return;
-  const error = state.workspaceLoadError;
-  const cause = error instanceof Error ? error.message : String(error);
-  throw new Error(LOAD_FAILED_MESSAGE + cause);
+  throw new Error(LOAD_FAILED_MESSAGE + failureText(state.workspaceLoadError, state.userDataDir));
 }
 
 export function handleEditor(state: HostState, channel: string, handler: Handler): void {
-  state.shell.handle(channel, (sender, ...args) => {
+  state.shell.handle(channel, async (sender, ...args) => {
     assertEditorSender(state, sender);
     assertWorkspaceLoaded(state);
-    return handler(...args);
+    try {
+      return await handler(...args);
+    } catch (error) {
+      // A full disk or a refused folder reaches the editor as a sentence, never as a path.
+      throw readableError(error, state.userDataDir);
+    }
   });
 }
 
@@ -205,8 +209,13 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
   editor('catalog:thumbnail', (id, version) => catalog().thumbnail(id, version));
   editor('catalog:versions', (items) => catalog().versions(items));
   editor('catalog:imageTypes', () => DEFAULT_IMAGE_TYPES.map((t) => ({ ...t })));
-  editor('account:register', () => state.shell.openExternal(`${SERVICE_ORIGIN}/register`));
-  editor('account:passwordRecovery', () => state.shell.openExternal(`${SERVICE_ORIGIN}/forgot-password`));
+  // The service's own pages, on the origin the sign-in form offers.
+  editor('account:register', async () =>
+    state.shell.openExternal(`${(await catalog().status()).url}/register`),
+  );
+  editor('account:passwordRecovery', async () =>
+    state.shell.openExternal(`${(await catalog().status()).url}/forgot-password`),
+  );
   editor('feedback:send', (input) => catalog().sendFeedback(input));
   editor('workspaceSync:status', () => workspaceSyncStatusView(state));
   editor('workspaceSync:retry', () => sync().retry());

@@ -4,9 +4,10 @@ import { bridgeScript, fillBridgeFacts } from '../../bridge/bridge-script.ts';
 import type { MacCodeContext } from '../../updates/code-context.ts';
 import type { Shell } from '../shell/shell.ts';
 import { readHostEnvironment } from './environment.ts';
-import { HostState, noPreviewDocuments, type PreviewStore } from './host-state.ts';
+import { failureText, HostState, noPreviewDocuments, type PreviewStore } from './host-state.ts';
 import {
   APP_TITLE,
+  EDITOR_LOST_MESSAGE,
   type MediaWiring,
   prepareAppStartup,
   type StartOptions,
@@ -52,7 +53,10 @@ export async function enterHost(options: EnterOptions): Promise<HostState | null
     appRoot: options.appRoot,
     previews: options.previews?.(codeRoot) ?? noPreviewDocuments(),
   });
-  shell.on('window-all-closed', () => void shell.quit());
+  shell.on('window-all-closed', () => {
+    // A lost editor ends the run on its own path, with its message and a failure code.
+    if (!state.editorLost) void shell.quit();
+  });
   const facts = {
     testServerEditable: env.testServerEditable,
     platform: options.platform ?? process.platform,
@@ -66,17 +70,32 @@ export async function enterHost(options: EnterOptions): Promise<HostState | null
           : fillBridgeFacts(options.bridgeTemplate, facts),
       media: options.media,
       ...(options.hooks ? { hooks: options.hooks } : {}),
+      onEditorLost: () => failRun(shell, EDITOR_LOST_MESSAGE, () => state.queue.tail(), options),
     });
   } catch (error) {
     if (options.macCode?.selection.id) {
       options.macCode.failStartup();
       return state;
     }
-    const text = error instanceof Error ? error.message : String(error);
-    options.log?.(`Start-up failed: ${text}`);
-    await shell.showErrorBox(APP_TITLE, text);
-    await shell.quit();
-    options.exit(1);
+    await failRun(shell, failureText(error, shell.userDataDir), async () => {}, options);
   }
   return state;
+}
+
+const failing = new WeakSet<Shell>();
+
+/** The run cannot go on: the person sees why, queued writes settle, and the process ends with 1. */
+async function failRun(
+  shell: Shell,
+  text: string,
+  settle: () => Promise<unknown>,
+  options: EnterOptions,
+): Promise<void> {
+  if (failing.has(shell)) return;
+  failing.add(shell);
+  options.log?.(`Pintavista: ${text}`);
+  await shell.showErrorBox(APP_TITLE, text);
+  await settle();
+  await shell.quit(1);
+  options.exit(1);
 }

@@ -15,6 +15,8 @@ export interface HostEnvironment {
   updateOrigin: string | undefined;
   windowsUpdateFeed: string | undefined;
   exportDir: string | undefined;
+  /** PINTAVISTA_TEST_SERVICE_ORIGIN: the service address the sign-in form offers before any sign-in. */
+  serviceOrigin: string | undefined;
 }
 
 export function readHostEnvironment(env: NodeJS.ProcessEnv, packaged = false): HostEnvironment {
@@ -34,5 +36,6 @@ export function readHostEnvironment(env: NodeJS.ProcessEnv, packaged = false): H
     updateOrigin: only('PINTAVISTA_TEST_UPDATE_ORIGIN'),
     windowsUpdateFeed: only('PINTAVISTA_TEST_WINDOWS_UPDATE_FEED'),
     exportDir: only('PINTAVISTA_EXPORT_DIR'),
+    serviceOrigin: only('PINTAVISTA_TEST_SERVICE_ORIGIN'),
   };
 }

@@ -14,6 +14,7 @@ import type { Shell, ShellWindow } from '../shell/shell.ts';
 import type { JsonDocumentStore } from '../store/json-document-store.ts';
 import type { HostEnvironment } from './environment.ts';
 import { SerialQueue } from './serial-queue.ts';
+import { systemErrorText } from './system-error-text.ts';
 
 /** What an automatic updater offers the host (the Windows installer and the code updater alike). */
 export interface AutomaticUpdater {
@@ -73,6 +74,8 @@ export class HostState {
   restartRequested = false;
   readonly queue = new SerialQueue();
   editorClosing = false;
+  /** The editor window ended without the host closing it; the run is over. */
+  editorLost = false;
   /** The editor page's renderer ended and no page has loaded since: it holds no draft to flush. */
   editorRendererGone = false;
   readonly displayWindows = new Map<number, ShellWindow>();
@@ -172,8 +175,13 @@ export class HostState {
   }
 }
 
-/** A failure's message alone, or its text form when it is no error. */
-export function failureText(failure: unknown): string {
+/**
+ * A failure's message alone, or its text form when it is no error; a system failure becomes its
+ * Russian sentence (`dataDir` names the data folder for it).
+ */
+export function failureText(failure: unknown, dataDir?: string): string {
+  const system = systemErrorText(failure, dataDir);
+  if (system !== null) return system;
   if (failure instanceof Error) return failure.message;
   if (
     failure &&

@@ -15,8 +15,10 @@ import {
   beforeCodeInstall,
   beforeWindowsInstall,
   CLOSE_CANCELLED_MESSAGE,
+  EDITOR_LOST_MESSAGE,
   restartForUpdate,
 } from './startup.ts';
+import { DATA_DIR_NOT_MADE_TEXT, NOT_JSON_TEXT, NOT_UTF8_TEXT } from './system-error-text.ts';
 
 let dir: string;
 let exits: number[];
@@ -82,8 +84,8 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['invalid JSON', Buffer.from('{"schemaVersion":1,'), 'JSON'],
-    ['invalid UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), 'encoded data was not valid'],
+    ['invalid JSON', Buffer.from('{"schemaVersion":1,'), NOT_JSON_TEXT],
+    ['invalid UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), NOT_UTF8_TEXT],
     ['a stored null', Buffer.from('null'), 'workspace.json contains null, not a stored document'],
     ['a failed check', Buffer.from(JSON.stringify({ ...sampleDocument(), revision: -1 })), 'revision'],
   ])(
@@ -148,8 +150,8 @@ describe('start-up', () => {
       const { shell } = await start({ PINTAVISTA_TEST: '1' }, join(dir, 'blocker', 'data'), macCode);
       expect(shell.errorBoxes.map((b) => b.title)).toEqual(box ? ['Pintavista'] : []);
       if (box) {
-        expect(shell.errorBoxes[0]!.text).toMatch(/ENOTDIR|EEXIST/);
-        expect([shell.quitting, exits]).toEqual([true, [1]]);
+        expect(shell.errorBoxes[0]!.text).toBe(DATA_DIR_NOT_MADE_TEXT);
+        expect([shell.quitting, shell.exitCode, exits]).toEqual([true, 1, [1]]);
       }
       expect(failed).toBe(box ? 0 : 1);
     },
@@ -164,6 +166,7 @@ describe('environment', () => {
     PINTAVISTA_TEST_UPDATE_ORIGIN: 'http://127.0.0.1:9/u',
     PINTAVISTA_TEST_WINDOWS_UPDATE_FEED: 'http://127.0.0.1:9/f',
     PINTAVISTA_EXPORT_DIR: '/export',
+    PINTAVISTA_TEST_SERVICE_ORIGIN: 'http://127.0.0.1:47820',
   };
   const honoured = {
     dataDir: '/data',
@@ -172,6 +175,7 @@ describe('environment', () => {
     updateOrigin: 'http://127.0.0.1:9/u',
     windowsUpdateFeed: 'http://127.0.0.1:9/f',
     exportDir: '/export',
+    serviceOrigin: 'http://127.0.0.1:47820',
   };
   const ignored = {
     dataDir: undefined,
@@ -180,6 +184,7 @@ describe('environment', () => {
     updateOrigin: undefined,
     windowsUpdateFeed: undefined,
     exportDir: undefined,
+    serviceOrigin: undefined,
   };
   it.each([
     [
@@ -433,8 +438,13 @@ describe('channels', () => {
     );
     page.hooks.prepareWorkspaceSync = () => true;
     for (const [channel, args, message] of [
-      ['catalog:login', [login], 'Каталог недоступен'],
-      ['catalog:login', [{ email: 'a@b.c', password: 'p'.repeat(129) }], 'Проверьте email и пароль.'],
+      ['catalog:login', [login], 'Укажите HTTPS-адрес сервера'],
+      ['catalog:login', [{ ...login, url: 'http://127.0.0.1:9' }], 'Каталог недоступен'],
+      [
+        'catalog:login',
+        [{ ...login, url: 'http://127.0.0.1:9', password: 'p'.repeat(129) }],
+        'Проверьте email и пароль.',
+      ],
       ['catalog:selectWorkspace', ['bar'], 'Выберите доступный бар.'],
       // A management scope passed along must be the session's; with no session none is.
       ['catalog:selectWorkspace', ['bar', '["x"]'], 'Войдите в аккаунт.'],
@@ -533,6 +543,31 @@ describe('closing the editor', () => {
     expect(shell.quitting).toBe(true);
     expect(JSON.parse(await readFile(join(dir, 'workspace.json'), 'utf8')).draft.config.barName).toBe(
       'После паузы',
+    );
+  });
+
+  it.each([
+    ['the close sequence', true],
+    ['its browser going away', false],
+  ])('an editor that ends by %s: error box and exit code only for a lost one', async (_how, asked) => {
+    const { page, state, shell, editor } = await start();
+    const doc = (await page.invoke('workspace:load')) as { draft: { config: { barName: string } } };
+    let release!: () => void;
+    void state.queue.run(() => new Promise<void>((r) => (release = r)));
+    doc.draft.config.barName = 'До потери окна';
+    const saved = page.invoke('workspace:save', [doc.draft]);
+    if (asked) void page.userClose();
+    else await editor.destroy();
+    await tick();
+    // Either way a queued save settles before the process ends.
+    expect(shell.quitting).toBe(false);
+    release();
+    await saved;
+    for (let i = 0; i < 50 && (asked ? !shell.quitting : exits.length === 0); i++) await tick();
+    expect(shell.errorBoxes).toEqual(asked ? [] : [{ title: 'Pintavista', text: EDITOR_LOST_MESSAGE }]);
+    expect([shell.quitting, shell.exitCode, exits]).toEqual(asked ? [true, 0, []] : [true, 1, [1]]);
+    expect(JSON.parse(await readFile(join(dir, 'workspace.json'), 'utf8')).draft.config.barName).toBe(
+      'До потери окна',
     );
   });
 

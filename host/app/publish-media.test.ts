@@ -9,6 +9,7 @@ import type { MediaStore } from '../media/media-store.ts';
 import { FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
 import { enterHost } from './entry.ts';
 import type { HostState } from './host-state.ts';
+import { MEDIA_MISSING_TEXT } from './system-error-text.ts';
 import { mediaWiring } from './wiring.ts';
 
 let dir: string;
@@ -47,7 +48,7 @@ it('publishing a draft whose background video file was deleted fails, stores not
 
   await unlink(join(dir, 'data', 'media', video.id));
   draft.config.barName = 'Без видео';
-  await expect(editor.invoke('workspace:publish', [draft])).rejects.toThrow(/ENOENT/);
+  await expect(editor.invoke('workspace:publish', [draft])).rejects.toThrow(MEDIA_MISSING_TEXT);
   expect(await readFile(join(dir, 'data', 'workspace.json'))).toEqual(stored);
   expect(state.currentDocument?.revision).toBe(1);
   expect(display.page.pushes).toHaveLength(1);

@@ -39,15 +39,18 @@ export async function syncConnection(state: HostState): Promise<AccountConnectio
 export function switchScopeIfNeeded(state: HostState): Promise<void> {
   return state.queue.run(async () => {
     const target = await accountScopeKey(state);
-    const status = await state.catalog?.status();
+    // A session whose record cannot be read has no account to switch to.
+    const status = await state.catalog?.status().catch(() => undefined);
     const binding = JSON.stringify([status?.url ?? null, status?.accountId ?? null]);
     if (target !== null && target === state.loadedScope) return;
     if (target === null && state.loadedScope === null && !status?.accountId) {
       state.statusBinding = binding;
       return;
     }
-    // Entering an account scope needs the per-scope caches of the account session.
-    throw new Error('Смена бара пока недоступна.');
+    // Until each bar keeps its own cached workspace, every scope is served by the one local
+    // workspace: a sign-in or bar choice adopts it as it stands.
+    state.loadedScope = target;
+    state.statusBinding = binding;
   });
 }
 

@@ -6,7 +6,8 @@ import { DECODE_PROBE_HOOK } from '../../bridge/bridge-script.ts';
 import { defaultWorkspaceDocument, type Publication } from '../../model/records.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
 import { BackgroundGallery } from '../../online/background-gallery.ts';
-import { CatalogConnection } from '../../online/catalog-connection.ts';
+import { CatalogConnection, SERVICE_ORIGIN } from '../../online/catalog-connection.ts';
+import { serviceOrigin } from '../../online/service-http.ts';
 import { WorkspaceSync } from '../../online/workspace-sync.ts';
 import { PageEditorBackend } from '../../publishing/page-editor-backend.ts';
 import {
@@ -18,7 +19,7 @@ import { CodeUpdater, redirectedUpdateRequest } from '../../updates/code-updater
 import { DisplayHost } from '../display/display-host.ts';
 import { PngExporter } from '../export/png-export.ts';
 import type { Shell, ShellWindow } from '../shell/shell.ts';
-import { JsonDocumentStore } from '../store/json-document-store.ts';
+import { JsonDocumentStore, removeStaleTempFiles } from '../store/json-document-store.ts';
 import { type ChannelHooks, registerChannels } from './channels.ts';
 import { failureText, type HostState, type MediaStoreLike } from './host-state.ts';
 import {
@@ -34,6 +35,8 @@ export const CLOSE_CANCELLED_MESSAGE = 'Закрытие отменено: ';
 export const EDITOR_CLOSING_UPDATE_MESSAGE = 'Окно редактора закрывается. Обновление отменено.';
 export const EDITOR_CLOSING_MESSAGE = 'Окно редактора закрывается.';
 export const APP_TITLE = 'Pintavista';
+export const EDITOR_LOST_MESSAGE =
+  'Окно редактора неожиданно закрылось, и приложение не может продолжить работу. Запустите его снова.';
 
 /** The media side of start-up, supplied by the media store once it exists. */
 export interface MediaWiring {
@@ -49,6 +52,8 @@ export interface StartOptions {
   media: MediaWiring;
   /** Channel bodies that later parts supply (displays, exports, previews). */
   hooks?: Partial<ChannelHooks>;
+  /** The editor window ended without the close sequence (its browser went away): the run is over. */
+  onEditorLost?: () => void | Promise<void>;
 }
 
 /**
@@ -61,7 +66,11 @@ export async function prepareAppStartup(shell: Shell, testMode: boolean): Promis
 }
 
 /** The editor window, then its events. */
-async function openEditorWindow(state: HostState, bridgeScript: string): Promise<ShellWindow> {
+async function openEditorWindow(
+  state: HostState,
+  bridgeScript: string,
+  onLost?: () => void | Promise<void>,
+): Promise<ShellWindow> {
   const window = await state.shell.createWindow({
     kind: 'editor',
     bridgeScript,
@@ -74,6 +83,10 @@ async function openEditorWindow(state: HostState, bridgeScript: string): Promise
     title: APP_TITLE,
   });
   state.editorWindow = window;
+  let quitting = false;
+  state.shell.on('before-quit', () => {
+    quitting = true;
+  });
   window.on('focus', () => {
     if (state.firstLoad) void state.workspaceSync?.run();
   });
@@ -89,6 +102,11 @@ async function openEditorWindow(state: HostState, bridgeScript: string): Promise
   window.on('closed', () => {
     state.previews.clear();
     state.exportSnapshots.releaseOwner(window.id);
+    // Every way the host itself closes the editor is marked first; anything else lost it.
+    const installing = state.windowsUpdater?.status().phase === 'installing';
+    if (state.editorClosing || state.restartRequested || installing || quitting) return;
+    state.editorLost = true;
+    void onLost?.();
   });
   window.on('sub-frame-navigation', (navigation) => {
     if (navigation.url === 'about:blank' || state.previews.has(navigation.url)) return;
@@ -144,12 +162,18 @@ export async function startMainProcess(state: HostState, options: StartOptions):
   const media = options.media.createStore(join(userDataDir, 'media'));
   state.mediaStore = media;
 
+  // Saves and imports killed midway leave their temporary files; this process writes none yet.
+  // A folder that cannot be cleaned still loads: the leftovers are only wasted space.
+  await canonical.removeStaleTempFiles().catch(() => {});
+  await removeStaleTempFiles(media.directory).catch(() => {});
   await loadStoredWorkspace(state, canonical);
 
   const serve = options.media.serve?.(media);
   shell.handleScheme('pintavista-media', serve ?? (async () => new Response(null, { status: 404 })));
 
-  const catalog = new CatalogConnection(userDataDir, media, (id) => imageDecodeProbe(state, id));
+  const catalog = new CatalogConnection(userDataDir, media, (id) => imageDecodeProbe(state, id), {
+    defaultOrigin: defaultServiceOrigin(state),
+  });
   state.catalog = catalog;
   state.pageEditor = new PageEditorBackend(
     userDataDir,
@@ -250,7 +274,7 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     ...options.hooks,
   });
 
-  const window = await openEditorWindow(state, options.bridgeScript);
+  const window = await openEditorWindow(state, options.bridgeScript, options.onEditorLost);
   await window.loadRenderer('');
 
   shell.on('second-instance', () => {
@@ -262,6 +286,17 @@ export async function startMainProcess(state: HostState, options: StartOptions):
       .catch(() => {});
   });
   wireScreenEvents(state, window);
+}
+
+/** The fixed origin, or in test mode the one PINTAVISTA_TEST_SERVICE_ORIGIN names when it is acceptable. */
+function defaultServiceOrigin(state: HostState): string {
+  const given = state.env.serviceOrigin;
+  if (given === undefined) return SERVICE_ORIGIN;
+  try {
+    return serviceOrigin(given);
+  } catch {
+    return SERVICE_ORIGIN;
+  }
 }
 
 /** Loads a stored picture in the editor page; false while there is no editor. */
@@ -304,7 +339,7 @@ export function closeEditor(state: HostState, request: { cancel(): void }): void
       await state.shell.quit();
     } catch (error) {
       state.editorClosing = false;
-      state.pushDisplayError(CLOSE_CANCELLED_MESSAGE + failureText(error));
+      state.pushDisplayError(CLOSE_CANCELLED_MESSAGE + failureText(error, state.userDataDir));
     }
   })();
 }

@@ -129,12 +129,12 @@ export function applyPublication(
     try {
       await state.publicTaplist?.changed(structuredClone(publication));
     } catch (error) {
-      state.pushDisplayError(PUBLIC_TAPLIST_QUEUE_MESSAGE + failureText(error));
+      state.pushDisplayError(PUBLIC_TAPLIST_QUEUE_MESSAGE + failureText(error, state.userDataDir));
     }
     try {
       await state.internetScreen?.changed(structuredClone(publication));
     } catch (error) {
-      state.pushDisplayError(INTERNET_SCREEN_QUEUE_MESSAGE + failureText(error));
+      state.pushDisplayError(INTERNET_SCREEN_QUEUE_MESSAGE + failureText(error, state.userDataDir));
     }
     const result: PublicationResult = { snapshot: structuredClone(publication) };
     if (token !== undefined) result.token = token;

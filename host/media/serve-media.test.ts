@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -157,5 +157,36 @@ describe('serveMedia refusals', () => {
     const res = await get(mediaUrl(dirId));
     expect(res.status).toBe(404);
     expect(await res.text()).toBe('Media unavailable');
+  });
+});
+
+describe('serveMedia against a file swapped for a pipe after the check', () => {
+  it('answers every request at once, 50 times over, and file reads go on', async () => {
+    const id = `${'4'.repeat(64)}.mp4`;
+    const path = join(store.directory, id);
+    // The real store's check passes on a plain file; the pipe takes its place before the open.
+    const racing = Object.create(store) as MediaStore;
+    racing.resolve = async (given: unknown) => {
+      const resolved = await store.resolve(given);
+      await rm(path, { force: true });
+      await promisify(execFile)('mkfifo', [path]);
+      return resolved;
+    };
+    const within = <T>(promise: Promise<T>, what: string) =>
+      Promise.race([
+        promise,
+        new Promise<never>((_, fail) => setTimeout(() => fail(new Error(`${what} hung`)), 2000)),
+      ]);
+    for (let round = 0; round < 50; round++) {
+      await rm(path, { force: true });
+      await writeFile(path, mp4Head());
+      const request = new Request(mediaUrl(id), round % 2 ? { headers: { Range: 'bytes=0-' } } : {});
+      const res = await within(serveMedia(racing, request), `request ${round}`);
+      expect(res.status).toBe(404);
+      expect(await res.text()).toBe('Media unavailable');
+    }
+    // Nothing is left blocking the file-system threads: an unrelated read still answers.
+    expect((await within(readFile(join(root, 'image.png')), 'a later read')).length).toBe(1000);
+    await rm(path, { force: true });
   });
 });

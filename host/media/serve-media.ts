@@ -12,7 +12,9 @@ import type { MediaStore } from './media-store.ts';
 const MEDIA_HOST = 'asset';
 
 const RANGE_PATTERN = /^bytes=(\d*)-(\d*)$/;
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+// Non-blocking, so a pipe planted under a store name after `resolve` cannot stall the open (and with
+// it the host's file I/O); the opened handle is then checked to be a plain file.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 function text(status: number, body: string): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });

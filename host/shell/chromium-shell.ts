@@ -5,16 +5,15 @@
 import { execFile, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Dialog,
-  type Frame,
-  type Page,
-  type Request as PwRequest,
-  type Route,
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Dialog,
+  Frame,
+  Page,
+  Request as PwRequest,
+  Route,
 } from 'playwright-core';
 import {
   APP_ORIGIN,
@@ -62,6 +61,7 @@ import type {
 } from './shell.ts';
 import { APP_NAME } from './shell.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
+import { launchWithWebrtcPolicy } from './webrtc-policy.ts';
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -538,6 +538,8 @@ export class ChromiumShell implements Shell {
   private readonly pendingPages = new Set<Promise<unknown>>();
   private readonly ownPages = new WeakSet<Page>();
   private main: Promise<{ browser: Browser; context: BrowserContext; cdp: CDPSession }> | null = null;
+  /** Raised for every main browser, so an old one ending never forgets a newer one. */
+  private mainGeneration = 0;
   private exporter: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
   private lock: InstanceLock | null = null;
   private relaunch = false;
@@ -594,12 +596,12 @@ export class ChromiumShell implements Shell {
     this.relaunch = true;
   }
 
-  quit(): Promise<void> {
-    this.quitting ??= this.shutdown();
+  quit(exitCode = 0): Promise<void> {
+    this.quitting ??= this.shutdown(exitCode);
     return this.quitting;
   }
 
-  private async shutdown(): Promise<void> {
+  private async shutdown(exitCode: number): Promise<void> {
     for (const r of this.events.emit('before-quit')) await Promise.resolve(r).catch((e) => console.error(e));
     for (const w of [...this.open]) await w.destroy();
     if (this.screenTimer) clearInterval(this.screenTimer);
@@ -620,7 +622,7 @@ export class ChromiumShell implements Shell {
       ];
       spawn(cmd!, args, { detached: true, stdio: 'ignore', env: this.env }).unref();
     }
-    if (this.options.exitOnQuit ?? true) process.exit(0);
+    if (this.options.exitOnQuit ?? true) process.exit(exitCode);
   }
 
   showErrorBox(title: string, text: string): Promise<void> {
@@ -943,16 +945,16 @@ export class ChromiumShell implements Shell {
   }
 
   private mainBrowser(): Promise<{ browser: Browser; context: BrowserContext; cdp: CDPSession }> {
-    this.main ??= (async () => {
-      const browser = await chromium.launch({
+    this.main ??= (async (generation) => {
+      const launch = {
         executablePath: this.options.executablePath ?? findChromium(this.env),
         headless: this.headless,
         args: this.launchArgs(),
         chromiumSandbox: sandboxed(),
         ignoreDefaultArgs: ['--enable-automation'],
         env: this.env,
-      });
-      const context = await browser.newContext({
+      };
+      const { browser, context } = await launchWithWebrtcPolicy(launch, {
         viewport: null,
         locale: 'ru-RU',
         serviceWorkers: 'block',
@@ -963,24 +965,24 @@ export class ChromiumShell implements Shell {
       // closing the last window or a crash ends the browser: every window of it is gone, and
       // the next window starts a new one
       browser.on('disconnected', () => {
-        this.main = null;
+        if (generation === this.mainGeneration) this.main = null;
         for (const w of [...this.open]) if (w.page.context() === context) this.windowGone(w);
       });
       return { browser, context, cdp };
-    })();
+    })(++this.mainGeneration);
     return this.main;
   }
 
   private exportBrowser(): Promise<{ browser: Browser; context: BrowserContext }> {
     this.exporter ??= (async () => {
-      const browser = await chromium.launch({
+      const launch = {
         executablePath: this.options.executablePath ?? findChromium(this.env),
         headless: true,
         args: this.launchArgs().filter((a) => !a.startsWith('--remote-debugging')),
         chromiumSandbox: sandboxed(),
         env: this.env,
-      });
-      const context = await browser.newContext({
+      };
+      const { browser, context } = await launchWithWebrtcPolicy(launch, {
         viewport: { width: 1920, height: 1080 },
         deviceScaleFactor: 1,
         locale: 'ru-RU',
@@ -1102,6 +1104,14 @@ export class ChromiumShell implements Shell {
     if (i >= 0) this.open.splice(i, 1);
     window.events.emit('closed');
     void window.cdp.detach().catch(() => {});
+    // A headed browser ends with its last window; the next window must not reach it on its way out.
+    const lastHeaded = window.kind !== 'export' && !this.open.some((w) => w.kind !== 'export');
+    if (!this.headless && this.main && lastHeaded) {
+      const ending = this.main;
+      this.main = null;
+      this.mainGeneration++;
+      void ending.then((m) => m.browser.close()).catch(() => {});
+    }
     if (this.open.length === 0 && !this.quitting) this.events.emit('window-all-closed');
   }
 

@@ -318,6 +318,8 @@ export class FakeShell implements Shell {
   clipboardText: string | null = null;
   relaunchRequested = false;
   quitCount = 0;
+  /** The exit code of the first `quit`. */
+  exitCode: number | undefined = undefined;
 
   constructor(options: FakeShellOptions) {
     this.userDataDir = options.userDataDir;
@@ -355,8 +357,9 @@ export class FakeShell implements Shell {
     this.relaunchRequested = true;
   }
 
-  async quit(): Promise<void> {
+  async quit(exitCode = 0): Promise<void> {
     this.quitCount++;
+    this.exitCode ??= exitCode;
     if (this.quitting) return;
     this.quitting = true;
     for (const r of this.events.emit('before-quit')) await r;

@@ -197,9 +197,10 @@ export interface Shell {
   relaunchAfterExit(): void;
   /**
    * Raises 'before-quit', destroys every window, stops the browsers, releases the lock, runs a
-   * requested relaunch, then ends the process (unless the implementation was told not to).
+   * requested relaunch, then ends the process with `exitCode` (0 unless given; unless the
+   * implementation was told not to end it).
    */
-  quit(): Promise<void>;
+  quit(exitCode?: number): Promise<void>;
   /** Blocking error box; resolves when dismissed. */
   showErrorBox(title: string, text: string): Promise<void>;
 

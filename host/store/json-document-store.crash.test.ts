@@ -1,10 +1,13 @@
 // A writer killed with SIGKILL at a random moment must leave "workspace.json" holding one whole
 // document it wrote: never a mixture of two, never a cut-off one.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { enterHost } from '../app/entry.ts';
+import type { HostState } from '../app/host-state.ts';
+import { FakeShell } from '../shell/fake-shell.ts';
 import { crashDocument } from './fixtures/crash-doc.ts';
 import { JsonDocumentStore } from './json-document-store.ts';
 
@@ -66,5 +69,39 @@ describe('JsonDocumentStore under SIGKILL', () => {
     expect(finals).toHaveLength(KILLS);
     // The kills really landed while the writers were saving, not only before their first save.
     expect(finals.filter((n) => n > 0).length).toBeGreaterThan(KILLS / 4);
+  });
+});
+
+describe('temporary files of killed saves', () => {
+  it(`are gone after ${KILLS} kills of one folder and a start`, { timeout: 180_000 }, async () => {
+    const data = join(root, 'one-folder');
+    await new JsonDocumentStore(data).save(crashDocument(0));
+    for (let done = 0; done < KILLS; done += PARALLEL) {
+      await Promise.all(Array.from({ length: PARALLEL }, () => killWriterAtRandom(data)));
+    }
+    const left = (await readdir(data)).filter((n) => n.endsWith('.tmp'));
+    // The kills did leave some behind, or this would show nothing.
+    expect(left.length).toBeGreaterThan(0);
+    const stored = await readFile(join(data, 'workspace.json'));
+    // A foreign file that only looks similar is not the store's and stays.
+    await writeFile(join(data, '.notes.tmp'), 'x');
+
+    let shell!: FakeShell;
+    const state = (await enterHost({
+      env: { PINTAVISTA_TEST: '1' },
+      appVersion: '0.1.0',
+      appRoot: root,
+      createShell: () => {
+        shell = new FakeShell({ userDataDir: data });
+        return shell;
+      },
+      media: { createStore: (d) => ({ directory: d }) },
+      exit: () => {},
+    })) as HostState;
+    expect((await readdir(data)).sort()).toEqual(['.notes.tmp', 'workspace.json']);
+    // The crash documents are no workspace: the load fails, and the file is left as it was.
+    expect(state.workspaceLoadError).toBeDefined();
+    expect(await readFile(join(data, 'workspace.json'))).toEqual(stored);
+    await shell.quit();
   });
 });

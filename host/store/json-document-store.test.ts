@@ -1,12 +1,18 @@
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  DOCUMENT_NOT_FILE_MESSAGE,
+  DOCUMENT_TOO_LARGE_MESSAGE,
   JsonDocumentStore,
+  MAX_STORED_DOCUMENT_BYTES,
   NON_NULL_JSON_MESSAGE,
   NULL_DOCUMENT_MESSAGE,
+  removeStaleTempFiles,
   tempFilePath,
 } from './json-document-store.ts';
 
@@ -153,6 +159,44 @@ describe('JsonDocumentStore load', () => {
   it('passes other read errors on unchanged', async () => {
     await mkdir(join(root, 'workspace.json'));
     await expect(new JsonDocumentStore(root).load()).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
+  it('refuses a document above 64 MiB before reading it, and reads one of exactly that size', async () => {
+    const file = join(root, 'workspace.json');
+    // Sparse: the size is checked first, so the refusal costs no read.
+    await writeFile(file, '');
+    await truncate(file, MAX_STORED_DOCUMENT_BYTES + 1);
+    await expect(new JsonDocumentStore(root).load()).rejects.toThrow(DOCUMENT_TOO_LARGE_MESSAGE);
+    await writeFile(file, `"${'я'.repeat((MAX_STORED_DOCUMENT_BYTES - 2) / 2)}"`);
+    expect(((await new JsonDocumentStore(root).load()) as string).length).toBe(
+      (MAX_STORED_DOCUMENT_BYTES - 2) / 2,
+    );
+  });
+
+  it("refuses a pipe in the file's place at once instead of waiting for a writer", async () => {
+    await promisify(execFile)('mkfifo', [join(root, 'workspace.json')]);
+    await expect(new JsonDocumentStore(root).load()).rejects.toThrow(DOCUMENT_NOT_FILE_MESSAGE);
+  });
+});
+
+describe('removeStaleTempFiles', () => {
+  it('removes only plain files under the temporary names, and copes with a missing folder', async () => {
+    const stale = [tempFilePath(root), tempFilePath(root)];
+    for (const path of stale) await writeFile(path, 'cut short');
+    const keep = [
+      'workspace.json',
+      '.notes.tmp',
+      '.0123.tmp',
+      'a.tmp',
+      basename(tempFilePath(root)).slice(1),
+    ];
+    for (const name of keep) await writeFile(join(root, name), 'x');
+    // A directory under such a name is not a file a save left.
+    const folder = tempFilePath(root);
+    await mkdir(folder);
+    expect(await new JsonDocumentStore(root).removeStaleTempFiles()).toBe(2);
+    expect((await readdir(root)).sort()).toEqual([...keep, basename(folder)].sort());
+    expect(await removeStaleTempFiles(join(root, 'missing'))).toBe(0);
   });
 });
 

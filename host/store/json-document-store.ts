@@ -1,12 +1,46 @@
 // One JSON document per directory, always in "workspace.json", replaced atomically so a crash
 // leaves the old or the new document and never a mixture. Writes of one object run in call order.
 import { randomUUID } from 'node:crypto';
-import { type FileHandle, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 export const DOCUMENT_FILE_NAME = 'workspace.json';
 export const NULL_DOCUMENT_MESSAGE = 'workspace.json contains null, not a stored document';
 export const NON_NULL_JSON_MESSAGE = 'Expected a non-null JSON value';
+/** Larger stored documents are refused: the host could read them, but no page could be sent one. */
+export const MAX_STORED_DOCUMENT_BYTES = 64 * 1024 * 1024;
+export const DOCUMENT_TOO_LARGE_MESSAGE = 'Файл данных слишком большой (больше 64 МиБ).';
+export const DOCUMENT_NOT_FILE_MESSAGE = 'На месте файла данных находится не обычный файл.';
+
+/** The temporary names `tempFilePath` draws. */
+export const TEMP_FILE_PATTERN =
+  /^\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temporary files that saves killed midway left in `directory` (plain files under
+ * the stores' own temporary names only); a missing directory has none. Run at start-up, while no
+ * save of this process can be writing one.
+ */
+export async function removeStaleTempFiles(directory: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(directory);
+  } catch (error) {
+    if (isCode(error, 'ENOENT', 'ENOTDIR')) return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!TEMP_FILE_PATTERN.test(name)) continue;
+    const path = join(directory, name);
+    const info = await lstat(path).catch(() => null);
+    if (!info?.isFile()) continue;
+    await rm(path, { force: true });
+    removed++;
+  }
+  return removed;
+}
 
 /** ".<uuid v4>.tmp" in `directory`, so the final rename never crosses file systems. */
 export function tempFilePath(directory: string, uuid: () => string = randomUUID): string {
@@ -86,14 +120,31 @@ export class JsonDocumentStore {
     return join(this.directory, DOCUMENT_FILE_NAME);
   }
 
+  /** Removes temporary files that killed saves left behind; see `removeStaleTempFiles`. */
+  removeStaleTempFiles(): Promise<number> {
+    return removeStaleTempFiles(this.directory);
+  }
+
   async load(): Promise<unknown> {
     await this.#chain;
-    let bytes: Buffer;
+    let handle: FileHandle;
     try {
-      bytes = await readFile(this.filePath);
+      // Non-blocking: a pipe put in the file's place must not stall the host's file I/O.
+      handle = await open(this.filePath, constants.O_RDONLY | constants.O_NONBLOCK);
     } catch (error) {
       if (isCode(error, 'ENOENT')) return null;
       throw error;
+    }
+    let bytes: Buffer;
+    try {
+      const info = await handle.stat();
+      // A directory fails in the read below as it always has; other non-files are never read.
+      if (!info.isFile() && !info.isDirectory()) throw new Error(DOCUMENT_NOT_FILE_MESSAGE);
+      if (info.size > MAX_STORED_DOCUMENT_BYTES) throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
+      bytes = await handle.readFile();
+      if (bytes.length > MAX_STORED_DOCUMENT_BYTES) throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
+    } finally {
+      await handle.close();
     }
     // fatal: a broken byte sequence is an error, never a replacement character; the BOM is skipped.
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);

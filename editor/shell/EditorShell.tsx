@@ -1,0 +1,149 @@
+// The editor shell: loads the workspace, holds the editor behind sign-in and the choice of a bar,
+// and until the sections land shows a plain frame with the save state, the banner and the notice.
+import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { appBridge } from '../../bridge/app-bridge.ts';
+import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
+import type { AccountStatus } from '../../online/catalog-connection.ts';
+import { UiActionButton, UiButton, UiLiveStatus } from '../kit/index.ts';
+import type { EditorCore } from './editor-core.ts';
+import { messageOf } from './error-report.ts';
+import { AccountCatalogPanel, OrganizationChooser, UpdateStatusBar } from './seams.tsx';
+
+/** Subscribes the component to the core; every read goes to the core itself. */
+export function useEditorCore(core: EditorCore): EditorCore {
+  useSyncExternalStore(core.subscribe, core.getRevision, core.getRevision);
+  return core;
+}
+
+interface CatalogPushes {
+  onStatus?: (callback: (status: unknown) => void) => () => void;
+}
+
+interface UpdateOpener {
+  open?: (url: unknown) => Promise<unknown>;
+}
+
+const nothing = () => {};
+
+function Brand(): ReactElement {
+  return (
+    <div className="service-brand">
+      <img src={SERVICE_LOGO_IMAGE} alt="" width={56} height={56} />
+      <span className="service-brand-name">Pintavista</span>
+    </div>
+  );
+}
+
+function LoadingScreen({ text }: { text: string }): ReactElement {
+  return (
+    <main className="loading-screen">
+      <Brand />
+      <p>{text}</p>
+    </main>
+  );
+}
+
+function SignInScreen({ core }: { core: EditorCore }): ReactElement {
+  const [panelReady, setPanelReady] = useState(false);
+  const offer = core.updateOffer;
+  const openOffer = () => {
+    const updates = (appBridge as { updates?: UpdateOpener }).updates;
+    if (!updates?.open || !offer) return;
+    updates.open(offer.url).catch((failure) => core.setMessage(messageOf(failure)));
+  };
+  return (
+    <main className="auth-screen">
+      <div className="auth-card">
+        <Brand />
+        <h1>Вход в Pintavista</h1>
+        <p>
+          Войдите в аккаунт, чтобы открыть тап-лист. Данные выбранного бара доступны на ваших компьютерах.
+        </p>
+        <AccountCatalogPanel
+          draft={core.draft}
+          edit={(mutate) => core.editDraft(mutate)}
+          mode="account"
+          showRegistration
+          onConnection={(status) => core.setAccount(status)}
+          onCount={nothing}
+          onReady={() => setPanelReady(true)}
+          assign={nothing}
+          onEditBeer={nothing}
+          onAccountRequired={nothing}
+        />
+        {!panelReady && <p className="auth-status">Проверяем сохранённый вход…</p>}
+        {offer && (
+          <div className="update-offer">
+            <span>{`Доступна версия ${String(offer.version ?? '')}`}</span>
+            <UiButton onPress={openOffer}>Обновить</UiButton>
+          </div>
+        )}
+        <UpdateStatusBar status={core.updateStatus} />
+      </div>
+    </main>
+  );
+}
+
+function ShellFrame({ core }: { core: EditorCore }): ReactElement {
+  const message = core.message;
+  return (
+    <div className="editor-frame">
+      <header className="workspace-header" data-save-state={core.saveStatus}>
+        <h1>Таплисты</h1>
+      </header>
+      {message.text && !message.reportable && (
+        <div className="editor-banner" role="alert">
+          <p>{message.text}</p>
+          <UiActionButton action="close" iconOnly onPress={() => core.setMessage('')} />
+        </div>
+      )}
+      {core.notice && (
+        <div className="editor-notice" role="status">
+          <p>{core.notice}</p>
+          <UiActionButton action="close" iconOnly onPress={() => core.setNotice('')} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function EditorShell({ core }: { core: EditorCore }): ReactElement {
+  useEditorCore(core);
+  useEffect(() => core.attach(), [core]);
+
+  const choosing = core.draft !== null && core.authRequired !== null && core.barChoiceRequired;
+  // While the bar chooser shows, every account status the host pushes is taken.
+  useEffect(() => {
+    if (!choosing) return;
+    const catalog = (appBridge as { catalog?: CatalogPushes }).catalog;
+    return catalog?.onStatus?.((status) => {
+      if (typeof status === 'object' && status !== null) core.setAccount(status as AccountStatus);
+    });
+  }, [choosing, core]);
+
+  let screen: ReactElement;
+  const account = core.account;
+  if (!core.draft) {
+    screen = <LoadingScreen text={core.message.text || 'Открываем ваш таплист…'} />;
+  } else if (core.authRequired === null) {
+    screen = <LoadingScreen text="Проверяем вход…" />;
+  } else if (core.authRequired && account.authState !== 'authenticated') {
+    screen = <SignInScreen core={core} />;
+  } else if (choosing) {
+    screen = (
+      <OrganizationChooser
+        key={JSON.stringify([account.url, account.accountId ?? null])}
+        connection={account}
+        onConnection={(status) => core.setAccount(status)}
+      />
+    );
+  } else {
+    screen = <ShellFrame core={core} />;
+  }
+  return (
+    <div className="editor-shell" inert={core.locked}>
+      {screen}
+      <UiLiveStatus>{core.liveStatus}</UiLiveStatus>
+    </div>
+  );
+}

@@ -1,0 +1,81 @@
+// The stand-in as `npm start` runs it: a fixed loopback port, state kept in its own directory and
+// seeded once with the demo accounts, so the app's stored session still works after a restart.
+//   PINTAVISTA_STANDIN_DIR   where the state lives (required; the launcher puts it beside the app's data)
+//   PINTAVISTA_STANDIN_PORT  the port (47820 unless set)
+//   PINTAVISTA_DEMO_PASSWORD the demo password at the first seeding
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, demoPasswordRuleHolds, seedDemo, seedOf } from './seed.ts';
+import { type StandIn, startStandIn } from './server.ts';
+import { makeClock, StandInState, type StoredState } from './state.ts';
+
+export const DEFAULT_PORT = 47820;
+export const READY_LINE = 'PINTAVISTA_STANDIN_READY';
+
+const dir = process.env.PINTAVISTA_STANDIN_DIR;
+if (!dir) {
+  console.error('Не задан каталог сервера-заменителя (PINTAVISTA_STANDIN_DIR).');
+  process.exit(2);
+}
+const file = join(dir, 'standin-state.json');
+const password = process.env.PINTAVISTA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+if (!demoPasswordRuleHolds(password)) {
+  console.error('Демо-пароль: от 8 до 128 символов, строчная и заглавная буква и цифра.');
+  process.exit(2);
+}
+
+mkdirSync(dir, { recursive: true, mode: 0o700 });
+const clock = makeClock();
+let state: StandInState;
+let seeded = false;
+try {
+  state = StandInState.restore(JSON.parse(readFileSync(file, 'utf8')) as StoredState, clock);
+} catch {
+  state = new StandInState(clock, Date.now() & 0x7fffffff);
+  seedDemo(seedOf(state), password);
+  seeded = true;
+}
+
+function save(): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(state.snapshot()), { mode: 0o600 });
+  renameSync(temp, file);
+}
+if (seeded) save();
+let pending: NodeJS.Timeout | undefined;
+state.onChange(() => {
+  pending ??= setTimeout(() => {
+    pending = undefined;
+    save();
+  }, 100);
+});
+
+const wanted = Number(process.env.PINTAVISTA_STANDIN_PORT || DEFAULT_PORT);
+let server: StandIn;
+try {
+  server = await startStandIn({ port: wanted, state });
+} catch {
+  // Another stand-in (or anything else) holds the port: this run gets a free one.
+  server = await startStandIn({ port: 0, state });
+  console.log(`Порт ${wanted} занят, сервер-заменитель работает на другом порту.`);
+}
+console.log(`Сервер-заменитель: ${server.origin}`);
+// The password is fixed at the first seeding; later runs keep the stored one.
+console.log(`Демо-вход: ${DEMO_EMAIL}, пароль ${password}`);
+console.log(`${READY_LINE} ${server.origin}`);
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  if (pending) {
+    clearTimeout(pending);
+    save();
+  }
+  await server.close();
+  process.exit(0);
+}
+process.on('SIGTERM', () => void stop());
+process.on('SIGINT', () => void stop());
+// Started by the launcher: when it goes, so does the stand-in.
+process.on('disconnect', () => void stop());

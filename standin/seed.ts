@@ -1,0 +1,55 @@
+// Seed helpers for tests, and the demo that `npm start` signs in to.
+import type { BarRole, StandInState } from './state.ts';
+
+export interface Seed {
+  account(email: string, password: string, options?: { name?: string }): { id: string; email: string };
+  bar(
+    owner: string,
+    options: {
+      name: string;
+      members?: { account: string; role: BarRole }[];
+      logo?: Buffer | boolean;
+      textStyles?: boolean;
+    },
+  ): { id: string; name: string; logo: string | null };
+}
+
+export function seedOf(state: StandInState): Seed {
+  return {
+    account: (email, password, options = {}) => {
+      const account = state.addAccount(email, password, options.name ?? '');
+      return { id: account.id, email: account.email };
+    },
+    bar: (owner, options) => {
+      const bar = state.addOrganization('bar', owner, options);
+      return { id: bar.id, name: bar.name, logo: bar.logo };
+    },
+  };
+}
+
+export const DEMO_EMAIL = 'demo@pintavista.test';
+export const STAFF_EMAIL = 'staff@pintavista.test';
+/** The demo's password unless PINTAVISTA_DEMO_PASSWORD names another (8–128, lower, capital, digit). */
+export const DEFAULT_DEMO_PASSWORD = 'Pintavista2026';
+
+export function demoPasswordRuleHolds(password: string): boolean {
+  return (
+    password.length >= 8 &&
+    password.length <= 128 &&
+    /[a-z]/.test(password) &&
+    /[A-Z]/.test(password) &&
+    /[0-9]/.test(password)
+  );
+}
+
+/** The demo: an owner of "Демо-бар" (with a logo) who also works in a second bar, and a staff account. */
+export function seedDemo(seed: Seed, password: string): void {
+  seed.account(DEMO_EMAIL, password, { name: 'Демо' });
+  seed.account(STAFF_EMAIL, password, { name: 'Сотрудник' });
+  seed.bar(DEMO_EMAIL, {
+    name: 'Демо-бар',
+    logo: true,
+    members: [{ account: STAFF_EMAIL, role: 'employee' }],
+  });
+  seed.bar(STAFF_EMAIL, { name: 'Бар на Садовой', members: [{ account: DEMO_EMAIL, role: 'employee' }] });
+}

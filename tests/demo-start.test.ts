@@ -1,0 +1,227 @@
+// `npm start` as a new user meets it: the stand-in comes up beside the app, the demo account signs
+// in through the page bridge, the bar is chosen, and after a restart the app is still in that bar.
+// The whole run sits in a private D-Bus session with gnome-keyring, so the token outlives the restart.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_PAGE_URL } from '../bridge/origins.ts';
+
+const root = resolve(import.meta.dirname, '..');
+
+function installed(tool: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const tools = ['dbus-run-session', 'gnome-keyring-daemon', 'xvfb-run'].every(installed);
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exit: Promise<unknown>;
+}
+
+let home: string;
+const runs: Run[] = [];
+const browsers: Browser[] = [];
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'pv-demo-'));
+});
+afterEach(async () => {
+  for (const b of browsers.splice(0)) await b.close().catch(() => {});
+  await Promise.all(runs.splice(0).map(stop));
+  await rm(home, { recursive: true, force: true });
+});
+
+function npmStart(standInPort: number, devtoolsPort: number): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('PINTAVISTA_')) delete env[name];
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  delete env.DISPLAY;
+  Object.assign(env, {
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    PINTAVISTA_STANDIN_PORT: String(standInPort),
+    PINTAVISTA_TEST_DEVTOOLS_PORT: String(devtoolsPort),
+  });
+  const script =
+    'printf %s keyring-pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ' +
+    `exec xvfb-run -a -s '-screen 0 1280x800x24' "${process.execPath}" scripts/start.mjs`;
+  const child = spawn('dbus-run-session', ['--', 'sh', '-c', script], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let text = '';
+  child.stdout?.on('data', (d) => {
+    text += String(d);
+  });
+  child.stderr?.on('data', (d) => {
+    text += String(d);
+  });
+  const run = { child, output: () => text, exit: new Promise((done) => child.on('exit', done)) };
+  runs.push(run);
+  return run;
+}
+
+async function stop(run: Run): Promise<void> {
+  if (run.child.exitCode === null && run.child.pid) {
+    try {
+      process.kill(-run.child.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
+  await Promise.race([run.exit, new Promise((r) => setTimeout(r, 8000))]);
+}
+
+async function editorOf(port: number, run: Run): Promise<Page> {
+  const deadline = Date.now() + 90_000;
+  while (Date.now() < deadline) {
+    if (run.child.exitCode !== null) throw new Error(`npm start ended early:\n${run.output()}`);
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      browsers.push(browser);
+      for (let i = 0; i < 100; i++) {
+        const page = browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(APP_PAGE_URL));
+        if (page) {
+          await page.waitForFunction(() => 'beerApi' in globalThis, undefined, { timeout: 30_000 });
+          return page;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`no editor page:\n${run.output()}`);
+}
+
+/** The pid of the node process below `top` that runs the script `text`. */
+async function pidOf(text: string, top: number): Promise<number> {
+  const { readdir, readFile } = await import('node:fs/promises');
+  const parents = new Map<number, number>();
+  const lines = new Map<number, string>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    lines.set(Number(name), await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => ''));
+  }
+  const below = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p))
+      if (p === top) return true;
+    return false;
+  };
+  // The node process itself, not a shell or xvfb-run that carries the script name as an argument.
+  const found = [...lines].find(([pid, line]) => {
+    const [program, script] = line.split('\0');
+    return program === process.execPath && script === text && below(pid);
+  });
+  if (!found) throw new Error(`no process ${text}`);
+  return found[0];
+}
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+interface Status {
+  authState: string;
+  url: string;
+  workspaceId?: string;
+  workspaceName?: string;
+  workspaceLogo?: string | null;
+  workspaces: { id: string; name: string; role: string }[];
+}
+
+type Catalog = {
+  status(): Promise<Status>;
+  login(input: unknown): Promise<Status>;
+  selectWorkspace(id: string): Promise<Status>;
+};
+
+describe.skipIf(!tools)('npm start with the demo account', () => {
+  it('signs in, chooses "Демо-бар", and is still in it after a restart', { timeout: 240_000 }, async () => {
+    const standInPort = await freePort();
+    const devtools = await freePort();
+    const run = npmStart(standInPort, devtools);
+    const page = await editorOf(devtools, run);
+    expect(run.output()).toContain(`Сервер-заменитель: http://127.0.0.1:${standInPort}`);
+    expect(run.output()).toContain('Демо-вход: demo@pintavista.test, пароль Pintavista2026');
+
+    // What the sign-in form and then the bar chooser send; the shell's hook agrees as the shell would.
+    const chosen = (await page.evaluate(async () => {
+      const catalog = (globalThis as unknown as { beerApi: { catalog: Catalog } }).beerApi.catalog;
+      (globalThis as unknown as { prepareWorkspaceSync: () => boolean }).prepareWorkspaceSync = () => true;
+      const { url } = await catalog.status();
+      const signedIn = await catalog.login({
+        url,
+        email: 'demo@pintavista.test',
+        password: 'Pintavista2026',
+        requireWorkspaceSelection: true,
+      });
+      const bar = signedIn.workspaces.find((w) => w.name === 'Демо-бар');
+      return { signedIn, chosen: await catalog.selectWorkspace(bar!.id) };
+    })) as { signedIn: Status; chosen: Status };
+    expect(chosen.signedIn.url).toBe(`http://127.0.0.1:${standInPort}`);
+    expect(chosen.signedIn.workspaces.map((w) => [w.name, w.role])).toEqual([
+      ['Демо-бар', 'owner'],
+      ['Бар на Садовой', 'employee'],
+    ]);
+    expect(chosen.chosen).toMatchObject({ authState: 'authenticated', workspaceName: 'Демо-бар' });
+    expect(chosen.chosen.workspaceLogo).toMatch(/^[a-f0-9]{64}\.png$/);
+
+    // The app ends (as when its window closes, start.mjs sees its child exit) and takes the stand-in along.
+    process.kill(await pidOf('scripts/start.mjs', run.child.pid!), 'SIGTERM');
+    const ended = await Promise.race([
+      run.exit.then(() => true),
+      new Promise((r) => setTimeout(r, 15_000, false)),
+    ]);
+    expect(ended).toBe(true);
+    expect(await listening(standInPort)).toBe(false);
+    runs.splice(0);
+    const devtoolsAgain = await freePort();
+    const again = npmStart(standInPort, devtoolsAgain);
+    const restarted = await editorOf(devtoolsAgain, again);
+    const status = (await restarted.evaluate(() =>
+      (globalThis as unknown as { beerApi: { catalog: Catalog } }).beerApi.catalog.status(),
+    )) as Status;
+    expect(status).toMatchObject({
+      authState: 'authenticated',
+      workspaceName: 'Демо-бар',
+      workspaceId: chosen.chosen.workspaceId,
+    });
+  });
+});
