@@ -1,13 +1,15 @@
-// The code updater against a loopback HTTP server and a real release store: what a check answers
+// The code updater against the stand-in over HTTP and a real release store: what a check answers
 // for each kind of "latest.json", what an installation downloads and reports, and how it ends when a
 // blob is missing or damaged, the editor refuses to close, or the user cancels.
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVICE_ORIGIN } from '../bridge/service-origin.ts';
+import { type FaultAction, fault } from '../standin/faults.ts';
+import { type StandIn, startStandIn } from '../standin/server.ts';
+import { CodeReleaseShelf, updateRoutes } from '../standin/updates.ts';
 import type { MacCodeContext } from './code-context.ts';
 import { releaseIdOf } from './code-release.ts';
 import { CodeReleaseStore, codeReleaseStoreDirectory, JOURNAL_FILE } from './code-release-store.ts';
@@ -22,59 +24,43 @@ import {
 import type { UpdateStatus } from './releases.ts';
 
 const setup = signingSetup('0.8.0');
-const base = `/web/updates/mac-arm64/code/${setup.runtime.runtimeId}/`;
-
-type Route = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+const { arch, runtimeId } = setup.runtime;
 
 let root: string;
 let bundle: string;
 let store: CodeReleaseStore;
-let server: Server;
+let standIn: StandIn;
+let shelf: CodeReleaseShelf;
 let origin: string;
-let routes: Map<string, Route>;
-let requests: string[];
 
 beforeEach(async () => {
   root = await realpath(await mkdtemp(join(tmpdir(), 'code-updater-')));
   bundle = join(root, 'bundle');
   await writeTree(bundle, codeTree('0.8.0'));
   store = new CodeReleaseStore({
-    directory: codeReleaseStoreDirectory(join(root, 'data'), setup.runtime.runtimeId),
+    directory: codeReleaseStoreDirectory(join(root, 'data'), runtimeId),
     bundleRoot: bundle,
     runtime: setup.runtime,
   });
-  routes = new Map();
-  requests = [];
-  server = createServer((req, res) => {
-    const path = req.url ?? '';
-    requests.push(path);
-    const route = routes.get(path);
-    if (route) return void route(req, res);
-    res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not_found"}');
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  shelf = new CodeReleaseShelf();
+  standIn = await startStandIn({ port: 0, routes: updateRoutes(shelf) });
+  origin = standIn.origin;
 });
 afterEach(async () => {
-  server.closeAllConnections();
-  await new Promise((done) => server.close(done));
+  await standIn.close();
   await rm(root, { recursive: true, force: true });
 });
 
-function send(bytes: string | Uint8Array, type = 'application/json'): Route {
-  return (_req, res) => {
-    res.writeHead(200, { 'content-type': type, 'content-length': Buffer.byteLength(bytes) }).end(bytes);
-  };
+async function serve(made: MadeRelease): Promise<void> {
+  shelf.offer(arch, runtimeId, made.envelope);
+  await shelf.addBlobs(arch, runtimeId, made.blobs);
 }
 
-/** Serves a release's "latest.json" and every blob it made. */
-async function serve(made: MadeRelease, latest: string = JSON.stringify(made.envelope)): Promise<void> {
-  routes.set(`${base}latest.json`, send(latest));
-  for (const name of await readdir(made.blobs)) {
-    routes.set(`${base}blobs/${name}`, send(await readFile(join(made.blobs, name)), 'application/gzip'));
-  }
+function knob(op: 'upd.macLatest' | 'upd.macBlob', action: FaultAction): void {
+  standIn.faults.add({ op, times: 'always', action });
 }
+
+const requests = () => standIn.log.entries.map((e) => e.op);
 
 function release(version: string, label = version, extra = {}): Promise<MadeRelease> {
   return makeRelease(setup, join(root, 'work'), `r-${version}-${label}`, version, {
@@ -133,51 +119,40 @@ async function stages(): Promise<string[]> {
 const checkFailed = { phase: 'error', message: CODE_UPDATE_MESSAGES.checkFailed, supported: true };
 
 describe('checking', () => {
+  const latest = (action: FaultAction) => async (made: MadeRelease) => {
+    await serve(made);
+    knob('upd.macLatest', action);
+  };
   it.each<[string, (made: MadeRelease) => Promise<void> | void, UpdateStatus]>([
     ['no latest.json', () => {}, { phase: 'up-to-date', supported: true }],
     [
       'a latest.json of exactly the limit',
-      async (made) => serve(made, JSON.stringify(made.envelope).padEnd(LATEST_LIMIT, ' ')),
+      latest(fault.padTo(LATEST_LIMIT)),
       { phase: 'available', version: '0.8.1', supported: true },
     ],
+    ['a latest.json one byte over the limit', latest(fault.padTo(LATEST_LIMIT + 1)), checkFailed],
+    ['a Content-Length above the limit', latest(fault.contentLength(String(LATEST_LIMIT + 1))), checkFailed],
+    ['a Content-Length with a letter', latest(fault.contentLength('12a')), checkFailed],
+    ['a server error', latest(fault.error('unavailable', 500)), checkFailed],
+    ['a redirect', latest(fault.redirect(302, '/web/updates/elsewhere.json')), checkFailed],
+    ['an empty answer', latest(fault.emptyOk), checkFailed],
+    ['not JSON', latest(fault.badJson), checkFailed],
     [
-      'a latest.json one byte over the limit',
-      async (made) => serve(made, JSON.stringify(made.envelope).padEnd(LATEST_LIMIT + 1, ' ')),
-      checkFailed,
-    ],
-    [
-      'one over the limit without a Content-Length',
-      (made) =>
-        void routes.set(`${base}latest.json`, (_req, res) => {
-          res.writeHead(200, { 'content-type': 'application/json' });
-          res.end(JSON.stringify(made.envelope).padEnd(LATEST_LIMIT + 1, ' '));
+      'an envelope whose manifest was changed after signing',
+      latest(
+        fault.mutate((value) => {
+          const envelope = value as { manifest: { version: string } };
+          envelope.manifest.version = '0.9.0';
+          return envelope;
         }),
+      ),
       checkFailed,
     ],
-    [
-      'a server error',
-      () => void routes.set(`${base}latest.json`, (_q, r) => void r.writeHead(500).end('{}')),
-      checkFailed,
-    ],
-    [
-      'a redirect to a valid envelope',
-      async (made) => {
-        await serve(made);
-        routes.set(`${base}moved.json`, routes.get(`${base}latest.json`)!);
-        routes.set(
-          `${base}latest.json`,
-          (_q, r) => void r.writeHead(302, { location: `${base}moved.json` }).end(),
-        );
-      },
-      checkFailed,
-    ],
-    ['not JSON', () => void routes.set(`${base}latest.json`, send('{"keyId":')), checkFailed],
     [
       'an envelope signed by a key the runtime does not list',
       async () => {
-        const other = signingSetup('0.8.0', setup.runtime.runtimeId);
-        const made = await makeRelease(other, join(root, 'work'), 'other-key', '0.8.1', codeTree('x'));
-        await serve(made);
+        const other = signingSetup('0.8.0', runtimeId);
+        await serve(await makeRelease(other, join(root, 'work'), 'other-key', '0.8.1', codeTree('x')));
       },
       checkFailed,
     ],
@@ -265,7 +240,7 @@ describe('checking', () => {
     };
     expect(u.status()).toEqual(notice);
     await expect(u.check()).resolves.toEqual(notice);
-    expect(requests).toEqual([]);
+    expect(requests()).toEqual([]);
     await expect(u.check()).resolves.toEqual({ phase: 'available', version: '0.8.1', supported: true });
   });
 
@@ -276,7 +251,7 @@ describe('checking', () => {
     expect(u.start()).toBe(first);
     expect(u.check()).toBe(first);
     await first;
-    expect(requests).toHaveLength(1);
+    expect(requests()).toEqual(['upd.macLatest']);
     const installing = u.start();
     expect(u.check()).toBe(installing);
     await installing;
@@ -290,10 +265,12 @@ describe('installing', () => {
     const { updater: u, statuses, calls } = updater();
     await u.check();
     statuses.length = 0;
-    requests.length = 0;
+    const mark = standIn.log.mark();
     await expect(u.start()).resolves.toEqual({ phase: 'installing', version: '0.8.1', supported: true });
     const changed = made.envelope.manifest.files.find((f) => f.path === 'host/main.js')!;
-    expect(requests).toEqual([`${base}blobs/${changed.compressedSha256}.gz`]);
+    expect(standIn.log.since(mark).map((e) => [e.op, e.params.sha, e.headers.accept])).toEqual([
+      ['upd.macBlob', changed.compressedSha256, 'application/gzip'],
+    ]);
     const downloading = statuses.filter((s) => s.phase === 'downloading');
     expect(downloading[0]).toEqual({
       phase: 'downloading',
@@ -318,32 +295,20 @@ describe('installing', () => {
     supported: true,
   };
 
-  it.each<[string, (made: MadeRelease, blob: string) => void]>([
-    ['a missing blob', (_made, blob) => routes.delete(blob)],
+  it.each<[string, FaultAction]>([
+    ['a missing blob', fault.error('not_found', 404)],
     [
       'one changed byte in a blob',
-      (_made, blob) => {
-        const route = routes.get(blob)!;
-        routes.set(blob, (req, res) => {
-          const end = res.end.bind(res);
-          res.end = ((bytes: Buffer) => {
-            const copy = Buffer.from(bytes);
-            copy[copy.length - 1]! ^= 1;
-            return end(copy);
-          }) as typeof res.end;
-          return route(req, res);
-        });
-      },
+      fault.replaceBytes((bytes) => {
+        bytes[bytes.length - 1]! ^= 1;
+        return bytes;
+      }),
     ],
-    [
-      'a blob that stalls past its time-out',
-      (_made, blob) => routes.set(blob, (_q, res) => void res.writeHead(200).flushHeaders()),
-    ],
-  ])('%s fails the installation with its version and schedules nothing', async (_what, arrange) => {
-    const made = await release('0.8.1');
-    await serve(made);
-    const changed = made.envelope.manifest.files.find((f) => f.path === 'host/main.js')!;
-    arrange(made, `${base}blobs/${changed.compressedSha256}.gz`);
+    ['a truncated blob', fault.truncate(10)],
+    ['a blob that stalls past its time-out', fault.stall(0)],
+  ])('%s fails the installation with its version and schedules nothing', async (_what, action) => {
+    await serve(await release('0.8.1'));
+    knob('upd.macBlob', action);
     const { updater: u, calls } = updater({ blobTimeoutMs: 300 });
     await u.check();
     await expect(u.start()).resolves.toEqual(installFailed);
@@ -356,19 +321,11 @@ describe('installing', () => {
   it('a cancel while downloading returns to the offer and leaves no stage', async () => {
     const made = await release('0.8.1');
     await serve(made);
-    const changed = made.envelope.manifest.files.find((f) => f.path === 'host/main.js')!;
-    let asked!: () => void;
-    const downloading = new Promise<void>((done) => {
-      asked = done;
-    });
-    routes.set(`${base}blobs/${changed.compressedSha256}.gz`, (_q, res) => {
-      res.writeHead(200, { 'content-length': changed.compressedSize }).flushHeaders();
-      asked();
-    });
+    knob('upd.macBlob', fault.stall(0));
     const { updater: u, calls } = updater();
     await u.check();
     const started = u.start();
-    await downloading;
+    while (standIn.log.ops('upd.macBlob').length === 0) await new Promise((r) => setTimeout(r, 10));
     await expect(u.cancel()).resolves.toMatchObject({ phase: 'downloading' });
     await expect(started).resolves.toEqual({ phase: 'available', version: '0.8.1', supported: true });
     expect(u.offer).toBeDefined();
@@ -392,9 +349,9 @@ describe('installing', () => {
     await expect(u.start()).resolves.toEqual(installFailed);
     expect(await journal().catch(() => ({}))).not.toHaveProperty('next');
     refuse = false;
-    requests.length = 0;
+    const mark = standIn.log.mark();
     await expect(u.start()).resolves.toEqual({ phase: 'installing', version: '0.8.1', supported: true });
-    expect(requests).toEqual([]);
+    expect(standIn.log.since(mark)).toEqual([]);
     expect(calls).toEqual(['beforeInstall', 'restart']);
   });
 
@@ -407,11 +364,12 @@ describe('installing', () => {
 
 describe('the test-mode request seam', () => {
   it('sends service-origin requests to the stand-in and nothing else anywhere', async () => {
-    routes.set('/web/x.json', send('{}'));
+    await serve(await release('0.8.1'));
     const request = redirectedUpdateRequest(origin);
     const init = { signal: AbortSignal.timeout(2000), headers: {}, redirect: 'error' as const };
-    expect((await request(`${SERVICE_ORIGIN}/web/x.json`, init)).status).toBe(200);
-    await expect(request(`${origin}/web/x.json`, init)).rejects.toThrow();
-    expect(requests).toEqual(['/web/x.json']);
+    const path = `/web/updates/mac-${arch}/code/${runtimeId}/latest.json`;
+    expect((await request(`${SERVICE_ORIGIN}${path}`, init)).status).toBe(200);
+    await expect(request(`${origin}${path}`, init)).rejects.toThrow();
+    expect(requests()).toEqual(['upd.macLatest']);
   });
 });
