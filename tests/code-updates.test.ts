@@ -18,11 +18,13 @@ import {
   type SignedRelease,
   signManifest,
 } from '../scripts/code-release-tool.ts';
-import type { CodeRuntime } from '../updates/code-release.ts';
+import { fault } from '../standin/faults.ts';
+import { type StandIn, startStandIn } from '../standin/server.ts';
+import { CodeReleaseShelf, updateRoutes } from '../standin/updates.ts';
+import { type CodeReleaseEnvelope, type CodeRuntime, releaseIdOf } from '../updates/code-release.ts';
 import { CodeReleaseStore, codeReleaseStoreDirectory, FAILURE_TEXTS } from '../updates/code-release-store.ts';
 import { CODE_UPDATE_MESSAGES } from '../updates/code-updater.ts';
 import { blobFetcher } from '../updates/fixtures/code-releases.ts';
-import { type UpdateServer, updateServer } from '../updates/fixtures/update-server.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const HARNESS = join('updates', 'fixtures', 'mac-launch.ts');
@@ -76,7 +78,7 @@ class App {
 
   constructor(
     readonly dataDir: string,
-    server: UpdateServer,
+    server: StandIn,
     extraEnv: Record<string, string> = {},
   ) {
     this.logFile = join(dataDir, '..', `launches-${Date.now()}.log`);
@@ -235,7 +237,8 @@ async function journal(dataDir: string): Promise<Record<string, unknown>> {
 
 const browsers: Browser[] = [];
 const apps: App[] = [];
-let server: UpdateServer;
+let server: StandIn;
+let shelf: CodeReleaseShelf;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'pv-code-updates-'));
@@ -247,7 +250,8 @@ beforeAll(async () => {
   });
   bundle = built.bundleRoot;
   runtime = built.runtime;
-  server = await updateServer(runtime);
+  shelf = new CodeReleaseShelf();
+  server = await startStandIn({ port: 0, routes: updateRoutes(shelf) });
   release081 = await release('0.8.1', appendTo('host/main.js', '\n// 0.8.1\n'));
 }, 120_000);
 afterEach(async () => {
@@ -258,6 +262,14 @@ afterAll(async () => {
   await server?.close();
   await rm(work, { recursive: true, force: true });
 });
+
+/** Puts a release on offer for the bundle's runtime; null: "latest.json" answers 404. */
+async function offer(made: { envelope: unknown; blobs: string } | null): Promise<void> {
+  shelf.offer(runtime.arch, runtime.runtimeId, made?.envelope ?? null);
+  if (made) await shelf.addBlobs(runtime.arch, runtime.runtimeId, made.blobs);
+}
+
+const idOf = (made: { envelope: unknown }) => releaseIdOf(made.envelope as CodeReleaseEnvelope);
 
 function start(dataDir: string, env: Record<string, string> = {}): App {
   const app = new App(dataDir, server, env);
@@ -276,7 +288,7 @@ describe('code releases through the launcher', () => {
     timeout: 180_000,
   }, async () => {
     const next = release081;
-    server.offer(next);
+    await offer(next);
     const data = join(work, 'happy', 'data');
     // What a killed install leaves behind must not stand in the way of this one.
     await mkdir(data, { recursive: true });
@@ -293,7 +305,7 @@ describe('code releases through the launcher', () => {
     });
     const pushed = await watchStatuses(before);
     await allowUpdateFlush(before);
-    const mark = server.requests().length;
+    const mark = server.log.mark();
     const started = call(before, 'updates.start').catch(() => 'closed');
     const page = await app.editor(2);
     await started;
@@ -304,10 +316,12 @@ describe('code releases through the launcher', () => {
     expect(last).toMatchObject({ transferred: changed.compressedSize, total: changed.compressedSize });
     expect(phases.slice(-2)).toEqual(['verifying', 'installing']);
     // Only the file that differs from the bundle was downloaded.
-    expect(server.requests().slice(mark)).toEqual([`blobs/${changed.compressedSha256}.gz`]);
+    expect(server.log.since(mark).map((e) => [e.op, e.params.sha])).toEqual([
+      ['upd.macBlob', changed.compressedSha256],
+    ]);
     expect(await app.exitOf(1)).toBe(0);
 
-    const id = server.releaseId(next);
+    const id = idOf(next);
     await waitActive(app, id);
     await expect(call(page, 'ready', { fontsLoaded: true })).resolves.toEqual({ version: '0.8.1' });
     await expect(call(page, 'updates.status')).resolves.toEqual({ phase: 'idle', supported: true });
@@ -370,7 +384,7 @@ describe('releases that do not start', () => {
     },
     async (_what, version, change) => {
       const broken = await release(version, change);
-      server.offer(broken);
+      await offer(broken);
       const { data, id } = await dataWith081(`broken-${version}`);
       const app = start(data, { PINTAVISTA_HARNESS_WATCHDOG_MS: '8000' });
       const first = await app.editor(1);
@@ -388,7 +402,7 @@ describe('releases that do not start', () => {
       await expect(call(page, 'updates.status')).resolves.toEqual(recoveredAt('0.8.1'));
       const state = await journal(data);
       expect(state.lastFailure).toBe(FAILURE_TEXTS.unconfirmed);
-      expect(state.failedIds).toEqual([server.releaseId(broken)]);
+      expect(state.failedIds).toEqual([idOf(broken)]);
       expect(state.active).toBe(id);
       await expect(call(page, 'updates.checkAutomatic')).resolves.toEqual(recoveredAt('0.8.1'));
       await expect(call(page, 'updates.checkAutomatic')).resolves.toEqual({
@@ -405,8 +419,15 @@ describe('tampering', () => {
     timeout: 120_000,
   }, async () => {
     const next = await release('0.8.5', appendTo('host/main.js', '\n// 0.8.5\n'));
-    server.offer(next);
-    server.tamperBlobs(true);
+    await offer(next);
+    const tamper = server.faults.add({
+      op: 'upd.macBlob',
+      times: 'always',
+      action: fault.replaceBytes((bytes) => {
+        bytes[bytes.length - 1]! ^= 1;
+        return bytes;
+      }),
+    });
     try {
       const app = start(join(work, 'tampered-blob', 'data'));
       const page = await app.editor(1);
@@ -421,7 +442,7 @@ describe('tampering', () => {
       expect(await journal(app.dataDir)).not.toHaveProperty('next');
       await expect(call(page, 'ready', { fontsLoaded: true })).resolves.toEqual({ version: '0.8.0' });
     } finally {
-      server.tamperBlobs(false);
+      server.faults.remove(tamper);
     }
   });
 
@@ -439,7 +460,7 @@ describe('tampering', () => {
     const bytes = await readFile(file);
     bytes[0]! ^= 1;
     await writeFile(file, bytes);
-    server.offer(null);
+    await offer(null);
     const app = start(data);
     const page = await app.editor(1);
     await expect(call(page, 'ready', { fontsLoaded: true })).resolves.toEqual({ version: '0.8.0' });
@@ -453,7 +474,7 @@ describe('tampering', () => {
     const stranger = generateKeyPairSync('ed25519').privateKey;
     const made = await release('0.8.6', appendTo('host/main.js', '\n// 0.8.6\n'));
     const envelope = signManifest(made.envelope.manifest, stranger);
-    server.offer({ envelope, blobs: made.blobs });
+    await offer({ envelope, blobs: made.blobs });
     const app = start(join(work, 'stranger', 'data'));
     const page = await app.editor(1);
     await expect(call(page, 'updates.checkAutomatic')).resolves.toEqual({
