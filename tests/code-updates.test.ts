@@ -2,10 +2,14 @@
 // facts of a packaged macOS build, the host under it in test mode), releases made by the release
 // tool and served by the stand-in, restarts and relaunches as separate processes, and the page's
 // side reached over the DevTools port.
+import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdir, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { APP_PAGE_URL } from '../bridge/origins.ts';
 import { signManifest } from '../scripts/code-release-tool.ts';
 import { fault } from '../standin/faults.ts';
 import type { StandIn } from '../standin/server.ts';
@@ -247,3 +251,58 @@ describe('tampering', () => {
     });
   });
 });
+
+describe('the built bundle on Linux', () => {
+  it('its entry runs the host script beside it directly, with no code-release store', {
+    timeout: 90_000,
+  }, async () => {
+    const data = scratch('linux', 'data');
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    for (const name of Object.keys(env)) if (name.startsWith('PINTAVISTA_')) delete env[name];
+    delete env.DISPLAY;
+    const child = spawn(process.execPath, [join(bundle, 'host', 'entry.js')], {
+      env: {
+        ...env,
+        PINTAVISTA_TEST: '1',
+        PINTAVISTA_DATA_DIR: data,
+        PINTAVISTA_TEST_DEVTOOLS_PORT: String(port),
+      },
+      stdio: 'ignore',
+    });
+    try {
+      let page: Page | undefined;
+      for (let i = 0; i < 150 && !page; i++) {
+        await new Promise((r) => setTimeout(r, 200));
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+        if (!browser) continue;
+        linuxBrowsers.push(browser);
+        page = browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(APP_PAGE_URL));
+      }
+      if (!page) throw new Error('no editor page');
+      await expect(call(page, 'ready', { fontsLoaded: true })).resolves.toEqual({ version: '0.8.0' });
+      await expect(call(page, 'updates.status')).resolves.toMatchObject({ supported: false });
+      await expect(readdir(data)).resolves.not.toContain('mac-code-updates');
+    } finally {
+      for (const b of linuxBrowsers.splice(0)) await b.close().catch(() => {});
+      child.kill('SIGTERM');
+      await new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)));
+    }
+  });
+});
+
+const linuxBrowsers: Browser[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
