@@ -169,6 +169,14 @@ describe('checking', () => {
     expect(u.offer === undefined).toBe(expected.phase !== 'available');
   });
 
+  it('an answer over the limit is not read past it: the connection closes before the answer ends', async () => {
+    await serve(await release('0.8.1'));
+    knob('upd.macLatest', fault.padTo(LATEST_LIMIT + 60_000));
+    await expect(updater().updater.check()).resolves.toEqual(checkFailed);
+    const entry = await standIn.log.waitFor('upd.macLatest');
+    expect(entry.clientClosedEarly).toBe(true);
+  });
+
   it('a Content-Length with a letter fails the check without reading a body', async () => {
     // Raw socket: an HTTP server library would refuse to send such a header.
     let bodyRead = false;

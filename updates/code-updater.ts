@@ -118,6 +118,7 @@ export class CodeUpdater {
       headers: { Accept: url.endsWith('.json') ? 'application/json' : 'application/gzip' },
     });
     const body = response.body;
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     try {
       if (response.status === 404) return undefined;
       if (response.status < 200 || response.status > 299) {
@@ -128,7 +129,7 @@ export class CodeUpdater {
         throw new Error('Code update response is too large');
       }
       if (!body) throw new Error('Empty code update response');
-      const reader = body.getReader();
+      reader = body.getReader();
       const chunks: Uint8Array[] = [];
       let total = 0;
       for (;;) {
@@ -147,8 +148,8 @@ export class CodeUpdater {
       }
       return bytes;
     } finally {
-      // Releasing a stream that ended or failed may throw; nothing depends on it.
-      await body?.cancel().catch(() => {});
+      // Releases the connection too when the body was refused part-way; errors of that don't matter.
+      await (reader ? reader.cancel() : body?.cancel())?.catch(() => {});
     }
   }
 

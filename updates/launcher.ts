@@ -114,8 +114,9 @@ async function readRuntime(facts: LaunchFacts): Promise<CodeRuntime> {
 }
 
 /**
- * Code under `codeRoot` resolves packages as the bundle's host script would, so a release from the
- * store runs on the bundle's runtime; its scripts are ES modules though no package file says so.
+ * The host scripts of `codeRoot` resolve packages as the bundle's host script would, so a release
+ * from the store runs on the bundle's runtime; they are ES modules though no package file says so.
+ * Nothing outside the code root's host directory is touched (packages keep their own formats).
  */
 export function registerBundleResolution(codeRoot: string, bundleRoot: string): void {
   const source = `
@@ -133,7 +134,7 @@ export async function resolve(specifier, context, next) {
 }`;
   register(`data:text/javascript,${encodeURIComponent(source)}`, {
     data: {
-      code: pathToFileURL(resolve(codeRoot)).href.replace(/\/?$/, '/'),
+      code: pathToFileURL(join(resolve(codeRoot), 'host')).href.replace(/\/?$/, '/'),
       host: pathToFileURL(join(resolve(bundleRoot), HOST_SCRIPT_PATH)).href,
     },
   });
