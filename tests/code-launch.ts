@@ -62,6 +62,7 @@ interface LaunchRecord {
   event: string;
   port?: number;
   code?: number;
+  selection?: Record<string, unknown>;
 }
 
 /** One started application: the first process and every relaunch after it, through its launch log. */
@@ -145,6 +146,15 @@ export class App {
         // Not listening yet.
       }
       return undefined;
+    });
+  }
+
+  /** What the launcher chose for the `n`-th launch, once its host has started. */
+  selectionOf(n: number): Promise<Record<string, unknown>> {
+    return this.waitFor(`the selection of launch ${n}`, async () => {
+      const records = await this.records();
+      const launch = records.filter((r) => r.event === 'launch')[n - 1];
+      return launch && records.find((r) => r.pid === launch.pid && r.event === 'selected')?.selection;
     });
   }
 

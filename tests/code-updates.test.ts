@@ -167,6 +167,12 @@ describe('releases that do not start', () => {
       expect(await app.exitOf(1)).toBe(0);
       expect(await app.exitOf(2)).toBe(1);
       const page = await app.editor(3);
+      await expect(app.selectionOf(3)).resolves.toEqual({
+        id,
+        codeRoot: expect.stringContaining(id),
+        version: '0.8.1',
+        rollbackMessage: FAILURE_TEXTS.unconfirmed,
+      });
       await expect(call(page, 'updates.status')).resolves.toEqual(recoveredAt('0.8.1'));
       const state = await journal(data);
       expect(state.lastFailure).toBe(FAILURE_TEXTS.unconfirmed);

@@ -205,7 +205,10 @@ describe('launching', () => {
   it('two reports confirm once; afterwards neither the watchdog nor failStartup acts', async () => {
     const id = await scheduleRelease();
     const run = facts();
-    await launchSelectedCode(run.facts, { ...quick, slot: run.slot });
+    // Room for a confirmation on a busy machine, which must land before the watchdog.
+    const watchdogMs = 1_500;
+    const started = Date.now();
+    await launchSelectedCode(run.facts, { ...quick, watchdogMs, slot: run.slot });
     const context = run.slot[MAC_CODE_GLOBAL]!;
     const first = context.reportHealthy();
     expect(context.reportHealthy()).toBe(first);
@@ -213,7 +216,7 @@ describe('launching', () => {
     const state = await journal();
     expect([state.active, state.attempt]).toEqual([id, undefined]);
     context.failStartup();
-    await new Promise((r) => setTimeout(r, quick.watchdogMs + 50));
+    await new Promise((r) => setTimeout(r, Math.max(0, started + watchdogMs + 50 - Date.now())));
     expect(run.events).toEqual([]);
   });
 
