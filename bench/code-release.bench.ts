@@ -117,7 +117,7 @@ export const benchmarks: Benchmark[] = [
       return {
         value,
         unit: 'ms',
-        floor: { value: floor, label: 'JSON parse, signed text and one Ed25519 check' },
+        floor: { value: floor, what: 'JSON parse, signed text and one Ed25519 check' },
       };
     },
   },
@@ -162,7 +162,7 @@ export const benchmarks: Benchmark[] = [
         return {
           value: mb / (ms / 1000),
           unit: 'MB/s',
-          floor: { value: mb / (bare / 1000), label: 'read and SHA-256 of the same files' },
+          floor: { value: mb / (bare / 1000), what: 'read and SHA-256 of the same files' },
         };
       }),
   },
@@ -206,7 +206,7 @@ export const benchmarks: Benchmark[] = [
           }
           return target;
         }, 5);
-        return { value, unit: 'ms', floor: { value: bare, label: 'copy and fsync of the same files' } };
+        return { value, unit: 'ms', floor: { value: bare, what: 'copy and fsync of the same files' } };
       }),
   },
 ];

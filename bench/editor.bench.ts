@@ -18,8 +18,11 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-const withFloor = (value: number, floor: number, floorName: string) =>
-  `ms (floor, ${floorName}: ${floor.toFixed(1)} ms; ratio ${(value / floor).toFixed(2)})`;
+const withFloor = (value: number, floor: number, what: string) => ({
+  value,
+  unit: 'ms',
+  floor: { value: floor, what },
+});
 
 // A page bridge that answers at once with the stored document and notes when the header appears.
 function bridgeScript(document: unknown): string {
@@ -92,7 +95,7 @@ export const benchmarks: Benchmark[] = [
           bare.push(loaded);
         }
         const value = median(shown);
-        return { value, unit: withFloor(value, median(bare), 'bare page load') };
+        return withFloor(value, median(bare), 'bare page load');
       }),
   },
   {
@@ -102,7 +105,7 @@ export const benchmarks: Benchmark[] = [
       const scan = /[\s'"<>@]/;
       const floor = await medianMs(() => scan.test(text), 21, 3);
       const value = await medianMs(() => redactForReport(text, text.length), 21, 3);
-      return { value, unit: withFloor(value, floor, 'one regular-expression scan') };
+      return withFloor(value, floor, 'one regular-expression scan');
     },
   },
 ];

@@ -1,15 +1,21 @@
 // Media store figures: one streamed import pass (hash, head and copy) of a 100 MB video, and the
-// media scheme answering that file in the byte ranges a video element asks for.
-import { randomBytes } from 'node:crypto';
+// media scheme answering that file in the byte ranges a video element asks for. Through the
+// shell, a page's fetches are set beside the same ranges fetched by a page of the same Chromium
+// build from a plain loopback HTTP server, interleaved.
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
 import { mediaSchemeUrl, mediaUrl, PREVIEW_DOCUMENT_ORIGIN } from '../bridge/origins.ts';
 import { mp4Head } from '../host/media/fixtures/heads.ts';
 import { MediaStore } from '../host/media/media-store.ts';
 import { mediaSchemeHandler, serveMedia } from '../host/media/serve-media.ts';
 import { ChromiumShell } from '../host/shell/chromium-shell.ts';
-import { medianMs } from './median.ts';
+import { launchBrowser } from '../tests/browser.ts';
+import { pairedMs } from './median.ts';
 import type { Benchmark } from './run.ts';
 
 const VIDEO_BYTES = 100_000_000;
@@ -48,9 +54,35 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'media import of a 100 MB video',
     run: () =>
-      withVideo(async (store, source) => {
-        const ms = await medianMs(() => store.importFile(source, 'video'), 5, 1);
-        return { value: MB / (ms / 1000), unit: 'MB/s' };
+      withVideo(async (store, source, dir) => {
+        // Floor: the same bytes hashed and copied to a flushed file by a bare loop.
+        const bare = async () => {
+          const from = await open(source, 'r');
+          const to = await open(join(dir, 'bare-copy'), 'w');
+          try {
+            const hash = createHash('sha256');
+            const buffer = Buffer.allocUnsafe(1 << 20);
+            for (let at = 0; ; ) {
+              const { bytesRead } = await from.read(buffer, 0, buffer.length, at);
+              if (bytesRead === 0) break;
+              hash.update(buffer.subarray(0, bytesRead));
+              await to.write(buffer, 0, bytesRead);
+              at += bytesRead;
+            }
+            hash.digest();
+            await to.sync();
+          } finally {
+            await from.close();
+            await to.close();
+          }
+        };
+        const figure = await pairedMs(() => store.importFile(source, 'video'), bare, 5, 1);
+        return {
+          value: MB / (figure.value / 1000),
+          unit: 'MB/s',
+          floor: { value: MB / (figure.floor / 1000), what: 'hashing and copying the bytes bare' },
+          ratio: 1 / figure.ratio,
+        };
       }),
   },
   {
@@ -59,7 +91,8 @@ export const benchmarks: Benchmark[] = [
       withVideo(async (store, source) => {
         const { id } = await store.importFile(source, 'video');
         const url = mediaSchemeUrl(id);
-        const ms = await medianMs(
+        const file = await store.resolve(id);
+        const figure = await pairedMs(
           async () => {
             for (let start = 0; start < VIDEO_BYTES; start += RANGE_BYTES) {
               const end = Math.min(start + RANGE_BYTES, VIDEO_BYTES) - 1;
@@ -70,10 +103,27 @@ export const benchmarks: Benchmark[] = [
               if ((await drain(res)) !== end - start + 1) throw new Error('short range answer');
             }
           },
+          // Floor: the same ranges read from the file into memory.
+          async () => {
+            const handle = await open(file, 'r');
+            try {
+              const buffer = Buffer.allocUnsafe(RANGE_BYTES);
+              for (let start = 0; start < VIDEO_BYTES; start += RANGE_BYTES) {
+                await handle.read(buffer, 0, Math.min(RANGE_BYTES, VIDEO_BYTES - start), start);
+              }
+            } finally {
+              await handle.close();
+            }
+          },
           5,
           1,
         );
-        return { value: MB / (ms / 1000), unit: 'MB/s' };
+        return {
+          value: MB / (figure.value / 1000),
+          unit: 'MB/s',
+          floor: { value: MB / (figure.floor / 1000), what: 'reading the same ranges from the file' },
+          ratio: 1 / figure.ratio,
+        };
       }),
   },
   {
@@ -114,20 +164,62 @@ export const benchmarks: Benchmark[] = [
             probeUrl,
           );
           const frame = page.frames().find((f) => f.url() === probeUrl)!;
-          const ms = await frame.evaluate(
-            async ([url, total, step]) => {
-              const t0 = performance.now();
-              for (let start = 0; start < total; start += step) {
-                const end = Math.min(start + step, total) - 1;
-                const res = await fetch(url, { headers: { Range: `bytes=${start}-${end}` } });
-                if ((await res.arrayBuffer()).byteLength !== end - start + 1)
-                  throw new Error('short range answer');
-              }
-              return performance.now() - t0;
-            },
-            [mediaUrl(id), VIDEO_BYTES, RANGE_BYTES] as const,
-          );
-          return { value: MB / (ms / 1000), unit: 'MB/s' };
+          const fetchAll = (where: Frame, url: string) =>
+            where.evaluate(
+              async ([from, total, step]) => {
+                const t0 = performance.now();
+                for (let start = 0; start < total; start += step) {
+                  const end = Math.min(start + step, total) - 1;
+                  const res = await fetch(from, { headers: { Range: `bytes=${start}-${end}` } });
+                  if ((await res.arrayBuffer()).byteLength !== end - start + 1)
+                    throw new Error('short range answer');
+                }
+                return performance.now() - t0;
+              },
+              [url, VIDEO_BYTES, RANGE_BYTES] as const,
+            );
+          const file = await store.resolve(id);
+          // The shell's browser refuses every address but its own schemes, so the floor runs in a
+          // browser of the same Chromium build, fetching from a page of the loopback server.
+          const loopback = createServer((req, res) => {
+            if (!req.headers.range) {
+              return void res
+                .writeHead(200, { 'content-type': 'text/html' })
+                .end('<!doctype html><title>floor</title>');
+            }
+            const [, a, b] = /bytes=(\d+)-(\d+)/.exec(req.headers.range ?? '') ?? [];
+            const start = Number(a);
+            const end = Number(b);
+            res.writeHead(206, {
+              'content-type': 'video/mp4',
+              'content-length': end - start + 1,
+              'content-range': `bytes ${start}-${end}/${VIDEO_BYTES}`,
+            });
+            createReadStream(file, { start, end }).pipe(res);
+          });
+          await new Promise<void>((done) => loopback.listen(0, '127.0.0.1', done));
+          const browser = await launchBrowser();
+          try {
+            const address = loopback.address();
+            const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+            const floorPage = await browser.newPage();
+            await floorPage.goto(`${origin}/`);
+            const figure = await pairedMs(
+              () => fetchAll(frame, mediaUrl(id)),
+              () => fetchAll(floorPage.mainFrame(), `${origin}/clip.mp4`),
+              5,
+              1,
+            );
+            return {
+              value: MB / (figure.value / 1000),
+              unit: 'MB/s',
+              floor: { value: MB / (figure.floor / 1000), what: 'the same ranges over loopback HTTP' },
+              ratio: 1 / figure.ratio,
+            };
+          } finally {
+            await browser.close();
+            await new Promise((done) => loopback.close(done));
+          }
         } finally {
           await shell.quit();
         }

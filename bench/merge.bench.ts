@@ -57,17 +57,13 @@ const SIZE = `${ENTRIES.toLocaleString('en')} entries changed on both sides`;
 export const benchmarks: Benchmark[] = [
   {
     name: `mergeWorkspaces of ${SIZE}`,
-    run: async () => ({ value: (await measure()).merge, unit: 'ms' }),
-  },
-  {
-    name: `floor: structuredClone and stableJson of the same three documents`,
-    run: async () => ({ value: (await measure()).floor, unit: 'ms' }),
-  },
-  {
-    name: 'mergeWorkspaces against its floor',
     run: async () => {
       const { merge, floor } = await measure();
-      return { value: merge / floor, unit: '×' };
+      return {
+        value: merge,
+        unit: 'ms',
+        floor: { value: floor, what: 'structuredClone and stableJson of the same three documents' },
+      };
     },
   },
 ];

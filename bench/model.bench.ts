@@ -1,6 +1,7 @@
-// Tap order over a large list: the editor and the public page sort every tap with it.
-import { compareTapLabels } from '../model/decimal.ts';
-import { medianMs } from './median.ts';
+// Tap order over a large list: the editor and the public page sort every tap with it. The floor
+// is the same list sorted by the platform's collator.
+import { compareTapLabels, sortByTapOrder } from '../model/decimal.ts';
+import { pairedMs } from './median.ts';
 import type { Benchmark } from './run.ts';
 
 const LETTERS = ['', '', 'A', 'b', 'Ё', 'я', 'Z'];
@@ -17,10 +18,32 @@ function labels(count: number): string[] {
 }
 
 const input = labels(10_000);
+const collator = new Intl.Collator('ru');
+const floor = { what: 'the same labels sorted with Intl.Collator' };
 
 export const benchmarks: Benchmark[] = [
   {
     name: 'sort 10,000 tap labels by tap order',
-    run: async () => ({ value: await medianMs(() => input.slice().sort(compareTapLabels)), unit: 'ms' }),
+    run: async () => {
+      const bare = () => void input.slice().sort(collator.compare);
+      const once = await pairedMs(() => void sortByTapOrder(input, (label) => label), bare, 31, 3);
+      const each = await pairedMs(() => void input.slice().sort(compareTapLabels), bare, 15, 2);
+      return [
+        {
+          label: 'each label normalised once (sortByTapOrder)',
+          value: once.value,
+          unit: 'ms',
+          floor: { ...floor, value: once.floor },
+          ratio: once.ratio,
+        },
+        {
+          label: 'compareTapLabels as the comparator',
+          value: each.value,
+          unit: 'ms',
+          floor: { ...floor, value: each.floor },
+          ratio: each.ratio,
+        },
+      ];
+    },
   },
 ];

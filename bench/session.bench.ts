@@ -65,7 +65,7 @@ export const benchmarks: Benchmark[] = [
             3,
           );
           const floor = await medianMs(() => rawRoundTrip(standIn.origin, token), 30, 3);
-          return { value, unit: 'ms', floor: { value: floor, label: 'one raw HTTP round trip' } };
+          return { value, unit: 'ms', floor: { value: floor, what: 'one raw HTTP round trip' } };
         } finally {
           await rm(dir, { recursive: true, force: true });
         }
@@ -86,7 +86,7 @@ export const benchmarks: Benchmark[] = [
         });
         const value = await medianMs(() => fetchServiceJson(standIn.origin, '/v1/account', token), 20, 3);
         const floor = await medianMs(() => rawRoundTrip(standIn.origin, token), 20, 3);
-        return { value, unit: 'ms', floor: { value: floor, label: 'raw fetch and parse' } };
+        return { value, unit: 'ms', floor: { value: floor, what: 'raw fetch and parse' } };
       }),
   },
 ];

@@ -1,9 +1,10 @@
-// Store save figures: one whole atomic replace (temporary file, fsync, rename, directory fsync).
-import { mkdtemp, rm } from 'node:fs/promises';
+// Store save figures: one whole atomic replace (temporary file, fsync, rename, directory fsync),
+// beside the same steps done bare on the same JSON text.
+import { mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JsonDocumentStore } from '../host/store/json-document-store.ts';
-import { medianMs } from './median.ts';
+import { pairedMs } from './median.ts';
 import type { Benchmark } from './run.ts';
 
 /** A document of about `bytes` bytes of JSON, shaped like a workspace with many beers. */
@@ -21,6 +22,25 @@ function documentOf(bytes: number): unknown {
   return { schemaVersion: 1, revision: 0, published: null, displays: [], draft: { beers } };
 }
 
+/** Writes the JSON text of `doc` to a temporary file, flushes it, renames it and flushes the folder. */
+async function bareSave(dir: string, doc: unknown): Promise<void> {
+  const tmp = join(dir, 'bare.json.tmp');
+  const file = await open(tmp, 'w', 0o600);
+  try {
+    await file.writeFile(JSON.stringify(doc));
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await rename(tmp, join(dir, 'bare.json'));
+  const folder = await open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
 export const benchmarks: Benchmark[] = [
   {
     name: 'store save of a 1 MB document',
@@ -29,7 +49,18 @@ export const benchmarks: Benchmark[] = [
       try {
         const store = new JsonDocumentStore(dir);
         const doc = documentOf(1_000_000);
-        return { value: await medianMs(() => store.save(doc), 30, 3), unit: 'ms' };
+        const figure = await pairedMs(
+          () => store.save(doc),
+          () => bareSave(dir, doc),
+          31,
+          3,
+        );
+        return {
+          value: figure.value,
+          unit: 'ms',
+          floor: { value: figure.floor, what: 'the same JSON written, flushed and renamed bare' },
+          ratio: figure.ratio,
+        };
       } finally {
         await rm(dir, { recursive: true, force: true });
       }

@@ -1,8 +1,10 @@
 // Development-only root: draws the canvas full-window from a document handed in by a test or the
 // screenshot script, or from the default document. Its helpers are exposed for those callers.
 import { useEffect, useState } from 'react';
+import { fontsInUse } from '../model/fonts.ts';
 import { defaultWorkspaceDocument, type WorkspaceDocument } from '../model/records.ts';
 import { ensureRequiredFonts, waitCanvasFonts } from './fonts.ts';
+import { waitImagesReady } from './roots/readiness.ts';
 import { TaplistCanvas } from './TaplistCanvas.tsx';
 
 export interface CanvasPreviewOptions {
@@ -23,6 +25,11 @@ declare global {
       videoErrors: string[];
       /** performance.now() when the root first rendered. */
       mountedAt: number;
+      /**
+       * performance.now() once the drawn document's faces and pictures are ready, waited for the
+       * way display windows wait; started when the document was drawn.
+       */
+      ready: () => Promise<number>;
     };
   }
 }
@@ -34,25 +41,51 @@ export default function CanvasPreviewRoot() {
   }));
   const [videoErrors] = useState<string[]>(() => []);
   const [mountedAt] = useState(() => performance.now());
+  // The wait of the document drawn last; a render asked for but not drawn yet has its wait
+  // waiting for the drawing.
+  const [readiness] = useState(() => ({
+    current: Promise.resolve(0),
+    settle: null as ((wait: Promise<number>) => void) | null,
+  }));
 
   useEffect(() => {
     window.__pintavistaPreview = {
-      render: (document, options = {}) => setState({ document, options }),
+      render: (document, options = {}) => {
+        readiness.current = new Promise((resolve) => {
+          readiness.settle = resolve;
+        });
+        setState({ document, options });
+      },
       ensureRequiredFonts,
       waitCanvasFonts,
       videoErrors,
       mountedAt,
+      ready: () => readiness.current,
     };
     return () => {
       delete window.__pintavistaPreview;
     };
-  }, [videoErrors, mountedAt]);
+  }, [videoErrors, mountedAt, readiness]);
 
   const { document, options } = state;
+  const drawn = document.published?.draft ?? document.draft;
+  useEffect(() => {
+    const wait = waitCanvasFonts(fontsInUse(drawn.config))
+      .then(() => waitImagesReady(window.document.body))
+      .then(() => performance.now());
+    // A failure is the caller's to see when it asks.
+    wait.catch(() => {});
+    if (readiness.settle) {
+      readiness.settle(wait);
+      readiness.settle = null;
+    } else {
+      readiness.current = wait;
+    }
+  }, [drawn, readiness]);
   return (
     <div style={{ position: 'fixed', inset: 0 }}>
       <TaplistCanvas
-        draft={document.published?.draft ?? document.draft}
+        draft={drawn}
         page={options.page ?? 0}
         date={options.date ? new Date(options.date) : undefined}
         still={options.still}

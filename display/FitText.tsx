@@ -1,4 +1,8 @@
 // A one-line text block whose font shrinks until the text fits the block's width.
+//
+// A page holds dozens of these. Fitting one at a time (set a size, read a width) forces a layout
+// for every text, so every text that needs a fit waits in one batch for the end of the current
+// task: all sizes are set, all widths read in one layout, then all fitted sizes set.
 import { type CSSProperties, useLayoutEffect, useRef } from 'react';
 
 export interface FitTextProps {
@@ -12,6 +16,108 @@ export interface FitTextProps {
   fontFamily?: string;
 }
 
+interface Fit {
+  block: HTMLDivElement;
+  inner: HTMLSpanElement;
+  size: number;
+  /** The block's layout width at the last fit; a resize to another width refits. */
+  width: number;
+}
+
+/** The fits of one document: every mounted text, and those waiting for the next pass. */
+class FitBatch {
+  readonly #doc: Document;
+  readonly #mounted = new Set<Fit>();
+  readonly #waiting = new Set<Fit>();
+  readonly #byBlock = new WeakMap<Element, Fit>();
+  #scheduled = false;
+  #readyWatched: Promise<unknown> | null = null;
+  readonly #observer: ResizeObserver | null;
+
+  constructor(doc: Document) {
+    this.#doc = doc;
+    const view = doc.defaultView;
+    // Only the blocks' own layout sizes are observed, so scaling the page never refits.
+    this.#observer =
+      view && typeof view.ResizeObserver === 'function'
+        ? new view.ResizeObserver((entries) => {
+            for (const entry of entries) {
+              const fit = this.#byBlock.get(entry.target);
+              if (fit && Math.abs(entry.contentRect.width - fit.width) >= 0.5) this.#waiting.add(fit);
+            }
+            this.#run();
+          })
+        : null;
+    doc.fonts?.addEventListener('loadingdone', () => this.#refitAll());
+  }
+
+  mount(fit: Fit): void {
+    this.#mounted.add(fit);
+    this.#byBlock.set(fit.block, fit);
+    this.#observer?.observe(fit.block);
+    this.request(fit);
+    this.#watchFontsReady();
+  }
+
+  unmount(fit: Fit): void {
+    this.#mounted.delete(fit);
+    this.#waiting.delete(fit);
+    this.#observer?.unobserve(fit.block);
+  }
+
+  request(fit: Fit): void {
+    this.#waiting.add(fit);
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    // Before the page paints: the microtask runs once the current task (a React commit) ends.
+    queueMicrotask(() => this.#run());
+  }
+
+  #refitAll(): void {
+    for (const fit of this.#mounted) this.#waiting.add(fit);
+    this.#run();
+  }
+
+  #watchFontsReady(): void {
+    const fonts = this.#doc.fonts;
+    if (fonts?.status !== 'loading' || this.#readyWatched === fonts.ready) return;
+    const ready = fonts.ready;
+    this.#readyWatched = ready;
+    void ready.then(() => this.#refitAll());
+  }
+
+  #run(): void {
+    this.#scheduled = false;
+    const fits = [...this.#waiting].filter((fit) => fit.block.isConnected);
+    this.#waiting.clear();
+    if (fits.length === 0) return;
+    for (const fit of fits) fit.inner.style.fontSize = `${fit.size}px`;
+    // One layout for all the reads below. Only the ratio matters, so the frame's scale cancels
+    // out; a frame scaled to nothing still has its layout widths.
+    const widths = fits.map((fit) => {
+      const w = fit.inner.getBoundingClientRect().width;
+      const b = fit.block.getBoundingClientRect().width;
+      fit.width = fit.block.clientWidth;
+      return b === 0 ? [fit.inner.offsetWidth, fit.block.offsetWidth] : [w, b];
+    });
+    fits.forEach((fit, i) => {
+      const [w = 0, b = 0] = widths[i]!;
+      if (b > 0 && w > b) fit.inner.style.fontSize = `${(fit.size * b * 0.998) / w}px`;
+    });
+  }
+}
+
+const batches = new WeakMap<Document, FitBatch>();
+
+function batchOf(doc: Document): FitBatch {
+  let batch = batches.get(doc);
+  if (!batch) {
+    batch = new FitBatch(doc);
+    batches.set(doc, batch);
+  }
+  return batch;
+}
+
 export function FitText({ text, size, className, fontId, color, fontFamily }: FitTextProps) {
   const blockRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLSpanElement>(null);
@@ -21,32 +127,10 @@ export function FitText({ text, size, className, fontId, color, fontFamily }: Fi
     const block = blockRef.current;
     const inner = innerRef.current;
     if (!block || !inner) return;
-    let alive = true;
-    const refit = (): void => {
-      if (!alive) return;
-      inner.style.fontSize = `${size}px`;
-      // Only the ratio matters, so the frame's scale cancels out; a frame scaled to nothing
-      // still has its layout widths.
-      let w = inner.getBoundingClientRect().width;
-      let b = block.getBoundingClientRect().width;
-      if (b === 0) {
-        w = inner.offsetWidth;
-        b = block.offsetWidth;
-      }
-      if (b > 0 && w > b) inner.style.fontSize = `${(size * b * 0.998) / w}px`;
-    };
-    refit();
-    const fonts = block.ownerDocument.fonts;
-    void fonts?.ready.then(refit);
-    fonts?.addEventListener('loadingdone', refit);
-    // Only the block's own layout size is observed, so scaling the page never refits.
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(refit);
-    observer?.observe(block);
-    return () => {
-      alive = false;
-      fonts?.removeEventListener('loadingdone', refit);
-      observer?.disconnect();
-    };
+    const batch = batchOf(block.ownerDocument);
+    const fit: Fit = { block, inner, size, width: -1 };
+    batch.mount(fit);
+    return () => batch.unmount(fit);
   }, [text, size, fontId]);
 
   const style: CSSProperties = {};

@@ -235,6 +235,37 @@ describe('rows', () => {
   });
 });
 
+describe('fitting a whole page', () => {
+  const LONG = 'Очень длинное название, которое никак не помещается в отведённое ему место';
+  /** Every fitted text of the page within its block, and the bar name's font size. */
+  const fitted = (page: Page) =>
+    page.evaluate(() => ({
+      all: [...document.querySelectorAll<HTMLElement>('.tl-fit')].every(
+        (el) => el.firstElementChild!.getBoundingClientRect().width <= el.getBoundingClientRect().width + 0.5,
+      ),
+      venue: Number.parseFloat(getComputedStyle(document.querySelector('.tl-venue-name span')!).fontSize),
+    }));
+
+  it('fits every text of a newly drawn page, and the bar name again once a logo takes its room', async () => {
+    const doc = sampleDocument(2);
+    doc.draft.config.barName = LONG;
+    const page = await show(doc, { media: { 'logo.png': solidPng(300, 96, [228, 185, 91, 255]) } });
+    const alone = await fitted(page);
+    expect(alone.all).toBe(true);
+
+    const next = sampleDocument(10);
+    next.draft.config.barName = LONG;
+    next.draft.config.barLogo = 'logo.png';
+    for (const beer of next.draft.beers) beer.name = LONG;
+    next.draft.beers[0]!.style = LONG;
+    await page.evaluate((d) => window.__pintavistaPreview!.render(d), next);
+    await waitCanvasReady(page);
+    const withLogo = await fitted(page);
+    expect(withLogo.all).toBe(true);
+    expect(withLogo.venue).toBeLessThan(alone.venue);
+  });
+});
+
 describe('pictures', () => {
   const IMAGE = 'beer.png';
   const PRODUCER = 'producer.png';

@@ -1,5 +1,5 @@
 // One tap-list page: a fixed 1920×1080 layout scaled as a whole into whatever frame holds it.
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { paginate } from '../model/publication.ts';
 import type { Draft } from '../model/records.ts';
 import './canvas/canvas.css';
@@ -30,14 +30,16 @@ const LONG_DATE = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: 'lon
 
 if (typeof document !== 'undefined') installFontFaces();
 
-export function TaplistCanvas(props: TaplistCanvasProps) {
+// Drawn again only when its inputs change: a display window re-renders its layers on every
+// delivery and swap, and a page of rows is the costly part of that.
+export const TaplistCanvas = memo(function TaplistCanvas(props: TaplistCanvasProps) {
   const inherited = useMediaUrl();
   return (
     <MediaUrlContext.Provider value={props.mediaUrl ?? inherited}>
       <CanvasFrame {...props} />
     </MediaUrlContext.Provider>
   );
-}
+});
 
 function useFrameScale(frame: React.RefObject<HTMLDivElement | null>): number {
   const [scale, setScale] = useState(1);

@@ -103,23 +103,34 @@ const SAMPLE_TEXT = 'Пиво Beer 0123456789';
 // the variable faces.
 const CANVAS_SAMPLE_TEXT = `${SAMPLE_TEXT} ₽ ·`;
 
+// Descriptions and samples whose faces this document has loaded. `check` alone cannot tell a
+// loaded face from none at all, so only a description once loaded here is taken from it.
+const loadedDescriptions = new WeakMap<Document, Set<string>>();
+
 /** Loads each description ("<weight> <size> <family>") and fails unless every one gives loaded faces. */
 export async function loadFontDescriptions(
   descriptions: readonly string[],
   sample: string = SAMPLE_TEXT,
 ): Promise<void> {
-  await document.fonts.ready;
-  for (const description of descriptions) {
-    let faces: FontFace[];
-    try {
-      faces = await document.fonts.load(description, sample);
-    } catch {
-      throw new Error(REQUIRED_FONTS_MESSAGE);
-    }
-    if (faces.length === 0 || faces.some((face) => face.status !== 'loaded')) {
-      throw new Error(REQUIRED_FONTS_MESSAGE);
-    }
+  const fonts = document.fonts;
+  let known = loadedDescriptions.get(document);
+  if (!known) {
+    known = new Set();
+    loadedDescriptions.set(document, known);
   }
+  const seen = known;
+  // Faces loaded before need no load, which would otherwise cost a frame for nothing.
+  const missing = descriptions.filter((d) => !seen.has(`${d}\n${sample}`) || !fonts.check(d, sample));
+  if (missing.length === 0) return;
+  await fonts.ready;
+  // All at once: the files load side by side.
+  const loads = await Promise.all(missing.map((d) => fonts.load(d, sample).catch(() => null)));
+  loads.forEach((faces, i) => {
+    if (!faces || faces.length === 0 || faces.some((face) => face.status !== 'loaded')) {
+      throw new Error(REQUIRED_FONTS_MESSAGE);
+    }
+    seen.add(`${missing[i]}\n${sample}`);
+  });
 }
 
 function uniqueDescriptions(items: ReadonlyArray<readonly [number, string]>): string[] {

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   assertVolumeUnit,
@@ -10,6 +11,7 @@ import {
   normalizeTapLabel,
   parseDecimal,
   parseScaledDecimal,
+  sortByTapOrder,
 } from './decimal.ts';
 
 const LABEL_FORM = 'Номер крана: положительное целое число с одной латинской или русской буквой либо без неё';
@@ -76,6 +78,23 @@ describe('tap labels', () => {
 
   it('refuses to compare an invalid label', () => {
     expect(() => compareTapLabels('1', 'A0')).toThrow(LABEL_FORM);
+  });
+
+  it('sorts a list once-normalised in the order of compareTapLabels, equal labels keeping their places', () => {
+    const label = fc
+      .tuple(
+        fc.constantFrom('', 'a', 'A', 'z', 'ё', 'Ё', 'а', 'Я'),
+        fc.constantFrom('', '0', '00'),
+        fc.bigInt(1n, 10n ** 25n),
+      )
+      .map(([letter, zeros, n]) => `${letter}${zeros}${n}`);
+    fc.assert(
+      fc.property(fc.array(fc.tuple(label, fc.nat()), { maxLength: 40 }), (items) => {
+        const expected = items.slice().sort((a, b) => compareTapLabels(a[0], b[0]));
+        expect(sortByTapOrder(items, (item) => item[0])).toEqual(expected);
+      }),
+    );
+    expect(() => sortByTapOrder(['1', 'A0'], (x) => x)).toThrow(LABEL_FORM);
   });
 });
 

@@ -35,21 +35,42 @@ export function normalizeTapLabel(label: unknown): string {
   return (match[1] ?? '').toUpperCase() + digits;
 }
 
+/** A tap label split for ordering: its letter ('' for none) and its number without leading zeros. */
+export interface TapOrderKey {
+  letter: string;
+  number: string;
+}
+
+/** The parts of a label's normal form that tap order compares; throws as `normalizeTapLabel`. */
+export function tapOrderKey(label: unknown): TapOrderKey {
+  const normal = normalizeTapLabel(label);
+  return normal.charCodeAt(0) <= 0x39
+    ? { letter: '', number: normal }
+    : { letter: normal.charAt(0), number: normal.slice(1) };
+}
+
+/** Tap order of two keys made by `tapOrderKey`. */
+export function compareTapOrderKeys(a: TapOrderKey, b: TapOrderKey): number {
+  if (a.letter !== b.letter) return a.letter < b.letter ? -1 : 1;
+  // Without leading zeros a longer number is the larger one; equal lengths compare digit by digit.
+  if (a.number.length !== b.number.length) return a.number.length < b.number.length ? -1 : 1;
+  if (a.number === b.number) return 0;
+  return a.number < b.number ? -1 : 1;
+}
+
 /** Tap order: by letter (none first, then by UTF-16 code unit), then by number. */
 export function compareTapLabels(a: string, b: string): number {
-  const left = normalizeTapLabel(a);
-  const right = normalizeTapLabel(b);
-  const leftDigit = left.charCodeAt(0) <= 0x39;
-  const rightDigit = right.charCodeAt(0) <= 0x39;
-  const leftLetter = leftDigit ? '' : left.charAt(0);
-  const rightLetter = rightDigit ? '' : right.charAt(0);
-  if (leftLetter !== rightLetter) return leftLetter < rightLetter ? -1 : 1;
-  const leftNumber = leftDigit ? left : left.slice(1);
-  const rightNumber = rightDigit ? right : right.slice(1);
-  // Without leading zeros a longer number is the larger one; equal lengths compare digit by digit.
-  if (leftNumber.length !== rightNumber.length) return leftNumber.length < rightNumber.length ? -1 : 1;
-  if (leftNumber === rightNumber) return 0;
-  return leftNumber < rightNumber ? -1 : 1;
+  return compareTapOrderKeys(tapOrderKey(a), tapOrderKey(b));
+}
+
+/**
+ * `items` in tap order of their labels, stable for equal labels. Each label is normalised once,
+ * so a long list costs one normalisation per item rather than two per comparison.
+ */
+export function sortByTapOrder<T>(items: readonly T[], labelOf: (item: T) => unknown): T[] {
+  const keyed = items.map((item) => ({ item, key: tapOrderKey(labelOf(item)) }));
+  keyed.sort((a, b) => compareTapOrderKeys(a.key, b.key));
+  return keyed.map((k) => k.item);
 }
 
 /** Splits a decimal text ("330", "0,5", ".5", "-2.75") into sign and digits. */

@@ -518,17 +518,22 @@ describe('mergeWorkspaces', () => {
     expect([base, local, remote].map(stableJson)).toEqual(before);
   });
 
-  it('merges a member nested deeper than the call stack', () => {
+  it.each([
+    { levels: 200, kept: true },
+    // Past the check's depth bound the local side cannot be stored: the remote wins, the local one
+    // is displaced, and the walk never overflows the stack.
+    { levels: 100_000, kept: false },
+  ])('merges a member nested $levels levels deep (kept: $kept)', ({ levels, kept }) => {
     const base = baseDocument();
     let deep: unknown = 'дно';
-    for (let i = 0; i < 100_000; i++) deep = { v: deep };
+    for (let i = 0; i < levels; i++) deep = { v: deep };
     const local = cloneRecord(base);
     (local.draft.config as unknown as Record<string, unknown>).layers = deep;
     const remote = cloneRecord(base);
     setPrice(remote);
     const result = mergeWorkspaces(base, local, remote);
-    expect(result.displaced).toBe(false);
-    expect(stableJson(result.state.draft.config)).toBe(stableJson(local.draft.config));
+    expect(result.displaced).toBe(!kept);
+    expect(stableJson(result.state.draft.config)).toBe(stableJson((kept ? local : remote).draft.config));
     expect(result.state.draft.entries[0]!.servings[0]!.price).toBe('250');
   });
 

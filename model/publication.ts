@@ -2,10 +2,10 @@
 // the attribute lines under a beer's name.
 import {
   canonicalDecimal,
-  compareTapLabels,
   formatScaledDecimal,
   normalizeTapLabel,
   parseScaledDecimal,
+  sortByTapOrder,
 } from './decimal.ts';
 import {
   type Beer,
@@ -87,9 +87,8 @@ export function moveEntryKeepingTapOrder(draft: Draft, from: number, to: number)
     if (!tap) throw new Error('У позиции отсутствует кран.');
     return tap;
   });
-  // Normalise first: a bad label throws before anything is sorted or moved.
-  const labels = new Map(taps.map((tap) => [tap, normalizeTapLabel(tap.label)]));
-  const ordered = [...taps].sort((a, b) => compareTapLabels(labels.get(a)!, labels.get(b)!));
+  // A bad label throws here, before anything is moved.
+  const ordered = sortByTapOrder(taps, (tap) => tap.label);
   const [moved] = entries.splice(from, 1);
   entries.splice(to, 0, moved!);
   entries.forEach((entry, k) => {

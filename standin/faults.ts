@@ -24,6 +24,7 @@ export type FaultAction =
   | { kind: 'chunked' }
   | { kind: 'contentType'; value: string }
   | { kind: 'delayHeaders'; ms: number }
+  | { kind: 'hold'; until: Promise<unknown> }
   | { kind: 'drip'; bytes: number; everyMs: number }
   | { kind: 'stall'; afterBytes: number }
   | { kind: 'truncate'; afterBytes: number }
@@ -117,6 +118,8 @@ export const fault = {
   chunked: { kind: 'chunked' } as FaultAction,
   contentType: (value: string) => ({ kind: 'contentType', value }) as FaultAction,
   delayHeaders: (ms: number) => ({ kind: 'delayHeaders', ms }) as FaultAction,
+  /** The answer waits until the test settles `until`; the operation has already run. */
+  hold: (until: Promise<unknown>) => ({ kind: 'hold', until }) as FaultAction,
   drip: (bytes: number, everyMs: number) => ({ kind: 'drip', bytes, everyMs }) as FaultAction,
   stall: (afterBytes: number) => ({ kind: 'stall', afterBytes }) as FaultAction,
   truncate: (afterBytes: number) => ({ kind: 'truncate', afterBytes }) as FaultAction,

@@ -270,6 +270,24 @@ describe('faults', () => {
     const entry = standIn.log.ops('auth.logout').at(-1);
     expect([entry?.dropped, entry?.status]).toEqual([true, undefined]);
   });
+
+  it('a held answer waits for the test, its operation already done', async () => {
+    let release!: () => void;
+    standIn.faults.add({
+      op: 'bar.context',
+      action: fault.hold(new Promise<void>((done) => (release = done))),
+    });
+    let answered = false;
+    const pending = call('GET', `/v1/workspaces/${barId}/context`, { token }).then((r) => {
+      answered = true;
+      return r;
+    });
+    const entry = () => standIn.log.ops('bar.context').at(-1);
+    await expect.poll(() => entry()?.status).toBe(200);
+    expect([answered, entry()?.endedMs]).toEqual([false, undefined]);
+    release();
+    expect((await pending).json).toMatchObject({ workspaceId: barId });
+  });
 });
 
 describe('the request log', () => {

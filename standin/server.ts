@@ -524,6 +524,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       finish(entry);
     });
     if (action?.kind === 'delayHeaders') await sleep(action.ms);
+    if (action?.kind === 'hold') await action.until.catch(() => {});
     if (closed) return;
     res.writeHead(answer.status, headers);
     if (!payload || answer.status === 204) {

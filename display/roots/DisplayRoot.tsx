@@ -16,7 +16,7 @@ import {
   type PublishedDelivery,
   rotationDelay,
 } from './delivery.ts';
-import { nextPaint, waitImagesReady, waitVideoFrame } from './readiness.ts';
+import { waitImagesReady, waitVideoFrame } from './readiness.ts';
 import {
   desktopRenderBridge,
   type RenderBridge,
@@ -81,16 +81,15 @@ export function LiveLayer({ delivery, pages, delay, preparing, onReady, timeouts
     const root = ref.current;
     if (!preparing || !root) return;
     let alive = true;
-    preparePage(root, delivery.snapshot, timeoutsRef.current)
-      .then(() => nextPaint())
-      .then(
-        () => {
-          if (alive) onReadyRef.current();
-        },
-        (error: unknown) => {
-          if (alive) reportRenderError(error);
-        },
-      );
+    // Ready means drawable now: the swap itself is the one paint the new layer needs.
+    preparePage(root, delivery.snapshot, timeoutsRef.current).then(
+      () => {
+        if (alive) onReadyRef.current();
+      },
+      (error: unknown) => {
+        if (alive) reportRenderError(error);
+      },
+    );
     return () => {
       alive = false;
     };

@@ -22,13 +22,24 @@ function sourceOf(img: HTMLImageElement): string {
   return img.getAttribute('src') ?? '';
 }
 
+// Addresses whose pictures this page has decoded. Asking the browser to decode one again waits
+// for its next frame for nothing: a loaded picture of such an address is ready as it is.
+const decodedSources = new Set<string>();
+
 function decoded(img: HTMLImageElement, timeoutMs: number): Promise<void> {
+  const source = img.currentSrc || sourceOf(img);
+  if (img.complete && img.naturalWidth > 0 && decodedSources.has(source)) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(IMAGE_TIMEOUT_MESSAGE)), timeoutMs);
     // A failed decoding ends the wait too; the check after the pass tells it apart.
     img
       .decode()
-      .catch(() => {})
+      .then(
+        () => {
+          if (img.naturalWidth > 0) decodedSources.add(source);
+        },
+        () => {},
+      )
       .then(() => {
         clearTimeout(timer);
         resolve();
@@ -39,6 +50,8 @@ function decoded(img: HTMLImageElement, timeoutMs: number): Promise<void> {
 /**
  * Completes when every picture under `root` is decoded and the set of pictures has stopped
  * changing (a failed picture may be replaced by its fallback, which the next pass waits for).
+ * The pictures are taken as drawn: a decoded picture needs no frame before or after it, only a
+ * failed one waits for a paint, so that the handler putting its fallback in place has run.
  */
 export async function waitImagesReady(
   root: ParentNode,
@@ -48,17 +61,16 @@ export async function waitImagesReady(
   const passes = options.passes ?? IMAGE_PASSES;
   await document.fonts.ready;
   for (let pass = 0; pass < passes; pass++) {
-    await nextPaint();
     const images = Array.from(root.querySelectorAll('img'));
     const sources = images.map(sourceOf);
     await Promise.all(images.map((img) => decoded(img, timeoutMs)));
-    await nextPaint();
+    const failed = (img: HTMLImageElement) => !img.complete || img.naturalWidth === 0;
+    if (images.some(failed)) await nextPaint();
     const unchanged = images.every(
       (img, i) => img.isConnected && root.contains(img) && sourceOf(img) === sources[i],
     );
     if (unchanged) {
-      if (images.some((img) => !img.complete || img.naturalWidth === 0))
-        throw new Error(IMAGE_FAILED_MESSAGE);
+      if (images.some(failed)) throw new Error(IMAGE_FAILED_MESSAGE);
       if (root.querySelectorAll('img').length === images.length) return;
     }
   }

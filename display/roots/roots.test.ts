@@ -19,12 +19,14 @@ interface TestBridge {
   pages: Array<{ page: number; at: number }>;
   answer: (context: unknown) => void;
   refuse: (error: unknown) => void;
+  context: Promise<unknown>;
+  asked: number;
 }
 
 declare global {
   interface Window {
     __t: TestBridge;
-    prepareExport?: (page: number, time: string) => Promise<void>;
+    prepareExport?: (page: number, time: string, context?: number) => Promise<void>;
   }
 }
 
@@ -62,7 +64,7 @@ const BRIDGE = `
   window.beerApi = { onPublished(cb) { window.__t.listeners.push(cb); return () => {
     window.__t.listeners = window.__t.listeners.filter((x) => x !== cb); }; } };
   window.beerNative = {
-    renderContext: () => window.__t.context,
+    renderContext: () => { window.__t.asked = (window.__t.asked || 0) + 1; return window.__t.context; },
     reportError: (m) => { window.__t.errors.push({ m, at: performance.now() }); return Promise.resolve(); },
   };
 `;
@@ -420,6 +422,55 @@ describe('export root', () => {
       expect(refused).toBe('Некорректное время экспорта.');
       expect(await shownPage()).toEqual(['2', '2']);
       expect(await page.locator('img.tl-bg-still').count()).toBe(1);
+      expect(await errors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('export root kept for later exports', () => {
+  it('draws the publication of a new context number without loading anew, and only then asks again', async () => {
+    const { context, page } = await openRoot(browser, 'export', {
+      'bg.webm': { body: videoWebm, type: 'video/webm' },
+    });
+    try {
+      const first = publication(10, 7, (p) => {
+        p.draft.config.backgroundVideo = 'bg.webm';
+      });
+      await answer(page, { snapshot: first, delivery: null, pages: [], delay: 15 });
+      await page.waitForFunction(() => typeof window.prepareExport === 'function');
+      await page.evaluate(() => window.prepareExport!(0, '2026-03-05T18:04:09.120Z'));
+      expect(await page.locator('img.tl-bg-still').count()).toBe(1);
+
+      const second = publication(6, 8, (p) => {
+        p.draft.config.barName = 'Второй бар';
+      });
+      const drawn = () =>
+        page.evaluate(() => ({
+          marks: { ...document.querySelector<HTMLElement>('[data-export-page]')!.dataset },
+          bar: document.querySelector('.tl-venue-name')!.textContent,
+          still: document.querySelectorAll('img.tl-bg-still').length,
+          asked: window.__t.asked,
+          same: (window as unknown as { __same?: boolean }).__same === true,
+        }));
+      await page.evaluate(
+        (ctx) => {
+          (window as unknown as { __same: boolean }).__same = true;
+          window.__t.context = Promise.resolve(ctx);
+        },
+        { snapshot: second, delivery: null, pages: [], delay: 15 },
+      );
+      await page.evaluate(() => window.prepareExport!(1, '2026-03-05T18:04:09.120Z', 1));
+      expect(await drawn()).toEqual({
+        marks: { exportPage: '1', revision: '8' },
+        bar: 'Второй бар',
+        still: 0,
+        asked: 2,
+        same: true,
+      });
+      await page.evaluate(() => window.prepareExport!(0, '2026-03-05T18:04:09.120Z', 1));
+      expect(await drawn()).toMatchObject({ marks: { exportPage: '0', revision: '8' }, asked: 2 });
       expect(await errors(page)).toEqual([]);
     } finally {
       await context.close();

@@ -38,6 +38,10 @@ function createPageCore(): EditorCore {
       fontsReady: ensureRequiredFonts,
       hookHost: globalThis as unknown as Record<string, unknown>,
       page: pageEnvironment(),
+      onWindowFocus(callback) {
+        window.addEventListener('focus', callback);
+        return () => window.removeEventListener('focus', callback);
+      },
     },
     APP_VERSION,
   );

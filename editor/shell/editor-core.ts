@@ -50,6 +50,7 @@ export interface ShellBridge {
   onWorkspaceChanged?: (callback: (value: unknown) => void) => () => void;
   onDisplayError?: (callback: (value: unknown) => void) => () => void;
   listDisplays?: () => Promise<unknown>;
+  onDisplaysChanged?: (callback: (value: unknown) => void) => () => void;
   updates?: UpdatesBridge;
 }
 
@@ -72,6 +73,8 @@ export interface EditorCoreOptions {
   page?: PageEnvironment;
   /** Shared by the cores of one page: "client:ready" goes out once per page. */
   readyOnce?: { sent: boolean };
+  /** Calls back whenever the editor window gains focus. */
+  onWindowFocus?: (callback: () => void) => () => void;
 }
 
 interface LinkRecord {
@@ -143,6 +146,9 @@ export class EditorCore {
   readonly #parked = new Set<Parked>();
   readonly #listeners = new Set<() => void>();
   readonly #documentListeners = new Set<(document: WorkspaceDocument) => void>();
+  readonly #unmountListeners = new Set<() => void>();
+  /** Numbers the screen list requests; only the newest answer is taken. */
+  #displayRequest = 0;
   #tail: Promise<void> = Promise.resolve();
   #lastLink: LinkRecord | null = null;
   #started = false;
@@ -168,6 +174,12 @@ export class EditorCore {
   onDocument(listener: (document: WorkspaceDocument) => void): () => void {
     this.#documentListeners.add(listener);
     return () => this.#documentListeners.delete(listener);
+  }
+
+  /** Called once each time the shell unmounts. */
+  onUnmount(listener: () => void): () => void {
+    this.#unmountListeners.add(listener);
+    return () => this.#unmountListeners.delete(listener);
   }
 
   #changed(): void {
@@ -197,6 +209,21 @@ export class EditorCore {
 
   get busy(): boolean {
     return this.locked || this.runningCommit !== null || this.#busy.size > 0;
+  }
+
+  isBusyWith(cause: BusyCause): boolean {
+    return this.#busy.has(cause);
+  }
+
+  /** Another account, bar or sign-in state gives another key. */
+  get editorScopeKey(): string {
+    const account = this.account;
+    return JSON.stringify([
+      account.authState,
+      account.url,
+      account.accountId ?? null,
+      account.workspaceId ?? null,
+    ]);
   }
 
   setBusy(cause: BusyCause, on: boolean): void {
@@ -235,6 +262,16 @@ export class EditorCore {
     this.#changed();
   }
 
+  setPublished(publication: Publication | null): void {
+    this.published = publication;
+    this.#changed();
+  }
+
+  setDisplays(displays: DisplayAssignment[]): void {
+    this.displays = displays;
+    this.#changed();
+  }
+
   setAccount(status: AccountStatus): void {
     this.account = status;
     this.#changed();
@@ -268,6 +305,12 @@ export class EditorCore {
     if (bridge.onWorkspaceChanged) {
       stops.push(bridge.onWorkspaceChanged((value) => this.workspaceChanged(value)));
     }
+    if (bridge.onDisplaysChanged) {
+      stops.push(bridge.onDisplaysChanged(() => this.refreshDisplays()));
+      // Focus is a refresh trigger only where screen changes are pushed as well.
+      const focus = this.#options.onWindowFocus;
+      if (focus) stops.push(focus(() => this.refreshDisplays()));
+    }
     stops.push(this.#installHooks());
     if (this.#options.page) {
       stops.push(
@@ -293,7 +336,9 @@ export class EditorCore {
     this.#start();
     return () => {
       this.mounted = false;
+      this.#displayRequest++;
       for (const stop of stops.splice(0)) stop();
+      for (const listener of [...this.#unmountListeners]) listener();
       const closed = new Error(EDITOR_CLOSED_MESSAGE);
       for (const parked of [...this.#parked]) parked.fail(closed);
       this.#parked.clear();
@@ -359,19 +404,23 @@ export class EditorCore {
     this.#changed();
   }
 
-  /** The screens the host can show on; a failure keeps the last list. */
+  /** The screens the host can show on; only the newest request's answer counts, a failure keeps the last list. */
   refreshDisplays(): void {
     const list = this.#options.bridge.listDisplays;
     if (!list) return;
+    const request = ++this.#displayRequest;
     Promise.resolve()
       .then(() => list())
       .then(
         (screens) => {
-          if (!this.mounted || !Array.isArray(screens)) return;
+          if (!this.mounted || request !== this.#displayRequest || !Array.isArray(screens)) return;
           this.screens = screens;
           this.#changed();
         },
-        () => {},
+        (failure) => {
+          if (!this.mounted || request !== this.#displayRequest) return;
+          this.setMessage(messageOf(failure));
+        },
       );
   }
 
@@ -518,11 +567,16 @@ export class EditorCore {
     return run;
   }
 
-  /** A publish link: in chain order with the saves; its failure is the publish flow's to report. */
-  publish<T>(send: () => Promise<T>): Promise<T> {
+  /**
+   * A publish link: in chain order with the saves; its failure is the publish flow's to report.
+   * `takenAt` is the save generation when the published copy was taken: while no edit or document
+   * has come since, the host has just stored the very draft shown, so it counts as saved.
+   */
+  publish<T>(send: () => Promise<T>, takenAt?: number): Promise<T> {
     return this.#append('publish', async () => {
       const result = await send();
       this.lastSaveError = null;
+      if (takenAt !== undefined && takenAt === this.generation) this.saveStatus = SAVE_STATUS.saved;
       this.#changed();
       return result;
     });

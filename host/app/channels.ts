@@ -17,7 +17,7 @@ import {
 import { displayInfos } from '../display/display-info.ts';
 import type { RequestSender } from '../shell/shell.ts';
 import { cutText, failureText, type HostState, textForm } from './host-state.ts';
-import type { TransitionChain } from './scopes.ts';
+import { type ManagementEnvironment, openAccountManagement, type TransitionChain } from './scopes.ts';
 import { readableError } from './system-error-text.ts';
 import {
   applyPublication,
@@ -54,6 +54,21 @@ export interface ChannelHooks {
   /** "displays:open" past the checks that need no window; absent until display windows exist. */
   openDisplayWindow?: (assignment: unknown, preferredPage?: unknown) => Promise<void>;
   exportPng?: (request: unknown) => Promise<unknown>;
+  /** The account management client over one call's environment; absent until it exists. */
+  managementClient?: (environment: ManagementEnvironment) => ManagementClient;
+}
+
+/** An account management client with its brewery member; each member is one channel's call. */
+export interface ManagementClient {
+  [method: string]: unknown;
+  brewery?: Record<string, unknown>;
+}
+
+/** Calls a client member; a client without it cannot do that yet, so the session is asked for. */
+function callMember(target: unknown, method: string, args: unknown[]): unknown {
+  const member = isRecord(target) ? target[method] : undefined;
+  if (typeof member !== 'function') throw new Error(SIGN_IN_MESSAGE);
+  return (member as (...given: unknown[]) => unknown).apply(target, args);
 }
 
 type Handler = (...args: unknown[]) => unknown;
@@ -103,6 +118,7 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
   const internet = () => need(state.internetScreen);
   const gallery = () => need(state.gallery);
   const sync = () => need(state.workspaceSync);
+  const managementClient = hooks.managementClient ?? (() => ({}) as ManagementClient);
 
   // The tap list, windows and the editor's own start.
   editor('workspace:load', () => loadWorkspace(state));
@@ -230,18 +246,18 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
       if (method === 'importImage' && !(isRecord(args[0]) && args[0].bytes instanceof Uint8Array)) {
         throw new Error(BAD_IMAGE_MESSAGE);
       }
-      const run = () => {
-        catalog().currentManagementScope();
-        throw new Error(SIGN_IN_MESSAGE);
+      const run = async () => {
+        const client = await openAccountManagement(state, managementClient);
+        return callMember(client, method, args);
       };
-      return method === 'changePassword' ? transitions.run(state, async () => run()) : run();
+      return method === 'changePassword' ? transitions.run(state, run) : run();
     });
   }
   for (const method of BREWERY_METHODS) {
-    editor(`breweryManagement:${method}`, () =>
-      wrapBreweryResult(() => {
-        catalog().currentManagementScope();
-        throw new Error(SIGN_IN_MESSAGE);
+    editor(`breweryManagement:${method}`, (...args) =>
+      wrapBreweryResult(async () => {
+        const client = await openAccountManagement(state, managementClient);
+        return callMember(client.brewery, method, args);
       }),
     );
   }
@@ -357,7 +373,17 @@ export async function openInternetScreenLink(state: HostState, url: unknown): Pr
   if (!connection || !status.screen?.active || url !== status.screen.url || typeof url !== 'string') {
     throw new Error(INTERNET_LINK_MESSAGE);
   }
-  await state.shell.openExternal(new URL(url, connection.url).href);
+  // The address comes from the service: only a page of the service's own origin is opened, so a
+  // scheme-relative or absolute address elsewhere (or a script URL) never reaches the browser.
+  let target: URL;
+  try {
+    target = new URL(url, connection.url);
+  } catch {
+    throw new Error(INTERNET_LINK_MESSAGE);
+  }
+  const allowed = target.protocol === 'https:' || target.protocol === 'http:';
+  if (!allowed || target.origin !== new URL(connection.url).origin) throw new Error(INTERNET_LINK_MESSAGE);
+  await state.shell.openExternal(target.href);
 }
 
 /** A brewery call's failure as the page reads it; the channel itself never fails. */

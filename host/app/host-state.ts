@@ -13,6 +13,7 @@ import { ExportSnapshotRegistry } from '../export/export-snapshots.ts';
 import type { Shell, ShellWindow } from '../shell/shell.ts';
 import type { JsonDocumentStore } from '../store/json-document-store.ts';
 import type { HostEnvironment } from './environment.ts';
+import type { ScopeSwitcher } from './scope-switcher.ts';
 import { SerialQueue } from './serial-queue.ts';
 import { systemErrorText } from './system-error-text.ts';
 
@@ -90,6 +91,10 @@ export class HostState {
   pageConnectionsSuspended = false;
   syncConnectionsSuspended = false;
   editorLocked = false;
+  scopeSwitcher: ScopeSwitcher | undefined = undefined;
+  /** The store of the page-restore record and the record loaded at start-up, until it is applied. */
+  pageRestoreStore: JsonDocumentStore | undefined = undefined;
+  pageRestore: unknown = null;
   firstLoad: Promise<void> | null = null;
 
   constructor(options: {

@@ -22,7 +22,9 @@ import type { Shell, ShellWindow } from '../shell/shell.ts';
 import { JsonDocumentStore, removeStaleTempFiles } from '../store/json-document-store.ts';
 import { type ChannelHooks, registerChannels } from './channels.ts';
 import { failureText, type HostState, type MediaStoreLike } from './host-state.ts';
+import { ScopeSwitcher } from './scope-switcher.ts';
 import {
+  installSyncedWorkspace,
   resumePageRestore,
   scopedBackupConnection,
   switchScopeIfNeeded,
@@ -182,7 +184,8 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     undefined,
     () => state.workspaceSync?.changed(),
   );
-  // No page restore can have been stored before any bar was connected.
+  state.pageRestoreStore = new JsonDocumentStore(join(userDataDir, 'page-restore-transaction'));
+  state.pageRestore = await state.pageRestoreStore.load();
 
   const coordinator = new PublishCoordinator();
   const published = () =>
@@ -208,8 +211,14 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     (publication: Publication, time: string) => exporter.renderFallbackPages(publication, time),
     coordinator,
   );
-  // Scope recovery: without any account scope recorded, the canonical document is the one in use.
-  state.loadedScope = null;
+  const switcher = new ScopeSwitcher(userDataDir, canonical);
+  state.scopeSwitcher = switcher;
+  const recovered = await switcher.recover();
+  if (recovered) {
+    state.currentDocument = recovered;
+    state.applyPublished(recovered.published, true);
+  }
+  state.loadedScope = switcher.scope;
   state.statusBinding = null;
   state.pageConnectionsSuspended = false;
   state.syncConnectionsSuspended = false;
@@ -220,14 +229,15 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     connection: () => syncConnection(state),
     onProgress: (progress) => state.pushToEditor('backgroundGallery:progress', progress),
   });
-  if (state.workspaceLoadError === undefined) await switchScopeIfNeeded(state);
+  await switchScopeIfNeeded(state);
 
   const sync = new WorkspaceSync({
     directory: userDataDir,
     media,
     connection: () => syncConnection(state),
     current: () => structuredClone(state.currentDocument),
-    install: async () => false,
+    install: (synced: unknown, fingerprint: string, guard: () => void) =>
+      installSyncedWorkspace(state, synced, fingerprint, guard),
   });
   state.workspaceSync = sync;
   state.editorLocked = false;

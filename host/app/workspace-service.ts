@@ -40,9 +40,14 @@ export async function requireSignedIn(state: HostState): Promise<void> {
   if (!status.workspaceId) throw new Error(CHOOSE_BAR_MESSAGE);
 }
 
+/** During an account transition the session is half-changed: its own messages would mislead. */
+function refuseDuringTransition(state: HostState): void {
+  if (state.syncConnectionsSuspended) throw new Error(OTHER_BAR_MESSAGE);
+}
+
 /** A save or publication belongs to the loaded bar and to the document in memory. */
 async function checkScope(state: HostState, draft: unknown): Promise<WorkspaceDocument> {
-  if (state.syncConnectionsSuspended) throw new Error(OTHER_BAR_MESSAGE);
+  refuseDuringTransition(state);
   if (!state.authNotRequired && (await accountScopeKey(state)) !== state.loadedScope) {
     throw new Error(OTHER_BAR_MESSAGE);
   }
@@ -78,6 +83,7 @@ export async function loadWorkspace(state: HostState): Promise<WorkspaceDocument
 /** "workspace:save", one queued task. */
 export function saveWorkspace(state: HostState, draft: unknown): Promise<void> {
   return state.serialQueue(async () => {
+    refuseDuringTransition(state);
     await requireSignedIn(state);
     const current = await checkScope(state, draft);
     const candidate = validateWorkspaceDocument({ ...current, draft });
@@ -100,6 +106,7 @@ export function applyPublication(
   media: MediaPresenceCheck,
 ): Promise<PublicationResult> {
   return state.serialQueue(async () => {
+    refuseDuringTransition(state);
     await requireSignedIn(state);
     const current = await checkScope(state, draft);
     const given = draft as Draft;

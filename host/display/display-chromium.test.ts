@@ -268,6 +268,28 @@ describe('PNG export', () => {
     }
   });
 
+  it('captures a page with a background video, a slow picture and a font not used before only once all are ready', async () => {
+    const video = await host.importMedia('ready.webm', videoWebm, 'video');
+    const slow = await host.importMedia('slow-beer.png', solidPng(256, 256, [20, 200, 90, 255]), 'image');
+    host.mediaDelays.set(slow, 1500);
+    const draft = host.draft(4, 4);
+    draft.config.backgroundVideo = video;
+    draft.config.font = 'lora'; // no page of this host has drawn it
+    draft.beers[0]!.image = slow;
+    const pub = await host.publish(draft);
+    const request = { revision: pub.revision, token: null, resolution: 1080, pages: [0] };
+    const exportOnce = async () =>
+      readFile(((await host.call('exportPng', request)) as { files: string[] }).files[0]!);
+    const t0 = Date.now();
+    const first = await exportOnce();
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1500);
+    // The same page again, everything loaded by now and the video's still kept by the window:
+    // a capture taken before the picture, the face or the still were ready would differ.
+    host.mediaDelays.delete(slow);
+    const again = await exportOnce();
+    expect(first.equals(again)).toBe(true);
+  });
+
   it('draws a ten-entry page with a background picture (kept for a look)', async () => {
     const picture = await host.importMedia(
       'look.png',

@@ -236,14 +236,17 @@ describe('deliveries and screens', () => {
 /** Plays the export page: installs `prepareExport` once the export window has loaded. */
 function exportPage(shell: FakeShell, hook: (page: FakePage, index: number) => void = () => {}): FakePage[] {
   const seen: FakePage[] = [];
-  const timer = setInterval(() => {
+  const look = () => {
     for (const w of shell.windows()) {
       const p = shell.page(w);
       if (w.kind !== 'export' || p.loaded !== 'export' || seen.includes(p)) continue;
       seen.push(p);
       p.hooks.prepareExport = async (index: unknown) => hook(p, index as number);
     }
-  }, 5);
+  };
+  // A window kept from an earlier export gets its hook at once.
+  look();
+  const timer = setInterval(look, 5);
   setTimeout(() => clearInterval(timer), 5000);
   return seen;
 }
@@ -269,7 +272,82 @@ describe('PNG export on the in-memory shell', () => {
     expect(stamp(result.files[0]!)).toBe(stamp(result.files[1]!));
     expect((await readdir(out)).sort()).toEqual(result.files.map((f) => f.slice(out.length + 1)).sort());
     expect(pages[0]!.deviceMetrics).toEqual({ width: 1920, height: 1080 });
-    expect(shell.windows().filter((w) => w.kind === 'export')).toEqual([]);
+    // The export window stays ready, hidden, for the next export.
+    expect(shell.windows().filter((w) => w.kind === 'export')).toEqual([
+      expect.objectContaining({ kind: 'export' }),
+    ]);
+    expect(
+      shell
+        .windows()
+        .find((w) => w.kind === 'export')!
+        .isVisible(),
+    ).toBe(false);
+  });
+
+  it('hands the kept window the next publication and size, and lets it go after an idle spell', async () => {
+    const out = join(dir, 'out');
+    await mkdir(out);
+    const { shell, state, publish } = await start({ PINTAVISTA_EXPORT_DIR: out });
+    const displays = new DisplayHost({ state, bridgeScript: () => '', requireSignedIn: async () => {} });
+    let signIns = 0;
+    const exporter = new PngExporter({
+      state,
+      displays,
+      requireSignedIn: async () => {
+        signIns += 1;
+      },
+      keepWindowMs: 300,
+    });
+    const calls: unknown[][] = [];
+    const exports = () => shell.windows().filter((w) => w.kind === 'export') as FakeWindow[];
+    const arm = () => {
+      for (const w of exports()) {
+        w.page.hooks.prepareExport = async (...args: unknown[]) => void calls.push(args);
+        w.capturePng = async (width, height) => blankPng(width, height);
+      }
+    };
+    const watcher = setInterval(arm, 2);
+    try {
+      const first = await publish(8);
+      await exporter.exportPngPages(first, { revision: first.revision, resolution: 1080, pages: [0] });
+      const [window] = exports();
+      // The same publication again: the page keeps what it drew, no new context.
+      await exporter.exportPngPages(first, { revision: first.revision, resolution: 1080, pages: [1] });
+      const second = await publish(3);
+      await exporter.exportPngPages(second, { revision: second.revision, resolution: 2160, pages: [0] });
+      expect(exports()).toEqual([window]);
+      expect(window!.page.deviceMetrics).toEqual({ width: 3840, height: 2160 });
+      expect(state.windowSessions.get(window!.id)).toEqual({ snapshot: second });
+      expect(calls.map(([page, , context]) => [page, context])).toEqual([
+        [0, undefined],
+        [1, undefined],
+        [0, 1],
+      ]);
+      // A kept window is checked for the sign-in as its context request would be.
+      expect(signIns).toBe(2);
+      await expect.poll(() => window!.isDestroyed(), { timeout: 3000 }).toBe(true);
+      expect(state.windowSessions.has(window!.id)).toBe(false);
+
+      // A window whose export failed is never kept.
+      clearInterval(watcher);
+      const broken = setInterval(() => {
+        for (const w of exports()) {
+          w.page.hooks.prepareExport = async () => {
+            throw new Error('Изображение не загрузилось вовремя.');
+          };
+        }
+      }, 2);
+      try {
+        await expect(
+          exporter.exportPngPages(second, { revision: second.revision, resolution: 1080, pages: [0] }),
+        ).rejects.toThrow('Изображение не загрузилось вовремя.');
+      } finally {
+        clearInterval(broken);
+      }
+      expect(exports()).toEqual([]);
+    } finally {
+      clearInterval(watcher);
+    }
   });
 
   it('keeps the pages written before a failure and says how many', async () => {
@@ -371,6 +449,7 @@ describe('PNG export on the in-memory shell', () => {
       expect(pictures).toHaveLength(count);
       expect(drawn).toEqual([...Array(count).keys()]);
     }
-    expect(shell.windows().filter((w) => w.kind === 'export')).toEqual([]);
+    // Both renderings drew in one window, kept ready afterwards.
+    expect(shell.windows().filter((w) => w.kind === 'export')).toHaveLength(1);
   });
 });

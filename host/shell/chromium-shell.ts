@@ -560,6 +560,12 @@ export class ChromiumShell implements Shell {
     this.headless = options.headless ?? !this.env.DISPLAY;
     this.chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK_BYTES;
     this.startResumeWatch();
+    // The system asking the application to end (a logout, a service stop) is an ordinary quit; the
+    // browser must not be closed under the host first, or the editor would look lost.
+    if (options.exitOnQuit ?? true) {
+      for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const)
+        process.once(signal, () => void this.quit());
+    }
   }
 
   on<E extends keyof ShellEvents>(event: E, listener: ShellEvents[E]): Unsubscribe {
@@ -953,6 +959,9 @@ export class ChromiumShell implements Shell {
         chromiumSandbox: sandboxed(),
         ignoreDefaultArgs: ['--enable-automation'],
         env: this.env,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       };
       const { browser, context } = await launchWithWebrtcPolicy(launch, {
         viewport: null,
@@ -981,6 +990,9 @@ export class ChromiumShell implements Shell {
         args: this.launchArgs().filter((a) => !a.startsWith('--remote-debugging')),
         chromiumSandbox: sandboxed(),
         env: this.env,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       };
       const { browser, context } = await launchWithWebrtcPolicy(launch, {
         viewport: { width: 1920, height: 1080 },
