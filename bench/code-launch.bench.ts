@@ -75,7 +75,7 @@ export const benchmarks: Benchmark[] = [
         return {
           value: times[times.length >> 1]!,
           unit: 'ms',
-          floor: { value: floor, label: 'read and SHA-256 of the same files' },
+          floor: { value: floor, what: 'read and SHA-256 of the same files' },
         };
       } finally {
         await rm(dir, { recursive: true, force: true });
@@ -116,7 +116,7 @@ export const benchmarks: Benchmark[] = [
         return {
           value,
           unit: 's',
-          floor: { value: floor, label: 'a launch into the same release already scheduled' },
+          floor: { value: floor, what: 'a launch into the same release already scheduled' },
         };
       } finally {
         await tearDownRig();
