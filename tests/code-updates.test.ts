@@ -98,8 +98,8 @@ describe('code releases through the launcher', () => {
   });
 });
 
-/** A data directory whose store already runs 0.8.1 as its confirmed release. */
-async function dataWith081(name: string): Promise<{ data: string; id: string }> {
+/** A data directory whose store runs 0.8.1 as its confirmed release, or has it only scheduled. */
+async function dataWith081(name: string, confirmed = true): Promise<{ data: string; id: string }> {
   const data = scratch(name, 'data');
   await mkdir(data, { recursive: true });
   const store = new CodeReleaseStore({
@@ -109,8 +109,10 @@ async function dataWith081(name: string): Promise<{ data: string; id: string }> 
   });
   const id = await store.prepareRelease(release081.envelope, blobFetcher(release081.blobs));
   await store.schedule(id);
-  await store.selectForLaunch();
-  await store.confirmHealthy(id);
+  if (confirmed) {
+    await store.selectForLaunch();
+    await store.confirmHealthy(id);
+  }
   return { data, id };
 }
 
@@ -186,6 +188,35 @@ describe('releases that do not start', () => {
       await expect(call(page, 'ready', { fontsLoaded: true })).resolves.toEqual({ version: '0.8.1' });
     },
   );
+});
+
+describe('the editor page going away', () => {
+  it('before the confirmation relaunches into the previous code; after it, nothing happens', {
+    timeout: 180_000,
+  }, async () => {
+    const { data, id } = await dataWith081('crash', false);
+    // A long health wait keeps the launch unconfirmed while the page crashes.
+    const app = start(data, { PINTAVISTA_HARNESS_HEALTH_WAIT_MS: '60000' });
+    const first = await app.editor(1);
+    await expect(app.selectionOf(1)).resolves.toMatchObject({ id, version: '0.8.1' });
+    const cdp = await first.context().newCDPSession(first);
+    void cdp.send('Page.crash').catch(() => {});
+    expect(await app.exitOf(1)).toBe(1);
+    const page = await app.editor(2);
+    await expect(app.selectionOf(2)).resolves.toEqual({
+      codeRoot: bundle,
+      version: '0.8.0',
+      rollbackMessage: FAILURE_TEXTS.unconfirmed,
+    });
+    expect((await journal(data)).failedIds).toEqual([id]);
+    // The built-in code is healthy at once: a crash now ends nothing.
+    await expect(call(page, 'ready', { fontsLoaded: true })).resolves.toEqual({ version: '0.8.0' });
+    const again = await page.context().newCDPSession(page);
+    void again.send('Page.crash').catch(() => {});
+    await new Promise((r) => setTimeout(r, 3000));
+    expect((await app.launches()).length).toBe(2);
+    expect((await app.records()).filter((r) => r.event === 'exit')).toHaveLength(1);
+  });
 });
 
 describe('tampering', () => {
