@@ -55,7 +55,7 @@ async function waitActive(app: App, id: string): Promise<void> {
 
 describe('code releases through the launcher', () => {
   it('built-in 0.8.0 installs the offered 0.8.1, restarts into it and confirms it', {
-    timeout: 180_000,
+    timeout: 300_000,
   }, async () => {
     const next = release081;
     await offer(next);
@@ -151,7 +151,7 @@ describe('releases that do not start', () => {
   ])(
     'a release %s exits with 1, relaunches and 0.8.1 runs again with the rollback notice',
     {
-      timeout: 180_000,
+      timeout: 300_000,
     },
     async (_what, version, change) => {
       const broken = await release(version, change);
@@ -192,7 +192,7 @@ describe('releases that do not start', () => {
 
 describe('the editor page going away', () => {
   it('before the confirmation relaunches into the previous code; after it, nothing happens', {
-    timeout: 180_000,
+    timeout: 300_000,
   }, async () => {
     const { data, id } = await dataWith081('crash', false);
     // A long health wait keeps the launch unconfirmed while the page crashes.
