@@ -157,7 +157,9 @@ describe('releases that do not start', () => {
       const broken = await release(version, change);
       await offer(broken);
       const { data, id } = await dataWith081(`broken-${version}`);
-      const app = start(data, { PINTAVISTA_HARNESS_WATCHDOG_MS: '8000' });
+      // Only the silent release waits for the watchdog; shortened, but with room for a healthy
+      // start of the previous release on a busy machine, which runs under the same watchdog.
+      const app = start(data, version === '0.8.4' ? { PINTAVISTA_HARNESS_WATCHDOG_MS: '25000' } : {});
       const first = await app.editor(1);
       await waitConfirmed(app);
       await expect(call(first, 'updates.checkAutomatic')).resolves.toEqual({
