@@ -97,23 +97,42 @@ const GROUPS: Record<string, { area: string; functions: string[] }> = {
   },
 };
 
+/** Where `fillBridgeFacts` puts the facts of a window's host into the script. */
+const FACTS_MARK = '/*facts*/{}';
+
+/** The facts a page may know, as the script reads them. */
+function factsConfig(facts: BridgeFacts) {
+  return {
+    testServerEditable: facts.testServerEditable === true,
+    automatic: facts.platform === 'darwin' || (facts.platform === 'win32' && facts.arch === 'x64'),
+    windows: facts.platform === 'win32' && facts.arch === 'x64',
+  };
+}
+
 /** The bridge script's source for a window. */
 export function bridgeScript(facts: BridgeFacts): string {
-  const automatic = facts.platform === 'darwin' || (facts.platform === 'win32' && facts.arch === 'x64');
-  const windows = facts.platform === 'win32' && facts.arch === 'x64';
+  return fillBridgeFacts(bridgeScriptTemplate(), facts);
+}
+
+/** A template from `bridgeScriptTemplate` (a code release ships it as a file) with the host's facts. */
+export function fillBridgeFacts(template: string, facts: BridgeFacts): string {
+  const at = template.indexOf(FACTS_MARK);
+  if (at < 0) throw new Error('Bridge script template without its facts mark');
+  return template.slice(0, at) + JSON.stringify(factsConfig(facts)) + template.slice(at + FACTS_MARK.length);
+}
+
+/** The bridge script without the facts of the host that runs it. */
+export function bridgeScriptTemplate(): string {
   const config = JSON.stringify({
     transport: TRANSPORT_GLOBAL,
     mediaOrigin: MEDIA_ORIGIN,
-    testServerEditable: facts.testServerEditable === true,
-    automatic,
-    windows,
     groups: GROUPS,
     brewery: BREWERY_METHODS,
     decodeProbe: DECODE_PROBE_HOOK,
   });
   return `(() => {
   'use strict';
-  const C = ${config};
+  const C = Object.assign(${config}, ${FACTS_MARK});
   const G = globalThis;
   if (Object.prototype.hasOwnProperty.call(G, 'beerApi')) return;
   const transport = G[C.transport];

@@ -1,6 +1,6 @@
 // Entering the host script: take the code-release context, decide whether this process may go on,
 // set up the module state, start, and report a failed start the way the platform expects.
-import { bridgeScript } from '../../bridge/bridge-script.ts';
+import { bridgeScript, fillBridgeFacts } from '../../bridge/bridge-script.ts';
 import type { MacCodeContext } from '../../updates/code-context.ts';
 import type { Shell } from '../shell/shell.ts';
 import { readHostEnvironment } from './environment.ts';
@@ -24,6 +24,8 @@ export interface EnterOptions {
   /** Makes the shell once the user-data directory is known (PINTAVISTA_DATA_DIR in test mode). */
   createShell: (dataDir: string | undefined, testMode: boolean) => Shell;
   media: MediaWiring;
+  /** The bridge script beside the running host script, when the code root ships one. */
+  bridgeTemplate?: string;
   previews?: (codeRoot: string) => PreviewStore;
   hooks?: StartOptions['hooks'];
   platform?: string;
@@ -55,13 +57,17 @@ export async function enterHost(options: EnterOptions): Promise<HostState | null
     // A lost editor ends the run on its own path, with its message and a failure code.
     if (!state.editorLost) void shell.quit();
   });
+  const facts = {
+    testServerEditable: env.testServerEditable,
+    platform: options.platform ?? process.platform,
+    arch: options.arch ?? process.arch,
+  };
   try {
     await startMainProcess(state, {
-      bridgeScript: bridgeScript({
-        testServerEditable: env.testServerEditable,
-        platform: options.platform ?? process.platform,
-        arch: options.arch ?? process.arch,
-      }),
+      bridgeScript:
+        options.bridgeTemplate === undefined
+          ? bridgeScript(facts)
+          : fillBridgeFacts(options.bridgeTemplate, facts),
       media: options.media,
       ...(options.hooks ? { hooks: options.hooks } : {}),
       onEditorLost: () => failRun(shell, EDITOR_LOST_MESSAGE, () => state.queue.tail(), options),

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleDocument } from '../../model/test-drafts.ts';
+import type { MacCodeContext } from '../../updates/code-context.ts';
 import { FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
 import { EDITOR_ONLY_MESSAGE, handleEditor, LOAD_FAILED_MESSAGE, wrapBreweryResult } from './channels.ts';
 import { enterHost } from './entry.ts';
@@ -156,7 +157,7 @@ describe('start-up', () => {
                 selection: { ...(id ? { id } : {}), version: '0.2.0', codeRoot: dir },
                 failStartup: () => void failed++,
                 reportHealthy: async () => {},
-              },
+              } as unknown as MacCodeContext,
             };
       const { shell } = await start({ PINTAVISTA_TEST: '1' }, join(dir, 'blocker', 'data'), macCode);
       expect(shell.errorBoxes.map((b) => b.title)).toEqual(box ? ['Pintavista'] : []);

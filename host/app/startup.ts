@@ -16,6 +16,7 @@ import {
   PublicTaplistPublisher,
   PublishCoordinator,
 } from '../../publishing/publishers.ts';
+import { CodeUpdater, redirectedUpdateRequest } from '../../updates/code-updater.ts';
 import { DisplayHost } from '../display/display-host.ts';
 import { PngExporter } from '../export/png-export.ts';
 import type { Shell, ShellWindow } from '../shell/shell.ts';
@@ -262,8 +263,17 @@ export async function startMainProcess(state: HostState, options: StartOptions):
   state.internetScreen.start();
 
   shell.on('before-quit', () => beforeQuit(state));
-  // Installer updates exist on Windows x64 only and code releases only under their launcher:
-  // neither updater is created on this platform.
+  // Installer updates exist on Windows x64 only; code releases only under their launcher.
+  if (state.macCode) {
+    const origin = state.testMode ? state.env.updateOrigin : undefined;
+    state.codeUpdater = new CodeUpdater({
+      context: state.macCode,
+      onStatus: (status) => state.pushToEditor('updates:status', status),
+      beforeInstall: () => beforeCodeInstall(state),
+      restart: () => restartForUpdate(state),
+      ...(origin ? { request: redirectedUpdateRequest(origin) } : {}),
+    });
+  }
 
   const transitions = new TransitionChain();
   const mediaHooks = options.media.hooks?.(state, media) ?? {};

@@ -6,6 +6,7 @@ import type { Draft } from '../../model/records.ts';
 import { sampleDraft } from '../../model/test-drafts.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
 import { CatalogConnection } from '../../online/catalog-connection.ts';
+import type { MacCodeContext } from '../../updates/code-context.ts';
 import type { Shell, ShellWindow } from '../shell/shell.ts';
 import { JsonDocumentStore } from '../store/json-document-store.ts';
 import { readHostEnvironment } from './environment.ts';
@@ -256,7 +257,7 @@ describe('workspace document service', () => {
           selection: { id: 'r1', version: '2.0.0', codeRoot: dir },
           failStartup: () => void calls.fail++,
           reportHealthy: async () => void calls.healthy++,
-        },
+        } as unknown as MacCodeContext,
         appVersion: '1.0.0',
         appRoot: dir,
         previews: state.previews,
