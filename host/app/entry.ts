@@ -48,6 +48,8 @@ export async function enterHost(options: EnterOptions): Promise<HostState | null
     env,
     ...(options.macCode ? { macCode: options.macCode } : {}),
     appVersion: options.appVersion,
+    platform: options.platform ?? process.platform,
+    arch: options.arch ?? process.arch,
     appRoot: options.appRoot,
     previews: options.previews?.(codeRoot) ?? noPreviewDocuments(),
   });
@@ -63,6 +65,12 @@ export async function enterHost(options: EnterOptions): Promise<HostState | null
         arch: options.arch ?? process.arch,
       }),
       media: options.media,
+      updates: {
+        platform: options.platform ?? process.platform,
+        arch: options.arch ?? process.arch,
+        executable: process.execPath,
+      },
+      ...(options.log ? { log: options.log } : {}),
       ...(options.hooks ? { hooks: options.hooks } : {}),
       onEditorLost: () => failRun(shell, EDITOR_LOST_MESSAGE, () => state.queue.tail(), options),
     });
