@@ -58,7 +58,7 @@ export class UpdateArea {
   /** The feed's files by name; absent names answer 404. */
   readonly feed = new Map<string, { bytes: Buffer; type: string }>();
   readonly latest = new Map<string, string>();
-  history: { body: string; type: string } | undefined = undefined;
+  history: { items: unknown; type: string } | undefined = undefined;
 
   constructor(key: SigningKey = makeSigningKey()) {
     this.key = key;
@@ -99,7 +99,7 @@ export class UpdateArea {
   }
 
   releaseHistory(items: unknown, type = 'application/json; charset=utf-8'): void {
-    this.history = { body: JSON.stringify({ items }), type };
+    this.history = { items: structuredClone(items), type };
   }
 
   routes(): Route[] {
@@ -167,7 +167,7 @@ export class UpdateArea {
           if (!this.history) throw new Refusal(404, 'not_found');
           return {
             status: 200,
-            bytes: Buffer.from(this.history.body, 'utf8'),
+            json: { items: this.history.items },
             contentType: this.history.type,
           };
         },

@@ -46,6 +46,8 @@ export async function readCapped(url: string, read: CappedRead): Promise<CappedA
       if (total > read.max) throw new Error(read.tooLarge);
       chunks.push(value);
     }
+    // An empty body is no body: a 200 without bytes says nothing.
+    if (total === 0) return { status: response.status, headers: response.headers, bytes: null };
     const bytes = new Uint8Array(total);
     let at = 0;
     for (const chunk of chunks) {
