@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { InstallerFeedClient } from '../../updates/installer-feed.ts';
 import { ReleaseStateTracker } from '../../updates/release-notes.ts';
 import {
+  fetchWindowsUpdateOffer,
   hasWindowsInstaller,
+  UPDATE_PUBLIC_KEYS,
+  type UpdateKeyTable,
   WINDOWS_UPDATE_ERROR_FILE,
   WindowsUpdater,
   windowsFeedUrl,
@@ -21,6 +24,8 @@ export interface UpdateFacts {
   executable: string;
   /** Runs the installer silently and starts the application again; absent on this desktop. */
   quitAndInstall?: (installer: string, silent: boolean, runAfter: boolean) => void;
+  /** The keys the feed's signature must match; the shipped table unless a test signs with its own. */
+  updateKeys?: UpdateKeyTable;
 }
 
 /** Packaged builds, and test runs that ask for it, remember the version that ran last. */
@@ -69,6 +74,8 @@ export async function setUpWindowsUpdater(
     errorFile: join(state.userDataDir, WINDOWS_UPDATE_ERROR_FILE),
     onStatus: (status) => state.pushToEditor('updates:status', { ...status, supported: true }),
     beforeInstall,
+    fetchFeed: (url, version) =>
+      fetchWindowsUpdateOffer(url, version, facts.updateKeys ?? UPDATE_PUBLIC_KEYS),
   });
   state.windowsUpdater = updater;
   await updater.restoreError();
