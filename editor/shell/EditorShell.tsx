@@ -5,9 +5,10 @@ import { appBridge } from '../../bridge/app-bridge.ts';
 import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
 import { UiActionButton, UiButton, UiLiveStatus } from '../kit/index.ts';
+import { UpdateStatusBar } from '../updates/index.ts';
 import type { EditorCore } from './editor-core.ts';
 import { messageOf } from './error-report.ts';
-import { AccountCatalogPanel, OrganizationChooser, UpdateStatusBar } from './seams.tsx';
+import { AccountCatalogPanel, OrganizationChooser } from './seams.tsx';
 
 /** Subscribes the component to the core; every read goes to the core itself. */
 export function useEditorCore(core: EditorCore): EditorCore {
