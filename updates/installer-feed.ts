@@ -4,9 +4,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parse } from 'yaml';
 import { isSuccess, readCapped } from './http-read.ts';
 import { compareVersions, isStrictVersion } from './release-check.ts';
+import { readYaml } from './windows-updater.ts';
 
 export interface FeedFile {
   url: string;
@@ -105,7 +105,7 @@ export class InstallerFeedClient implements InstallerFeedUpdater {
     });
     if (!isSuccess(answer.status)) throw new Error(`Сервер обновлений ответил ${answer.status}.`);
     if (answer.bytes === null) throw new Error('Пустой ответ сервера обновлений.');
-    const read = parse(new TextDecoder().decode(answer.bytes), { schema: 'core' }) as Record<string, unknown>;
+    const read = readYaml(new TextDecoder().decode(answer.bytes)) as Record<string, unknown> | null;
     const version = String(read?.version ?? '');
     const info: FeedUpdateInfo = { version, files: feedFiles(read?.files) };
     this.#info = info;

@@ -36,7 +36,12 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pv-windows-update-'));
   area.feed.clear();
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+const made: WindowsUpdater[] = [];
+afterEach(async () => {
+  // Failures write the error file behind the status; let them land before the folder goes.
+  await Promise.all(made.splice(0).map((u) => u.errorFileTail));
+  await rm(dir, { recursive: true, force: true });
+});
 
 function harness(
   options: { fetchFeed?: WindowsUpdater['options']['fetchFeed']; beforeInstall?: () => Promise<void> } = {},
@@ -59,6 +64,7 @@ function harness(
     beforeInstall: options.beforeInstall ?? (async () => {}),
     fetchFeed: options.fetchFeed ?? ((url, version) => fetchWindowsUpdateOffer(url, version, keys)),
   });
+  made.push(updater);
   return { updater, installs, statuses, errorFile };
 }
 
@@ -363,5 +369,10 @@ describe('feed address and the building blocks', () => {
     expect(() =>
       parseWindowsUpdateMetadata(yaml.replace('version: 0.9.0', 'version: 0.09.0'), '0.8.0'),
     ).toThrow('Некорректные метаданные Windows-обновления.');
+    // Reader failures are told in Russian too.
+    expect(() => parseWindowsUpdateMetadata('version: [\n', '0.8.0')).toThrow(
+      'Некорректные метаданные Windows-обновления.',
+    );
+    expect(() => verifyUpdateSignature(yaml, 'not json', keys)).toThrow('Некорректная подпись обновления.');
   });
 });

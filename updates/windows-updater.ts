@@ -60,7 +60,13 @@ export function verifyUpdateSignature(
   keys: UpdateKeyTable = UPDATE_PUBLIC_KEYS,
 ): void {
   if (utf8Length(signatureText) > SIGNATURE_MAX_BYTES) throw new Error(BAD_SIGNATURE_FILE);
-  const parsed = JSON.parse(signatureText) as unknown;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(signatureText);
+  } catch {
+    // The reader's own English text would reach the strip; the person reads Russian.
+    throw new Error(BAD_SIGNATURE_FILE);
+  }
   try {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error();
     const record = parsed as Record<string, unknown>;
@@ -76,13 +82,22 @@ export function verifyUpdateSignature(
   }
 }
 
+/** The metadata as YAML of the core schema; a reader failure is malformed metadata, in Russian. */
+export function readYaml(text: string): unknown {
+  try {
+    return parse(text, { schema: 'core' }) as unknown;
+  } catch {
+    throw new Error(MALFORMED);
+  }
+}
+
 /** The offer of a newer installer, or null when the feed's version is not newer. */
 export function parseWindowsUpdateMetadata(
   metadata: string,
   runningVersion: string,
 ): WindowsUpdateOffer | null {
   if (utf8Length(metadata) > METADATA_MAX_BYTES) throw new Error(TOO_LARGE);
-  const read = parse(metadata, { schema: 'core' }) as unknown;
+  const read = readYaml(metadata);
   if (typeof read !== 'object' || read === null || Array.isArray(read)) throw new Error(MALFORMED);
   const { version, files, path, sha512 } = read as Record<string, unknown>;
   if (!isStrictVersion(version) || !Array.isArray(files) || files.length !== 1) throw new Error(MALFORMED);
