@@ -11,6 +11,7 @@ import { InstallerFeedClient } from './installer-feed.ts';
 import type { UpdateStatus } from './releases.ts';
 import {
   fetchWindowsUpdateOffer,
+  hasWindowsInstaller,
   parseWindowsUpdateMetadata,
   UPDATE_PUBLIC_KEYS,
   verifyUpdateSignature,
@@ -345,6 +346,13 @@ describe('feed address and the building blocks', () => {
         'Тестовый сервер обновлений должен быть локальным.',
       );
     } else expect(windowsFeedUrl(testMode, override)).toBe(expected);
+  });
+
+  it('an installer-made installation is told by its uninstaller beside the executable', async () => {
+    const executable = join(dir, 'Pintavista.exe');
+    expect(await hasWindowsInstaller(executable)).toBe(false);
+    await writeFile(join(dir, 'Uninstall Pintavista.exe'), '');
+    expect(await hasWindowsInstaller(executable)).toBe(true);
   });
 
   it('the shipped key table has one key, which our per-run signatures do not satisfy', () => {
