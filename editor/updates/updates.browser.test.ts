@@ -104,6 +104,16 @@ describe('on macOS facts', () => {
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ lastVersion: '0.8.0', pending: null });
   });
 
+  it('an up-to-date code updater is followed by the release check, whose offer shows', async () => {
+    const page = host.editor;
+    updater.calls.length = 0;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => updater.calls, WAIT).toEqual(['check']);
+    const offer = page.locator('.update-offer');
+    await expect.poll(() => offer.locator('span').textContent(), WAIT).toBe('Доступна версия 0.8.1');
+    expect(await offer.getByRole('button', { name: 'Обновить' }).count()).toBe(1);
+  });
+
   it('the strip follows the pushed statuses with its buttons', async () => {
     const page = host.editor;
     push({ phase: 'checking' });
