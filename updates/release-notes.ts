@@ -185,8 +185,9 @@ export class ReleaseStateTracker {
           : null;
       next = { schemaVersion: 1, lastVersion: this.currentVersion, pending: { previousVersion: previous } };
     }
-    this.state = next;
+    // A failed save leaves the initial state in memory for this run.
     await this.save(next);
+    this.state = next;
   }
 
   notice(): ReleaseNotice | null {
