@@ -39,14 +39,28 @@ export interface ChromiumHost {
   close(): Promise<void>;
 }
 
-export async function startChromiumHost(): Promise<ChromiumHost> {
+export interface ChromiumHostOptions {
+  /** Platform facts the host and its bridge act on; this machine's by default. */
+  platform?: string;
+  arch?: string;
+  appVersion?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Runs on the fresh data directory before the host starts. */
+  prepare?: (dataDir: string) => Promise<void>;
+}
+
+export async function startChromiumHost(options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
   const dir = await mkdtemp(join(tmpdir(), 'pv-chromium-host-'));
   const exportDir = join(dir, 'export');
   await mkdir(exportDir);
+  await mkdir(join(dir, 'data'), { recursive: true });
+  await options.prepare?.(join(dir, 'data'));
   let shell!: ChromiumShell;
   const state = (await enterHost({
-    env: { PINTAVISTA_TEST: '1', PINTAVISTA_EXPORT_DIR: exportDir },
-    appVersion: '0.1.0',
+    env: { PINTAVISTA_TEST: '1', PINTAVISTA_EXPORT_DIR: exportDir, ...options.env },
+    appVersion: options.appVersion ?? '0.1.0',
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.arch ? { arch: options.arch } : {}),
     appRoot: root,
     createShell: () => {
       shell = new ChromiumShell({

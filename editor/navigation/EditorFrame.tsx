@@ -27,7 +27,8 @@ import {
 import type { EditorCore } from '../shell/editor-core.ts';
 import { messageOf } from '../shell/error-report.ts';
 import { FeedbackPanel } from '../shell/FeedbackPanel.tsx';
-import { AccountCatalogPanel, UpdateStatusBar } from '../shell/seams.tsx';
+import { AccountCatalogPanel } from '../shell/seams.tsx';
+import { UpdateStatusBar } from '../updates/index.ts';
 import { applyNumbering, TapEntryList, TapNumberingDialog } from '../taplist/index.ts';
 import type { NavigationState } from './navigation-state.ts';
 import { PreviewPanel } from './PreviewPanel.tsx';

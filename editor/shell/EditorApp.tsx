@@ -6,13 +6,13 @@ import { flushSync } from 'react-dom';
 import { appBridge } from '../../bridge/app-bridge.ts';
 import { ensureRequiredFonts } from '../../display/fonts.ts';
 import { EditorLockContext } from '../kit/index.ts';
+import { ReleaseNotesDialog } from '../updates/index.ts';
 import { reportClientError } from './client-errors.ts';
 import { EditorShell, useEditorCore } from './EditorShell.tsx';
 import { ErrorToast } from './ErrorToast.tsx';
 import { createEditorCore, type EditorCore, type ShellBridge } from './editor-core.ts';
 import { APP_VERSION } from './error-report.ts';
 import { editorRooms } from './rooms.tsx';
-import { ReleaseNotesDialog } from './seams.tsx';
 import type { PageEnvironment } from './update-checks.ts';
 import './shell.css';
 

@@ -5,16 +5,17 @@ import { type ReactElement, useEffect, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
 import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
-import { UiButton, UiLiveStatus } from '../kit/index.ts';
+import { UiActionButton, UiButton, UiLiveStatus } from '../kit/index.ts';
 import {
   createNavigation,
   EditorFrame,
   type EditorRooms,
   type NavigationState,
 } from '../navigation/index.ts';
+import { UpdateStatusBar } from '../updates/index.ts';
 import type { EditorCore } from './editor-core.ts';
 import { messageOf } from './error-report.ts';
-import { AccountCatalogPanel, OrganizationChooser, UpdateStatusBar } from './seams.tsx';
+import { AccountCatalogPanel, OrganizationChooser } from './seams.tsx';
 import { useEditorCore } from './use-editor-core.ts';
 
 export { useEditorCore } from './use-editor-core.ts';

@@ -1,5 +1,5 @@
 // Screens of other parts of the editor, with the properties the shell hands them, showing what
-// they show on this build: no account can sign in and no updater installs anything. Each is
+// they show on this build: no account can sign in yet. Each is
 // replaced by the real screen when its part lands.
 import { type ReactElement, useEffect, useRef } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
@@ -7,7 +7,6 @@ import type { Draft } from '../../model/records.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
 import { UiButton } from '../kit/index.ts';
 import type { Mutator } from './editor-core.ts';
-import type { UpdateStatusView } from './update-checks.ts';
 
 export interface AccountCatalogPanelProps {
   draft: Draft | null;
@@ -84,19 +83,5 @@ export interface OrganizationChooserProps {
 
 /** The bar chooser; shown only to a signed-in account without a bar, which cannot happen here. */
 export function OrganizationChooser(_props: OrganizationChooserProps): ReactElement | null {
-  return null;
-}
-
-export interface UpdateStatusBarProps {
-  status: UpdateStatusView | null;
-}
-
-/** The automatic update's progress; this build installs no updates itself. */
-export function UpdateStatusBar(_props: UpdateStatusBarProps): ReactElement | null {
-  return null;
-}
-
-/** The notes of a newly installed release; none are recorded on this build. */
-export function ReleaseNotesDialog(): ReactElement | null {
   return null;
 }

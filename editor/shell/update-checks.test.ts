@@ -136,6 +136,33 @@ describe('release checks', () => {
     expect(calls).toEqual(expected);
   });
 
+  it('a bridge with only the Windows members is followed through them', async () => {
+    const calls: string[] = [];
+    let listen: ((status: unknown) => void) | undefined;
+    const updates: UpdatesBridge = {
+      windows: true,
+      check: async () => calls.push('check'),
+      windowsStatus: async () => {
+        calls.push('windowsStatus');
+        return { phase: 'idle', supported: true };
+      },
+      windowsCheck: async () => {
+        calls.push('windowsCheck');
+        return { phase: 'up-to-date' };
+      },
+      onWindowsStatus: (callback) => {
+        listen = callback;
+        return () => {};
+      },
+    };
+    const { seen, sink: target } = sink();
+    startUpdateChecks(updates, target, fakePage().page);
+    await settle();
+    expect(calls).toEqual(['windowsStatus', 'windowsStatus', 'windowsCheck']);
+    listen?.({ phase: 'error', message: 'Сбой.', supported: true });
+    expect(seen.installFailed).toBe(1);
+  });
+
   it('follows the pushed status; a failed installation unlocks the editor', async () => {
     const { updates, push } = fakeUpdates(
       { automatic: true },

@@ -24,7 +24,10 @@ export interface UpdatesBridge {
   open?: Call;
   status?: Call;
   checkAutomatic?: Call;
+  windowsStatus?: Call;
+  windowsCheck?: Call;
   onStatus?: (callback: (status: unknown) => void) => () => void;
+  onWindowsStatus?: (callback: (status: unknown) => void) => () => void;
   automatic?: boolean;
   windows?: boolean;
 }
@@ -66,9 +69,12 @@ export function startUpdateChecks(
   let check: () => Promise<void>;
   if (updates.automatic || updates.windows) {
     const macOnly = updates.automatic === true && updates.windows !== true;
-    if (updates.onStatus) {
+    const subscribe = updates.onStatus ?? updates.onWindowsStatus;
+    const status = updates.status ?? updates.windowsStatus;
+    const checkAutomatic = updates.checkAutomatic ?? updates.windowsCheck;
+    if (subscribe) {
       stops.push(
-        updates.onStatus((value) => {
+        subscribe((value) => {
           if (!live) return;
           const status = asRecord<UpdateStatusView>(value);
           sink.status(status);
@@ -76,18 +82,18 @@ export function startUpdateChecks(
         }),
       );
     }
-    void ask(updates.status).then(
+    void ask(status).then(
       (answer) => live && sink.status(asRecord<UpdateStatusView>(answer)),
       () => {},
     );
     check = async () => {
-      const status = asRecord<UpdateStatusView>(await ask(updates.status));
+      const current = asRecord<UpdateStatusView>(await ask(status));
       if (!live) return;
-      if (status?.supported !== true) {
+      if (current?.supported !== true) {
         keepOffer(await ask(updates.check));
         return;
       }
-      const checked = asRecord<UpdateStatusView>(await ask(updates.checkAutomatic));
+      const checked = asRecord<UpdateStatusView>(await ask(checkAutomatic));
       if (live && macOnly && checked?.phase === 'up-to-date') keepOffer(await ask(updates.check));
     };
   } else {

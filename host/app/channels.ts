@@ -13,6 +13,7 @@ import {
   fetchReleaseHistory,
   INVALID_UPDATE_LINK_MESSAGE,
   isReleaseDownloadUrl,
+  type ReleaseNotice,
 } from '../../updates/releases.ts';
 import { displayInfos } from '../display/display-info.ts';
 import type { RequestSender } from '../shell/shell.ts';
@@ -323,7 +324,7 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
   editor('updates:automaticCancel', async () => (await automatic()?.cancel()) ?? { ...IDLE_UNSUPPORTED });
   editor('updates:check', () => {
     if (state.windowsUpdater) return null;
-    return checkLatestRelease(state.runningVersion, state.env.updateOrigin);
+    return checkLatestRelease(state.runningVersion, state.env.updateOrigin, state.releasePlatform);
   });
   // The release history is asked for once per run; later calls answer the same notice.
   let releaseNotes: Promise<unknown> | undefined;
@@ -331,12 +332,15 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
     const notice = state.releaseTracker?.notice() ?? null;
     if (notice === null) return null;
     if (state.testMode && state.env.releaseOrigin === undefined) return notice;
-    releaseNotes ??= fetchReleaseHistory(notice, state.testMode ? state.env.releaseOrigin : undefined);
+    releaseNotes ??= fetchReleaseHistory(
+      notice as ReleaseNotice,
+      state.testMode ? state.env.releaseOrigin : undefined,
+    );
     return releaseNotes;
   });
   editor('updates:acknowledgeNotes', (version) => state.releaseTracker?.acknowledge(version));
   editor('updates:open', (url) => {
-    if (!isReleaseDownloadUrl(url)) throw new Error(INVALID_UPDATE_LINK_MESSAGE);
+    if (!isReleaseDownloadUrl(url, state.releasePlatform)) throw new Error(INVALID_UPDATE_LINK_MESSAGE);
     return state.shell.openExternal(url as string);
   });
   editor('updates:windowsStatus', () => {

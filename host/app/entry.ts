@@ -2,6 +2,7 @@
 // set up the module state, start, and report a failed start the way the platform expects.
 import { bridgeScript, fillBridgeFacts } from '../../bridge/bridge-script.ts';
 import type { MacCodeContext } from '../../updates/code-context.ts';
+import type { UpdateKeyTable } from '../../updates/windows-updater.ts';
 import type { Shell } from '../shell/shell.ts';
 import { readHostEnvironment } from './environment.ts';
 import { failureText, HostState, noPreviewDocuments, type PreviewStore } from './host-state.ts';
@@ -30,6 +31,8 @@ export interface EnterOptions {
   hooks?: StartOptions['hooks'];
   platform?: string;
   arch?: string;
+  /** Tests sign the Windows feed with their own keys; the shipped table otherwise. */
+  updateKeys?: UpdateKeyTable;
   /** Ends the process; tests record it instead. */
   exit: (code: number) => void;
   /** Console line writer for the few diagnostics the host prints. */
@@ -50,6 +53,8 @@ export async function enterHost(options: EnterOptions): Promise<HostState | null
     env,
     ...(options.macCode ? { macCode: options.macCode } : {}),
     appVersion: options.appVersion,
+    platform: options.platform ?? process.platform,
+    arch: options.arch ?? process.arch,
     appRoot: options.appRoot,
     previews: options.previews?.(codeRoot) ?? noPreviewDocuments(),
   });
@@ -69,6 +74,13 @@ export async function enterHost(options: EnterOptions): Promise<HostState | null
           ? bridgeScript(facts)
           : fillBridgeFacts(options.bridgeTemplate, facts),
       media: options.media,
+      updates: {
+        platform: options.platform ?? process.platform,
+        arch: options.arch ?? process.arch,
+        executable: process.execPath,
+        ...(options.updateKeys ? { updateKeys: options.updateKeys } : {}),
+      },
+      ...(options.log ? { log: options.log } : {}),
       ...(options.hooks ? { hooks: options.hooks } : {}),
       onEditorLost: () => failRun(shell, EDITOR_LOST_MESSAGE, () => state.queue.tail(), options),
     });

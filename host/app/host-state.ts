@@ -7,7 +7,7 @@ import type { WorkspaceSync } from '../../online/workspace-sync.ts';
 import type { PageEditorBackend } from '../../publishing/page-editor-backend.ts';
 import type { InternetScreenPublisher, PublicTaplistPublisher } from '../../publishing/publishers.ts';
 import type { MacCodeContext } from '../../updates/code-context.ts';
-import type { UpdateStatus } from '../../updates/releases.ts';
+import { type ReleasePlatform, releasePlatform, type UpdateStatus } from '../../updates/releases.ts';
 import { PublicationDelivery, type PublishedDelivery } from '../display/publication-delivery.ts';
 import { ExportSnapshotRegistry } from '../export/export-snapshots.ts';
 import type { Shell, ShellWindow } from '../shell/shell.ts';
@@ -52,6 +52,8 @@ export class HostState {
   readonly runningVersion: string;
   readonly codeRoot: string;
   readonly userDataDir: string;
+  /** The installer platform of the facts this host runs on; none on this desktop. */
+  readonly releasePlatform: ReleasePlatform | null;
 
   /** The page bridge script every window of this run gets; set by the start-up. */
   bridgeScript = '';
@@ -104,7 +106,13 @@ export class HostState {
     appVersion: string;
     appRoot: string;
     previews: PreviewStore;
+    platform?: string;
+    arch?: string;
   }) {
+    this.releasePlatform = releasePlatform(
+      options.platform ?? process.platform,
+      options.arch ?? process.arch,
+    );
     this.shell = options.shell;
     this.env = options.env;
     this.macCode = options.macCode;

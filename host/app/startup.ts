@@ -32,6 +32,7 @@ import {
   syncConnection,
   TransitionChain,
 } from './scopes.ts';
+import { setUpReleaseTracker, setUpWindowsUpdater, type UpdateFacts } from './update-setup.ts';
 import { requireSignedIn } from './workspace-service.ts';
 
 export const CLOSE_CANCELLED_MESSAGE = 'Закрытие отменено: ';
@@ -57,6 +58,9 @@ export interface StartOptions {
   hooks?: Partial<ChannelHooks>;
   /** The editor window ended without the close sequence (its browser went away): the run is over. */
   onEditorLost?: () => void | Promise<void>;
+  /** The platform facts the update services act on. */
+  updates?: UpdateFacts;
+  log?: (line: string) => void;
 }
 
 /**
@@ -159,7 +163,7 @@ export async function startMainProcess(state: HostState, options: StartOptions):
   // The shell draws no application menu. The preview scheme answers from the first moment.
   shell.handleScheme('pintavista-preview', (request) => state.previews.respond(request));
   await mkdir(userDataDir, { recursive: true });
-  // The release tracker exists in packaged builds only; this build has none.
+  await setUpReleaseTracker(state, options.log ?? ((line) => console.error(line)));
 
   const canonical = new JsonDocumentStore(userDataDir);
   state.canonicalStore = canonical;
@@ -263,7 +267,8 @@ export async function startMainProcess(state: HostState, options: StartOptions):
   state.internetScreen.start();
 
   shell.on('before-quit', () => beforeQuit(state));
-  // Installer updates exist on Windows x64 only; code releases only under their launcher.
+  // Code releases run only under their launcher; installer updates exist on Windows x64 only,
+  // elsewhere no Windows updater is made.
   if (state.macCode) {
     const origin = state.testMode ? state.env.updateOrigin : undefined;
     state.codeUpdater = new CodeUpdater({
@@ -274,6 +279,9 @@ export async function startMainProcess(state: HostState, options: StartOptions):
       ...(origin ? { request: redirectedUpdateRequest(origin) } : {}),
     });
   }
+  const windowsUpdater = options.updates
+    ? await setUpWindowsUpdater(state, options.updates, () => beforeWindowsInstall(state))
+    : undefined;
 
   const transitions = new TransitionChain();
   const mediaHooks = options.media.hooks?.(state, media) ?? {};
@@ -287,6 +295,7 @@ export async function startMainProcess(state: HostState, options: StartOptions):
 
   const window = await openEditorWindow(state, options.bridgeScript, options.onEditorLost);
   await window.loadRenderer('');
+  void windowsUpdater?.check();
 
   shell.on('second-instance', () => {
     const editor = state.liveEditor();
