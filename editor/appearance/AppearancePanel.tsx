@@ -1,6 +1,6 @@
 // "Оформление": every setting of the screen's look in the draft's config. The panel keeps no
 // state of its own; each control change is one patch handed to `change`, stored at once.
-import { type ReactElement, type RefObject, useMemo, useRef } from 'react';
+import { type ReactElement, type RefObject, useId, useMemo, useRef } from 'react';
 import { Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
 import { appBridge } from '../../bridge/app-bridge.ts';
 import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
@@ -164,6 +164,7 @@ function AttributeLines({ draft, change }: { draft: Draft; change: SectionProps[
   const lines = draft.config.attributeLines;
   const choices = useMemo(() => attributeChoices(draft), [draft]);
   const addRefs = useRef<Array<RefObject<HTMLButtonElement | null>>>([]);
+  const menuIds = useId();
   const refOf = (index: number) => {
     addRefs.current[index] ??= { current: null };
     return addRefs.current[index]!;
@@ -188,6 +189,9 @@ function AttributeLines({ draft, change }: { draft: Draft; change: SectionProps[
               addFieldRef={ref}
             />
             <div className="attribute-line-actions">
+              <span id={`${menuIds}-${n}`} className="ui-sr-only">
+                {`Поля для строки ${n}`}
+              </span>
               <span
                 className="appearance-ref-holder"
                 ref={(holder) => {
@@ -204,7 +208,7 @@ function AttributeLines({ draft, change }: { draft: Draft; change: SectionProps[
                   </UiActionButton>
                   <Popover className="ui-scope ui-popover" placement="bottom start">
                     <Menu
-                      aria-label={`Поля для строки ${n}`}
+                      aria-labelledby={`${menuIds}-${n}`}
                       className="ui-listbox"
                       onAction={(key) => setLine(index, [...line, String(key)])}
                     >
