@@ -83,6 +83,7 @@ export function GalleryPreviewImage({ gallery, asset }: GalleryPreviewImageProps
       setNear(true);
       return;
     }
+    // Measured against the list that scrolls, so the margin reaches below its visible edge.
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) {
@@ -90,7 +91,7 @@ export function GalleryPreviewImage({ gallery, asset }: GalleryPreviewImageProps
           setNear(true);
         }
       },
-      { rootMargin: '200px' },
+      { root: element.closest('.background-gallery-list'), rootMargin: '200px' },
     );
     observer.observe(element);
     return () => observer.disconnect();
