@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TaplistConfig } from '../../model/records.ts';
 import { launchBrowser } from '../../tests/browser.ts';
 import { sampleDocument, solidPng } from '../../tests/canvas-page.ts';
 import { buildLabPages } from '../../tests/lab-pages.ts';
@@ -59,9 +60,10 @@ function items(count: number): Item[] {
 }
 
 // The page's bridge: a stored document, saves kept, and a gallery whose choices wait for the test.
-function fakeBridge(galleryItems: Item[]): string {
+function fakeBridge(galleryItems: Item[], config: Partial<TaplistConfig> = {}): string {
   const doc = sampleDocument(4);
   doc.draft.config.backgroundImage = OLD_PICTURE_ID;
+  Object.assign(doc.draft.config, config);
   const preview = `data:image/png;base64,${PNG.toString('base64')}`;
   return `
     const doc = ${JSON.stringify(doc)};
@@ -101,7 +103,11 @@ interface LabWindow {
   };
 }
 
-async function withLab(galleryItems: Item[], run: (page: Page) => Promise<void>): Promise<void> {
+async function withLab(
+  galleryItems: Item[],
+  run: (page: Page) => Promise<void>,
+  config: Partial<TaplistConfig> = {},
+): Promise<void> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 900 },
     deviceScaleFactor: 1,
@@ -121,7 +127,7 @@ async function withLab(galleryItems: Item[], run: (page: Page) => Promise<void>)
     await context.route(`${MEDIA_ORIGIN}/**`, (route) =>
       route.fulfill({ body: PNG, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' } }),
     );
-    await context.addInitScript(fakeBridge(galleryItems));
+    await context.addInitScript(fakeBridge(galleryItems, config));
     const page = await context.newPage();
     await page.goto(`${ORIGIN}/index.html`);
     await page.getByRole('heading', { name: 'Дизайн экрана' }).waitFor(WAIT);
@@ -238,6 +244,43 @@ describe('the background gallery dialog', { timeout: SUITE_TIMEOUT_MS }, () => {
         OLD_PICTURE_ID,
       );
     });
+  });
+
+  it('a change of account scope closes the dialog and cancels its transfer', async () => {
+    await withLab(items(3), async (page) => {
+      const dialog = await openGallery(page);
+      const operation = await startTransfer(page, 'Фон 1');
+      await page.evaluate(() => window.appearanceLab?.setScope('["other"]'));
+      await dialog.waitFor({ state: 'detached', ...WAIT });
+      await eventually(() => lab(page, (l) => l.cancels)).toEqual([operation]);
+      expect(await page.evaluate(() => window.appearanceLab?.core.busy)).toBe(false);
+    });
+  });
+
+  it('stored values outside the offered ranges are shown and kept', async () => {
+    await withLab(
+      [],
+      async (page) => {
+        const padding = page.getByRole('textbox', { name: 'Поля экрана, px' });
+        expect(await padding.inputValue()).toBe('150');
+        expect(await page.getByRole('textbox', { name: 'Между строками, px' }).inputValue()).toBe('60');
+        await padding.focus();
+        await padding.press('Tab');
+        const rowGap = page.getByRole('textbox', { name: 'Между строками, px' });
+        await rowGap.press('Tab');
+        // A value typed beyond the range is written at the range's end.
+        const heading = page.getByRole('textbox', { name: 'Размер, px · Заголовок' });
+        await heading.fill('500');
+        await heading.press('Enter');
+        await eventually(() => lab(page, (l) => l.saved.length)).toBe(1);
+        expect(await lab(page, (l) => l.saved[0]!.config)).toMatchObject({
+          padding: 150,
+          rowGap: 60,
+          textStyles: { heading: { size: 120 } },
+        });
+      },
+      { padding: 150, rowGap: 60 },
+    );
   });
 
   it('without per-role styles on the bar’s service: rows disabled, general settings offered, heading editable', async () => {
