@@ -1,7 +1,8 @@
 // The background gallery flow in real Chromium on the appearance lab page, over a fake bridge whose
 // gallery answers when the test says: lazy previews, the transfer text, cancelling, a file of the
-// other kind, a background put in the draft, and the editor turning busy mid-transfer. Also the
-// text settings of a bar whose service cannot store per-role styles.
+// other kind, a background put in the draft, the editor turning busy or the scope changing
+// mid-transfer. Also what needs a fresh page: stored values beyond the offered ranges, dragging
+// attribute fields, and the text settings of a bar whose service cannot store per-role styles.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -95,7 +96,7 @@ function fakeBridge(galleryItems: Item[], config: Partial<TaplistConfig> = {}): 
 
 interface LabWindow {
   lab: {
-    saved: Array<{ config: Record<string, unknown> }>;
+    saved: Array<{ config: TaplistConfig }>;
     previews: string[];
     selects: Array<{ id: string; operationId: string; resolve(value: unknown): void }>;
     cancels: string[];
@@ -281,6 +282,36 @@ describe('the background gallery dialog', { timeout: SUITE_TIMEOUT_MS }, () => {
       },
       { padding: 150, rowGap: 60 },
     );
+  });
+
+  it('a field is dragged within its line, and a field of another line is refused', async () => {
+    await withLab([], async (page) => {
+      const drag = async (from: string, to: string, edge: 'start' | 'end') => {
+        // The handle lets the pointer through to its row, where a mouse drag starts.
+        const source = (await page.getByRole('button', { name: `Перетащить поле: ${from}` }).boundingBox())!;
+        const target = (await page.getByRole('button', { name: `Порядок поля: ${to}` }).boundingBox())!;
+        await page.mouse.move(source.x + source.width / 2, source.y + source.height / 2);
+        await page.mouse.down();
+        const x = edge === 'start' ? target.x + 2 : target.x + target.width - 2;
+        await page.mouse.move(x, target.y + target.height / 2, { steps: 12 });
+        await page.mouse.up();
+      };
+      await drag('Стиль', 'Пивоварня', 'start');
+      await eventually(() => lab(page, (l) => l.saved.at(-1)?.config.attributeLines)).toEqual([
+        ['style', 'producer'],
+        ['abv', 'ibu'],
+      ]);
+      await drag('ABV', 'Пивоварня', 'start');
+      await drag('IBU', 'ABV', 'start');
+      await eventually(() => lab(page, (l) => l.saved.at(-1)?.config.attributeLines[1])).toEqual([
+        'ibu',
+        'abv',
+      ]);
+      expect(await lab(page, (l) => l.saved.map((draft) => draft.config.attributeLines[0]))).toEqual([
+        ['style', 'producer'],
+        ['style', 'producer'],
+      ]);
+    });
   });
 
   it('without per-role styles on the bar’s service: rows disabled, general settings offered, heading editable', async () => {
