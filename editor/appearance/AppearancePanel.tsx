@@ -30,7 +30,6 @@ import type { GalleryBridge } from './BackgroundGalleryDialog.tsx';
 import { BackgroundSettings, type ChooseMedia, type GalleryBackgroundSelect } from './BackgroundSettings.tsx';
 import { RangeNumberField } from './RangeNumberField.tsx';
 import { ScreenTextSettings } from './ScreenTextSettings.tsx';
-import './appearance.css';
 
 export interface AppearancePanelProps {
   draft: Draft;

@@ -1,4 +1,6 @@
 // The appearance room: the "Оформление" panel, the background section and the gallery dialog.
+import './appearance.css';
+
 export { AppearancePanel, type AppearancePanelProps } from './AppearancePanel.tsx';
 export { AttributeLineFields, type AttributeLineFieldsProps } from './AttributeLineFields.tsx';
 export {
