@@ -173,23 +173,26 @@ async function measure(): Promise<Figures> {
 
 const figures = () => (measured ??= measure());
 
+/** The bare form of the work, named for either form of the runner's floor. */
+function floorOf(value: number, what: string) {
+  return { value, what, label: what };
+}
+
 export const benchmarks: Benchmark[] = [
   {
     name: 'appearance: keystroke in the menu heading to the draft on disk, 500 entries (median)',
     run: async () => {
       const { disk, diskFloor } = await figures();
-      return {
-        value: disk,
-        unit: 'ms',
-        floor: { value: diskFloor, label: "one fsync'd write and rename of the document" },
-      };
+      const floor = floorOf(diskFloor, "one fsync'd write and rename of the document");
+      return { value: disk, unit: 'ms', floor };
     },
   },
   {
     name: 'appearance: keystroke in the menu heading to the preview repainted, 500 entries (median)',
     run: async () => {
       const { paint, paintFloor } = await figures();
-      return { value: paint, unit: 'ms', floor: { value: paintFloor, label: 'the canvas alone redrawn' } };
+      const floor = floorOf(paintFloor, 'the canvas alone redrawn');
+      return { value: paint, unit: 'ms', floor };
     },
   },
 ];

@@ -23,6 +23,7 @@ import {
   ENTRIES_PER_PAGE_CHOICES,
   entriesPerPageOptions,
   MAX_ATTRIBUTE_LINES,
+  quietly,
   type RememberedBackgrounds,
   sliderNumber,
 } from './appearance-rules.ts';
@@ -69,7 +70,6 @@ const bridgeMediaUrl = (id: string) => appBridge.mediaUrl(id);
 
 export function AppearancePanel({
   draft,
-  change,
   media,
   canEditTextStyles,
   gallery,
@@ -79,8 +79,10 @@ export function AppearancePanel({
   onGalleryOpenChange,
   isBusy,
   mediaUrl = bridgeMediaUrl,
+  change: report,
 }: AppearancePanelProps): ReactElement {
   const config = draft.config;
+  const change = quietly(report);
   return (
     <div className="appearance-panel">
       <header className="appearance-header">

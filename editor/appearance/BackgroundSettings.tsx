@@ -1,6 +1,7 @@
 // The "Фон" section: a picture, a video or a solid colour, the dimming over a file, and the
 // gallery. Switching options remembers the files of the scope so that switching back restores them.
 import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { appBridge } from '../../bridge/app-bridge.ts';
 import type { Draft, TaplistConfig } from '../../model/records.ts';
 import { UiButton, UiColorField, UiFormSection, UiImageField, UiRadioRows, UiSlider } from '../kit/index.ts';
 import {
@@ -8,6 +9,7 @@ import {
   type BackgroundMode,
   backgroundModeOf,
   chooseBackgroundOption,
+  quietly,
   type RememberedBackgrounds,
   sliderNumber,
 } from './appearance-rules.ts';
@@ -45,12 +47,13 @@ export interface BackgroundSettingsProps {
   onGallerySelect: GalleryBackgroundSelect;
   onGalleryOpenChange: (open: boolean) => void;
   isBusy: boolean;
-  mediaUrl: (id: string) => string;
+  /** Where stored media are shown from; the bridge's addresses by default. */
+  mediaUrl?: (id: string) => string;
 }
 
 export function BackgroundSettings({
   draft,
-  change,
+  change: report,
   media,
   gallery,
   galleryScope,
@@ -58,9 +61,10 @@ export function BackgroundSettings({
   onGallerySelect,
   onGalleryOpenChange,
   isBusy,
-  mediaUrl,
+  mediaUrl = (id) => appBridge.mediaUrl(id),
 }: BackgroundSettingsProps): ReactElement {
   const config = draft.config;
+  const change = quietly(report);
   const [mode, setMode] = useState<BackgroundMode>(() => backgroundModeOf(config));
   const [own] = useState<RememberedBackgrounds>(() => new Map());
   const [galleryKind, setGalleryKind] = useState<BackgroundKind | null>(null);

@@ -12,6 +12,7 @@ import {
   dropDestination,
   entriesPerPageOptions,
   moveAttribute,
+  quietly,
   rangedNumber,
   textStylePatch,
 } from './appearance-rules.ts';
@@ -242,5 +243,18 @@ describe('background options', () => {
     const remembered = new Map();
     expect(chooseBackgroundOption(config(), remembered, 'image')).toBeNull();
     expect(chooseBackgroundOption(config(), remembered, 'video')).toBeNull();
+  });
+});
+
+describe('quietly', () => {
+  it('hands the patch on at once and swallows a refused store', async () => {
+    const seen: unknown[] = [];
+    const change = quietly((patch) => {
+      seen.push(patch);
+      return Promise.reject(new Error('disk full'));
+    });
+    const done = change({ heading: 'A' });
+    expect(seen).toEqual([{ heading: 'A' }]);
+    await expect(done).resolves.toBeUndefined();
   });
 });

@@ -146,10 +146,15 @@ export function rangedNumber(value: number, min: number, max: number): number | 
 export type BackgroundKind = 'image' | 'video';
 export type BackgroundMode = BackgroundKind | 'solid';
 
-/** The shell's remembered background files of the current scope. */
+/** The shell's remembered background files of the current scope (a plain `Map` will do). */
 export interface RememberedBackgrounds {
-  get(kind: BackgroundKind): string | undefined;
+  get(kind: BackgroundKind): unknown;
   set(kind: BackgroundKind, media: string): unknown;
+}
+
+function rememberedFile(remembered: RememberedBackgrounds, kind: BackgroundKind): string | null {
+  const media = remembered.get(kind);
+  return typeof media === 'string' && media !== '' ? media : null;
 }
 
 export function backgroundModeOf(config: TaplistConfig): BackgroundMode {
@@ -168,18 +173,35 @@ export function chooseBackgroundOption(
   if (config.backgroundVideo) remembered.set('video', config.backgroundVideo);
   if (option === 'solid') return { backgroundImage: null, backgroundVideo: null };
   if (option === 'image') {
-    const picture = remembered.get('image');
+    const picture = rememberedFile(remembered, 'image');
     return picture ? { backgroundImage: picture, backgroundVideo: null } : null;
   }
-  const video = remembered.get('video');
+  const video = rememberedFile(remembered, 'video');
   if (!video) return null;
   return {
     backgroundVideo: video,
-    backgroundImage: config.backgroundImage ?? remembered.get('image') ?? null,
+    backgroundImage: config.backgroundImage ?? rememberedFile(remembered, 'image'),
   };
 }
 
 /** The first number of a slider's value (a range gives its first). */
 export function sliderNumber(value: number | number[]): number {
   return Array.isArray(value) ? (value[0] ?? Number.NaN) : value;
+}
+
+/**
+ * A failed store is the save chain's to report; the control that asked has nothing to add. The
+ * change runs at once, so a controlled field shows its new value in the same event.
+ */
+export function quietly(
+  change: (patch: Partial<TaplistConfig>) => unknown,
+): (patch: Partial<TaplistConfig>) => Promise<void> {
+  const ignore = () => {};
+  return (patch) => {
+    try {
+      return Promise.resolve(change(patch)).then(ignore, ignore);
+    } catch {
+      return Promise.resolve();
+    }
+  };
 }
