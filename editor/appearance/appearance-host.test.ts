@@ -321,9 +321,11 @@ describe('the appearance panel on the real host', { timeout: SUITE_TIMEOUT_MS },
     await answerDialog(paths.video);
     await page.getByRole('button', { name: 'Выбрать файл', exact: true }).click();
     await eventually(() => shell.saved.length).toBe(savesBefore);
-    const ended = await page.evaluate(() => window.appearanceLab!.choicesEnded);
+    const unfinished = () =>
+      page.evaluate(() => window.appearanceLab!.choicesStarted - window.appearanceLab!.choicesEnded);
+    await eventually(unfinished).toBe(1);
     release();
-    await eventually(() => page.evaluate(() => window.appearanceLab!.choicesEnded)).toBe(ended + 1);
+    await eventually(unfinished).toBe(0);
     expect(shell.saved.length).toBe(savesBefore);
     expect(await page.evaluate(() => window.appearanceLab?.core.draft?.config.backgroundImage)).toBe(
       ids.picture,

@@ -153,9 +153,10 @@ async function openGallery(page: Page) {
 
 async function startTransfer(page: Page, title: string) {
   const dialog = page.getByRole('dialog', { name: 'Галерея фонов' });
+  const before = await lab(page, (l) => l.selects.length);
   await dialog.getByRole('button', { name: `Предпросмотр: ${title}` }).click();
   await dialog.locator('.ui-dialog-footer').getByRole('button', { name: 'Выбрать' }).click();
-  await eventually(() => lab(page, (l) => l.selects.length)).toBeGreaterThan(0);
+  await eventually(() => lab(page, (l) => l.selects.length)).toBe(before + 1);
   return lab(page, (l) => l.selects.at(-1)!.operationId);
 }
 
