@@ -1,7 +1,12 @@
 // "Текст на экране": the menu heading, then one row per text role (font, size, colour). Where the
 // bar's service cannot store per-role styles the rows are disabled and the general settings show.
-import type { ReactElement } from 'react';
-import { resolveTextStyle, TEXT_STYLES_SERVER_MESSAGE, type TextStyle } from '../../model/fonts.ts';
+import { memo, type ReactElement, useCallback, useRef } from 'react';
+import {
+  resolveTextStyle,
+  TEXT_STYLES_SERVER_MESSAGE,
+  type TextRole,
+  type TextStyle,
+} from '../../model/fonts.ts';
 import type { TaplistConfig } from '../../model/records.ts';
 import { UiColorField, UiDisclosure, UiFormSection, UiSelect, UiTextField } from '../kit/index.ts';
 import { SCREEN_TEXT_ROLES, textStylePatch } from './appearance-rules.ts';
@@ -16,10 +21,75 @@ export interface ScreenTextSettingsProps {
 
 const SIZE_FORMAT = { maximumFractionDigits: 2 } as const;
 
+interface RoleRowProps {
+  role: TextRole;
+  label: string;
+  maxSize: number;
+  font: string | null;
+  size: number;
+  color: string;
+  editable: boolean;
+  setRole: (role: TextRole, member: TextStyle) => void;
+}
+
+// A row redraws only when its own style changes: every keystroke of the heading reaches the panel.
+const RoleRow = memo(function RoleRow({
+  role,
+  label,
+  maxSize,
+  font,
+  size,
+  color,
+  editable,
+  setRole,
+}: RoleRowProps): ReactElement {
+  return (
+    <fieldset className="appearance-role" aria-label={label}>
+      <span className="appearance-role-label">{label}</span>
+      {font === null ? (
+        <span className="appearance-role-font">Source Sans 3</span>
+      ) : (
+        <UiSelect
+          label={`Шрифт · ${label}`}
+          hideLabel
+          options={FONT_OPTIONS}
+          selectedKey={font}
+          isDisabled={!editable}
+          onSelectionChange={(next) => {
+            if (next) setRole(role, { font: next });
+          }}
+        />
+      )}
+      <RangeNumberField
+        label={`Размер, px · ${label}`}
+        hideLabel
+        showStepButtons={false}
+        min={1}
+        max={maxSize}
+        value={size}
+        formatOptions={SIZE_FORMAT}
+        isDisabled={!editable}
+        onCommit={(next) => setRole(role, { size: next })}
+      />
+      <UiColorField
+        label={label}
+        compact
+        value={color}
+        isDisabled={!editable}
+        onChange={(next) => setRole(role, { color: next })}
+      />
+    </fieldset>
+  );
+});
+
 export function ScreenTextSettings({ config, editable, change }: ScreenTextSettingsProps): ReactElement {
-  const setRole = (role: (typeof SCREEN_TEXT_ROLES)[number]['role'], member: TextStyle) => {
-    if (editable) void change(textStylePatch(config, role, member));
-  };
+  // Read at the moment of a change, so the rows can keep one callback.
+  const latest = useRef({ config, editable, change });
+  latest.current = { config, editable, change };
+  const setRole = useCallback((role: TextRole, member: TextStyle) => {
+    const now = latest.current;
+    if (now.editable) void now.change(textStylePatch(now.config, role, member));
+  }, []);
   return (
     <UiFormSection title="Текст на экране">
       <UiTextField
@@ -32,41 +102,17 @@ export function ScreenTextSettings({ config, editable, change }: ScreenTextSetti
         {SCREEN_TEXT_ROLES.map(({ role, label, maxSize }) => {
           const style = resolveTextStyle(config, role);
           return (
-            <fieldset key={role} className="appearance-role" aria-label={label}>
-              <span className="appearance-role-label">{label}</span>
-              {style.font === null ? (
-                <span className="appearance-role-font">Source Sans 3</span>
-              ) : (
-                <UiSelect
-                  label={`Шрифт · ${label}`}
-                  hideLabel
-                  options={FONT_OPTIONS}
-                  selectedKey={style.font}
-                  isDisabled={!editable}
-                  onSelectionChange={(font) => {
-                    if (font) setRole(role, { font });
-                  }}
-                />
-              )}
-              <RangeNumberField
-                label={`Размер, px · ${label}`}
-                hideLabel
-                showStepButtons={false}
-                min={1}
-                max={maxSize}
-                value={style.size}
-                formatOptions={SIZE_FORMAT}
-                isDisabled={!editable}
-                onCommit={(size) => setRole(role, { size })}
-              />
-              <UiColorField
-                label={label}
-                compact
-                value={style.color}
-                isDisabled={!editable}
-                onChange={(color) => setRole(role, { color })}
-              />
-            </fieldset>
+            <RoleRow
+              key={role}
+              role={role}
+              label={label}
+              maxSize={maxSize}
+              font={style.font}
+              size={style.size}
+              color={style.color}
+              editable={editable}
+              setRole={setRole}
+            />
           );
         })}
       </div>
