@@ -257,8 +257,9 @@ describe('the application started for real', () => {
     const { app, editor } = await startApp(dir, true);
     await editor.locator('.workspace-header').waitFor({ timeout: 30_000 });
     await editor.evaluate(async () => {
-      const api = (globalThis as unknown as { beerApi: Record<string, (...a: unknown[]) => Promise<unknown>> })
-        .beerApi;
+      const api = (
+        globalThis as unknown as { beerApi: Record<string, (...a: unknown[]) => Promise<unknown>> }
+      ).beerApi;
       const loaded = (await api.load!()) as { draft: { barName: string } };
       await api.saveDraft!({ ...loaded.draft, barName: 'Бар у моста' });
     });

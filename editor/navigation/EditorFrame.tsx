@@ -28,8 +28,8 @@ import type { EditorCore } from '../shell/editor-core.ts';
 import { messageOf } from '../shell/error-report.ts';
 import { FeedbackPanel } from '../shell/FeedbackPanel.tsx';
 import { AccountCatalogPanel } from '../shell/seams.tsx';
-import { UpdateStatusBar } from '../updates/index.ts';
 import { applyNumbering, TapEntryList, TapNumberingDialog } from '../taplist/index.ts';
+import { UpdateStatusBar } from '../updates/index.ts';
 import type { NavigationState } from './navigation-state.ts';
 import { PreviewPanel } from './PreviewPanel.tsx';
 import {

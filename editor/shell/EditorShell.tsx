@@ -5,7 +5,7 @@ import { type ReactElement, useEffect, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
 import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
-import { UiActionButton, UiButton, UiLiveStatus } from '../kit/index.ts';
+import { UiButton, UiLiveStatus } from '../kit/index.ts';
 import {
   createNavigation,
   EditorFrame,

@@ -1,9 +1,17 @@
 // The editor's composition: what each room hands the frame. The frame knows the rooms only
 // through these slots, so a room can be built and tested alone.
+import { appBridge } from '../../bridge/app-bridge.ts';
+import {
+  AppearancePanel,
+  type GalleryBridge,
+  galleryBackgroundApplier,
+  type RememberedBackgrounds,
+} from '../appearance/index.ts';
 import {
   assignBeerToTap,
   BeerSessionDrawer,
   beerSessions,
+  chooseMedia,
   openBeerEdit,
   startNewBeer,
 } from '../beer/index.ts';
@@ -17,6 +25,12 @@ import {
   ShellExportDialog,
 } from '../publish/index.ts';
 import type { EditorCore } from './editor-core.ts';
+import { editorScopeKey } from './scope-key.ts';
+
+const bridge = appBridge as unknown as {
+  backgroundGallery?: GalleryBridge;
+  mediaUrl: (id: string) => string;
+};
 
 export function editorRooms(core: EditorCore, navigation: NavigationState): EditorRooms {
   const sessions = beerSessions(core);
@@ -44,6 +58,32 @@ export function editorRooms(core: EditorCore, navigation: NavigationState): Edit
       </>
     ),
     tvSection: <DisplaySection core={core} />,
+    appearance: (scope, backgroundSelections) => {
+      const draft = core.draft;
+      if (!draft) return null;
+      const account = core.account;
+      return (
+        <AppearancePanel
+          key={scope}
+          draft={draft}
+          change={(patch) => core.patchConfig(patch)}
+          media={(kind, target, file, check) => chooseMedia(core, kind, target, file, check)}
+          // a bar that cannot store per-role styles offers only the shared ones
+          canEditTextStyles={!account.workspaceId || account.textStylesSupported === true}
+          {...(bridge.backgroundGallery ? { gallery: bridge.backgroundGallery } : {})}
+          galleryScope={scope}
+          backgroundSelections={backgroundSelections as RememberedBackgrounds}
+          onGallerySelect={galleryBackgroundApplier({
+            editDraft: (mutate) => core.editDraft(mutate),
+            isClosing: () => core.closing,
+            currentScope: () => editorScopeKey(core.account),
+            mediaUrl: (id) => bridge.mediaUrl(id),
+          })}
+          onGalleryOpenChange={(open) => core.setBusy('galleryDialog', open)}
+          isBusy={core.locked}
+        />
+      );
+    },
     exportSection: <ExportSection core={core} />,
     overlays: (
       <>

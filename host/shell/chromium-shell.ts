@@ -114,7 +114,8 @@ export class ChromiumShell implements Shell, WindowHost {
     // The system asking the application to end (a logout, a service stop) is an ordinary quit; the
     // browser must not be closed under the host first, or the editor would look lost.
     if (options.exitOnQuit ?? true) {
-      for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => void this.quit());
+      for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const)
+        process.once(signal, () => void this.quit());
     }
   }
 
