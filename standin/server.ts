@@ -3,6 +3,7 @@
 // with the app: every pattern, limit and code it checks is written out again here.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { catalogRoutes } from './catalog.ts';
 import { type FaultAction, Faults, REPLACING } from './faults.ts';
 import { type AuthView, type LogEntry, RequestLog } from './log.ts';
 import { type Seed, seedOf } from './seed.ts';
@@ -24,6 +25,8 @@ export class Refusal extends Error {
   ) {
     super(code ?? String(status));
   }
+  /** Headers the refusal carries, such as Retry-After. */
+  headers?: Record<string, string>;
 }
 
 export interface Context {
@@ -261,7 +264,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const state = options.state ?? new StandInState(clock, options.seed ?? 1);
   const faults = new Faults();
   const log = new RequestLog();
-  const routes = [...(options.routes ?? []), ...sessionRoutes()];
+  const routes = [...(options.routes ?? []), ...sessionRoutes(), ...catalogRoutes()];
   const replays = new Map<string, { bodyHash: string; answer: Answer }>();
   const sockets = new Set<Socket>();
   let seq = 0;
@@ -437,7 +440,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       }
       return await route.handle(ctx);
     } catch (error) {
-      if (error instanceof Refusal) return errorAnswer(error.status, error.code);
+      if (error instanceof Refusal) {
+        const answer = errorAnswer(error.status, error.code);
+        return error.headers ? { ...answer, headers: { ...error.headers } } : answer;
+      }
       throw error;
     }
   }
