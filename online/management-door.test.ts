@@ -239,7 +239,9 @@ describe('the management door', () => {
     });
     const mark = standIn.log.mark();
     const pending = failure(() => c.managementRequest(TYPES, {}, c.currentManagementScope()));
-    await vi.waitFor(() => expect(standIn.log.ops('catalog.imageTypes', (e) => e.seq > mark)).toHaveLength(1));
+    await vi.waitFor(() =>
+      expect(standIn.log.ops('catalog.imageTypes', (e) => e.seq > mark)).toHaveLength(1),
+    );
     await move(c);
     release();
     const error = await pending;
