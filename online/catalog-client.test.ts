@@ -97,7 +97,7 @@ async function failure(run: () => Promise<unknown>): Promise<Error> {
   throw new Error('expected a failure');
 }
 
-const media = (c: CatalogConnection, id: string) =>
+const media = (_c: CatalogConnection, id: string) =>
   readdir(join(dir, 'media')).then(
     (n) => n.includes(id),
     () => false,
@@ -290,7 +290,7 @@ describe('download', () => {
         action: fault.error('catalog_request_interval', 429, { retryAfter }),
       });
       expect((await failure(() => c.download(beers[4]!.id, '1.1'))).message).toBe(
-        'Слишком много запросов. Повторите позже.',
+        'Слишком много запросов. Повторите позже. Код: catalog_request_interval.',
       );
     },
   );
