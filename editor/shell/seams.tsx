@@ -1,54 +1,11 @@
 // Screens of other parts of the editor, with the properties the shell hands them, showing what
-// they show on this build: no account can sign in and no updater installs anything. Each is
-// replaced by the real screen when its part lands.
-import { type ReactElement, useEffect, useRef } from 'react';
-import { appBridge } from '../../bridge/app-bridge.ts';
-import type { Draft } from '../../model/records.ts';
+// they show on this build: no updater installs anything. Each is replaced by the real screen when
+// its part lands; the account and catalog panel has.
+import type { ReactElement } from 'react';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
-import type { Mutator } from './editor-core.ts';
 import type { UpdateStatusView } from './update-checks.ts';
 
-export interface AccountCatalogPanelProps {
-  draft: Draft | null;
-  edit: (mutate: Mutator) => Promise<void>;
-  mode: 'account' | 'catalog';
-  showRegistration: boolean;
-  onConnection: (status: AccountStatus) => void;
-  onCount: (count: number) => void;
-  onReady: () => void;
-  assign: (...args: unknown[]) => void;
-  onEditBeer: (...args: unknown[]) => void;
-  onAccountRequired: () => void;
-}
-
-function isStatus(value: unknown): value is AccountStatus {
-  return (
-    typeof value === 'object' && value !== null && typeof (value as AccountStatus).authState === 'string'
-  );
-}
-
-/** Asks the host for the account once, hands the answer on and reports itself ready. */
-export function AccountCatalogPanel({ onConnection, onReady }: AccountCatalogPanelProps): ReactElement {
-  const asked = useRef(false);
-  const latest = useRef({ onConnection, onReady });
-  latest.current = { onConnection, onReady };
-  useEffect(() => {
-    if (asked.current) return;
-    asked.current = true;
-    const catalog = (appBridge as { catalog?: { status?: () => Promise<unknown> } }).catalog;
-    const ask = catalog?.status;
-    void (async () => {
-      try {
-        const status = ask ? await ask() : null;
-        if (isStatus(status)) latest.current.onConnection(status);
-      } catch {
-        // Signed out is what the shell already assumes.
-      }
-      latest.current.onReady();
-    })();
-  }, []);
-  return <div className="account-catalog-panel" />;
-}
+export { AccountCatalogPanel, type AccountCatalogPanelProps } from '../account/index.ts';
 
 export interface OrganizationChooserProps {
   connection: AccountStatus;
