@@ -240,7 +240,7 @@ export function AccountCatalogPanel(props: AccountCatalogPanelProps): ReactEleme
     [setError],
   );
 
-  const accountAction = (call: () => Promise<unknown>, after?: (status: AccountStatus) => void) =>
+  const accountAction = (call: () => Promise<unknown>, after?: () => void) =>
     runAction('account', async () => {
       const flush = (globalThis as { flushPageDraft?: () => Promise<unknown> }).flushPageDraft;
       if (typeof flush === 'function') await flush();
@@ -254,10 +254,9 @@ export function AccountCatalogPanel(props: AccountCatalogPanelProps): ReactEleme
       setVersionInfo([]);
       try {
         const answer = await call();
-        if (mounted.current && accountGen.current === mine) {
-          if (isStatus(answer)) take(answer);
-          if (isStatus(answer)) after?.(answer);
-        }
+        // The host's push of the same change may have come first; the action still succeeded.
+        if (mounted.current) after?.();
+        if (mounted.current && accountGen.current === mine && isStatus(answer)) take(answer);
       } catch (failure) {
         if (mounted.current && accountGen.current === mine) setError(messageText(failure));
       } finally {
@@ -478,7 +477,12 @@ export function AccountCatalogPanel(props: AccountCatalogPanelProps): ReactEleme
               <span>{status.email}</span>
             </div>
             {status.authState !== 'anonymous' && (
-              <UiActionButton action="logout" isDisabled={busy} onPress={() => setConfirming(true)}>
+              <UiActionButton
+                action="logout"
+                label="Выйти из аккаунта"
+                isDisabled={busy}
+                onPress={() => setConfirming(true)}
+              >
                 Выйти
               </UiActionButton>
             )}
