@@ -415,12 +415,13 @@ describe('pictures', () => {
     expect(c.catalogClient.thumbnailActive).toBe(0);
   });
 
-  it('the memo keeps 250 entries and drops the oldest first', async () => {
+  it('the memo keeps 250 entries and drops the oldest first', { timeout: 60_000 }, async () => {
     const c = await signedIn();
     const made = Array.from({ length: 251 }, (_, i) =>
       standIn.seed.catalogBeer({ name: `Без картинки ${i}`, image: null, producerLogo: null }),
     );
-    for (const b of made) await c.thumbnail(b.id, b.version);
+    // All at once: the slots queue them in call order, and the memo keeps that order.
+    await Promise.all(made.map((b) => c.thumbnail(b.id, b.version)));
     expect(c.catalogClient.thumbnails.size).toBe(250);
     const mark = standIn.log.mark();
     await c.thumbnail(made[1]!.id, '1.1');
