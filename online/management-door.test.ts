@@ -278,6 +278,20 @@ describe('the management door', () => {
     if (outcome === 'bytes') expect(((await run()) as Uint8Array).byteLength).toBe(6000);
     else expect((await failure(run)).message).toBe(outcome);
   });
+  it('an upload longer than the limit in all goes through while its answer keeps arriving', async () => {
+    const c = await signedIn('door@bar.test', 400);
+    const bytes = paddedPng(4000);
+    const id = `${sha256Hex(bytes)}.png`;
+    standIn.faults.add({ op: 'profileMedia.put', action: fault.drip(8, 120) });
+    const started = performance.now();
+    const answer = await c.managementRequest(
+      `/v1/profile/media/${id}`,
+      { method: 'PUT', body: bytes },
+      c.currentManagementScope(),
+    );
+    expect(answer).toEqual({ id, size: 4000 });
+    expect(performance.now() - started).toBeGreaterThan(400);
+  });
 });
 
 describe('feedback', () => {
