@@ -1,20 +1,24 @@
 // The account session: sign-in with e-mail and password, the bar chosen among the account's bars,
 // the stored record that lets the session survive a restart (its token in the OS keyring only),
 // and the end of the session when the service revokes it. Pages see `AccountStatus`, never the
-// token. The catalog side still answers as it does without a catalog client.
+// token. The catalog, management and feedback doors hang off the same session.
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SERVICE_ORIGIN } from '../bridge/service-origin.ts';
 import { JsonDocumentStore } from '../host/store/json-document-store.ts';
+import type { CatalogBeer, ImageType } from '../model/catalog.ts';
+import { CatalogClient, type CatalogSearchPage, type CatalogVersionInfo } from './catalog-client.ts';
 import { type CredentialStore, SessionCredentials } from './credential-store.ts';
+import { type DoorSession, managementFetch, sendFeedback } from './management-door.ts';
 import {
   type FetchOptions,
   fetchServiceJson,
   isCatalogVersion,
   isUuid,
   onSessionRevoked,
+  revokeSession,
   SESSION_TOKEN_FORM,
   ServiceError,
   serviceOrigin,
@@ -39,6 +43,8 @@ export const BAD_LOGO_ID_MESSAGE = 'Некорректный логотип ба
 export const LOGO_DAMAGED_MESSAGE = 'Логотип бара повреждён.';
 export const LOGO_UNREADABLE_MESSAGE = 'Логотип не удалось открыть.';
 export const OTHER_ACCOUNT_MESSAGE = 'Сервер вернул другой аккаунт.';
+export const SERVER_UPDATE_MESSAGE =
+  'Для каталога и синхронизации требуется обновление сервера. Локальные данные сохранены.';
 export const RECORD_UNREADABLE_MESSAGE =
   'Не удалось прочитать сохранённые данные аккаунта. Файл сохранён без изменений.';
 
@@ -103,8 +109,6 @@ export interface StoredAccount {
   workspaceLogo?: string | null;
   revoked?: true;
 }
-
-const CATALOG_BEER_MESSAGE = 'Некорректный сорт каталога.';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -197,6 +201,7 @@ export class CatalogConnection {
   readonly #defaultOrigin: string;
   readonly #fetch: FetchOptions;
   readonly #logoutTimeoutMs: number;
+  readonly #catalog: CatalogClient;
   #account: StoredAccount | undefined;
   #epoch = 0;
   readonly #preferences = new Map<string, string>();
@@ -219,6 +224,23 @@ export class CatalogConnection {
     this.#defaultOrigin = options.defaultOrigin ?? SERVICE_ORIGIN;
     this.#fetch = options.fetch ?? {};
     this.#logoutTimeoutMs = options.logoutTimeoutMs ?? LOGOUT_TIMEOUT_MS;
+    this.#catalog = new CatalogClient(
+      {
+        connection: () => this.connection(),
+        epoch: () => this.#epoch,
+        checkEpoch: (epoch) => this.checkEpoch(epoch),
+        liveToken: () => this.#account?.token,
+        isAuthenticated: () => this.authState() === 'authenticated',
+        accountId: () => this.#account?.accountId,
+        managementOrigin: () => this.managementOrigin(),
+        currentManagementScope: () => this.currentManagementScope(),
+        managementRequest: (path, options, scope) => this.managementRequest(path, options, scope),
+        fetchOptions: () => this.#fetch,
+      },
+      this.#media,
+      decodeProbe,
+      directory,
+    );
   }
 
   subscribe(listener: () => void): () => void {
@@ -739,50 +761,51 @@ export class CatalogConnection {
     return connection;
   }
 
-  // The catalog calls check their arguments first and then need the access gate's connection.
-  async search(query: unknown, offset: unknown): Promise<never> {
-    const wholeOffset =
-      Number.isSafeInteger(offset) && (offset as number) >= 0 && (offset as number) <= 9_999_999;
-    if (typeof query !== 'string' || query.length > 200 || !wholeOffset)
-      throw new Error('Некорректный поиск.');
-    return this.#unreachable();
-  }
-
-  async versions(items: unknown): Promise<never> {
-    const valid =
-      Array.isArray(items) &&
-      items.length <= 10_000 &&
-      items.every((item) => isRecord(item) && isUuid(item.id) && isCatalogVersion(item.version));
-    if (!valid) throw new Error('Некорректные версии сортов.');
-    return this.#unreachable();
-  }
-
-  async thumbnail(id: unknown, version: unknown): Promise<never> {
-    if (!isUuid(id) || !isCatalogVersion(version)) throw new Error(CATALOG_BEER_MESSAGE);
-    return this.#unreachable();
-  }
-
-  async download(id: unknown, version: unknown): Promise<never> {
-    if (!isUuid(id) || !isCatalogVersion(version)) throw new Error(CATALOG_BEER_MESSAGE);
-    return this.#unreachable();
-  }
-
-  async image(id: unknown): Promise<never> {
-    if (typeof id !== 'string' || !/^[a-f0-9]{64}\.(png|jpg|webp)$/.test(id)) {
-      throw new Error('Некорректное изображение каталога.');
-    }
-    return this.#unreachable();
-  }
-
-  /** Past the access gate the service would be asked; this build has no way to reach it. */
-  async #unreachable(): Promise<never> {
-    await this.connection();
-    throw new Error(CATALOG_UNAVAILABLE_MESSAGE);
-  }
-
-  /** The catalog's access gate: without a session there is no connection. */
+  /** The catalog's access gate: the connection for catalog requests, or why there is none. */
   async connection(): Promise<AccountConnection> {
-    throw new Error(SIGN_IN_AND_CHOOSE_BAR_MESSAGE);
+    await this.init();
+    const account = this.#account;
+    if (this.authState() === 'authenticated' && account?.workspaceId && account.serverCompatible === false) {
+      throw new Error(SERVER_UPDATE_MESSAGE);
+    }
+    const connection = await this.backupConnection();
+    if (!connection) throw new Error(SIGN_IN_AND_CHOOSE_BAR_MESSAGE);
+    return connection;
+  }
+
+  async search(query: unknown, offset: unknown): Promise<CatalogSearchPage> {
+    await this.init();
+    return this.#catalog.search(query, offset);
+  }
+
+  async versions(items: unknown): Promise<CatalogVersionInfo[]> {
+    await this.init();
+    return this.#catalog.versions(items);
+  }
+
+  async thumbnail(id: unknown, version: unknown): Promise<string | null> {
+    await this.init();
+    return this.#catalog.thumbnail(id, version);
+  }
+
+  async download(id: unknown, version: unknown): Promise<CatalogBeer> {
+    await this.init();
+    return this.#catalog.download(id, version);
+  }
+
+  async image(id: unknown): Promise<string> {
+    await this.init();
+    return this.#catalog.image(id);
+  }
+
+  async imageTypes(refresh: unknown = true): Promise<ImageType[]> {
+    await this.init();
+    return this.#catalog.imageTypes(refresh);
+  }
+
+  /** The catalog client itself, for tests that look at its slots and memo. */
+  get catalogClient(): CatalogClient {
+    return this.#catalog;
   }
 
   /** A check that fails once the session moved on since it was taken (host dialogs run it after each wait). */
@@ -808,7 +831,54 @@ export class CatalogConnection {
     if (scope !== current) throw new Error(MANAGEMENT_SCOPE_MESSAGE);
   }
 
-  async sendFeedback(_input: unknown): Promise<{ id: string }> {
-    throw new Error(SIGN_IN_MESSAGE);
+  async managementScope(): Promise<string> {
+    await this.init();
+    return this.currentManagementScope();
   }
+
+  /** The signed-in account's service origin, else the fixed one. */
+  managementOrigin(): string {
+    return this.#account?.accountId ? this.#account.url : this.#defaultOrigin;
+  }
+
+  /** Ends the session under a still-current scope (after a password change, for one). */
+  async managementInvalidate(scope: unknown): Promise<void> {
+    await this.init();
+    this.assertManagementScope(scope);
+    await revokeSession(this.#account?.token);
+  }
+
+  async managementFetch(
+    path: unknown,
+    options: unknown,
+    scope: unknown,
+    byteRequest: boolean,
+  ): Promise<unknown> {
+    await this.init();
+    return managementFetch(this.#door, path, options, scope, byteRequest);
+  }
+
+  managementRequest(path: unknown, options: unknown, scope: unknown): Promise<unknown> {
+    return this.managementFetch(path, options, scope, false);
+  }
+
+  managementBinary(path: unknown, options: unknown, scope: unknown): Promise<unknown> {
+    return this.managementFetch(path, options, scope, true);
+  }
+
+  async sendFeedback(input: unknown): Promise<{ id: string }> {
+    await this.init();
+    return sendFeedback(this.#door, input);
+  }
+
+  /** What the management and feedback doors read of the session. */
+  readonly #door: DoorSession = {
+    assertManagementScope: (scope) => this.assertManagementScope(scope),
+    signedIn: () => {
+      const account = this.#account;
+      if (this.authState() !== 'authenticated' || !account?.accountId || !account.token) return undefined;
+      return { url: account.url, token: account.token, accountId: account.accountId };
+    },
+    fetchOptions: () => this.#fetch,
+  };
 }

@@ -376,7 +376,7 @@ describe('session revocation', () => {
   });
 
   async function passwordChange(): Promise<never> {
-    standIn.faults.add({ op: 'unmatched', action: fault.error('invalid_credentials', 401) });
+    standIn.faults.add({ op: 'auth.password', action: fault.error('invalid_credentials', 401) });
     const response = await fetch(`${standIn.origin}/v1/auth/password`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },

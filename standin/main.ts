@@ -5,6 +5,7 @@
 //   PINTAVISTA_DEMO_PASSWORD the demo password at the first seeding
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { seedDemoCatalog } from './catalog.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, demoPasswordRuleHolds, seedDemo, seedOf } from './seed.ts';
 import { type StandIn, startStandIn } from './server.ts';
 import { makeClock, StandInState, type StoredState } from './state.ts';
@@ -33,10 +34,17 @@ const clock = makeClock();
 let state: StandInState;
 let seeded = false;
 try {
-  state = StandInState.restore(JSON.parse(readFileSync(file, 'utf8')) as StoredState, clock);
+  const stored = JSON.parse(readFileSync(file, 'utf8')) as StoredState;
+  state = StandInState.restore(stored, clock);
+  // A state kept before the catalog existed gets the demo catalog once.
+  if (!stored.catalog) {
+    seedDemoCatalog(state);
+    seeded = true;
+  }
 } catch {
   state = new StandInState(clock, Date.now() & 0x7fffffff);
   seedDemo(seedOf(state), password);
+  seedDemoCatalog(state);
   seeded = true;
 }
 

@@ -1,4 +1,6 @@
 // Seed helpers for tests, and the demo that `npm start` signs in to.
+import type { CatalogBeerData } from './catalog-state.ts';
+import { discPng } from './png.ts';
 import type { BarRole, StandInState } from './state.ts';
 
 export interface Seed {
@@ -12,6 +14,11 @@ export interface Seed {
       textStyles?: boolean;
     },
   ): { id: string; name: string; logo: string | null };
+  /** A catalog beer at version "1.1"; pictures are real PNGs unless `image`/`producerLogo` are given. */
+  catalogBeer(
+    data: Partial<CatalogBeerData> & { name: string },
+    options?: { id?: string; producerId?: string },
+  ): { id: string; producerId: string; version: string; data: CatalogBeerData };
 }
 
 export function seedOf(state: StandInState): Seed {
@@ -23,6 +30,30 @@ export function seedOf(state: StandInState): Seed {
     bar: (owner, options) => {
       const bar = state.addOrganization('bar', owner, options);
       return { id: bar.id, name: bar.name, logo: bar.logo };
+    },
+    catalogBeer: (data, options = {}) => {
+      const catalog = state.catalog;
+      const shade = catalog.beers.size * 37;
+      const full: CatalogBeerData = {
+        producer: 'Пивоварня',
+        style: 'Лагер',
+        abv: '5.0',
+        ibu: '20',
+        description: '',
+        image:
+          data.image === undefined
+            ? catalog.putMedia(discPng(48, [shade % 256, 120, 200 - (shade % 200)], [250, 250, 250]))
+            : data.image,
+        producerLogo:
+          data.producerLogo === undefined
+            ? catalog.putMedia(discPng(32, [30, (shade * 3) % 256, 90], [240, 240, 240]))
+            : data.producerLogo,
+        extras: [],
+        ...data,
+      } as CatalogBeerData;
+      const entry = catalog.add(options.id ?? state.ids.uuid(), options.producerId ?? state.ids.uuid(), full);
+      state.changed();
+      return { id: entry.id, producerId: entry.producerId, version: '1.1', data: structuredClone(full) };
     },
   };
 }

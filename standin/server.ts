@@ -3,6 +3,7 @@
 // with the app: every pattern, limit and code it checks is written out again here.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { catalogRoutes } from './catalog.ts';
 import { type FaultAction, Faults, REPLACING } from './faults.ts';
 import { type AuthView, type LogEntry, RequestLog } from './log.ts';
 import { type Seed, seedOf } from './seed.ts';
@@ -25,6 +26,8 @@ export class Refusal extends Error {
   ) {
     super(code ?? String(status));
   }
+  /** Headers the refusal carries, such as Retry-After. */
+  headers?: Record<string, string>;
 }
 
 export interface Context {
@@ -270,7 +273,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const faults = new Faults();
   const log = new RequestLog();
   const sync = new SyncArea(state, options.syncMediaDir);
-  const routes = [...(options.routes ?? []), ...sync.routes(), ...sessionRoutes()];
+  const routes = [...(options.routes ?? []), ...sync.routes(), ...sessionRoutes(), ...catalogRoutes()];
   const replays = new Map<string, { bodyHash: string; answer: Answer }>();
   const sockets = new Set<Socket>();
   let seq = 0;
@@ -449,7 +452,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       }
       return await route.handle(ctx);
     } catch (error) {
-      if (error instanceof Refusal) return errorAnswer(error.status, error.code);
+      if (error instanceof Refusal) {
+        const answer = errorAnswer(error.status, error.code);
+        return error.headers ? { ...answer, headers: { ...error.headers } } : answer;
+      }
       throw error;
     }
   }

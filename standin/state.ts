@@ -2,6 +2,7 @@
 // scrypt hashes and sessions under the SHA-256 of their token, so neither a test's assertions nor
 // the demo's stored state ever hold a usable secret.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { CatalogArea, type StoredCatalog } from './catalog-state.ts';
 import { discPng } from './png.ts';
 
 export interface Clock {
@@ -95,6 +96,7 @@ export interface StoredState {
   nextPublicNumber: number;
   sessionCount: number;
   idSeed: number;
+  catalog?: StoredCatalog;
 }
 
 export const SESSION_DAYS = 30;
@@ -127,6 +129,7 @@ export class StandInState {
   readonly organizations = new Map<string, Organization>();
   readonly media = new Map<string, Map<string, Buffer>>();
   readonly legacyBars = new Set<string>();
+  readonly catalog = new CatalogArea();
   readonly ids: IdSource;
   readonly clock: Clock;
   #nextPublicNumber = 1001;
@@ -207,6 +210,14 @@ export class StandInState {
     const found = this.accountByEmail(account);
     if (!found) throw new Error(`stand-in: no account ${account}`);
     return found.id;
+  }
+
+  /** Sets a new password (kept as a hash only). */
+  setPassword(accountId: string, password: string): void {
+    const account = this.accounts.get(accountId);
+    if (!account) throw new Error(`stand-in: no account ${accountId}`);
+    account.password = hashPassword(password);
+    this.changed();
   }
 
   // ---- organizations ----
@@ -356,6 +367,7 @@ export class StandInState {
       nextPublicNumber: this.#nextPublicNumber,
       sessionCount: this.#sessionCount,
       idSeed: this.ids.seed,
+      catalog: this.catalog.snapshot(),
     });
   }
 
@@ -373,6 +385,7 @@ export class StandInState {
     for (const id of stored.legacyBars) state.legacyBars.add(id);
     state.#nextPublicNumber = stored.nextPublicNumber;
     state.#sessionCount = stored.sessionCount;
+    if (stored.catalog) state.catalog.restore(stored.catalog);
     return state;
   }
 }

@@ -109,6 +109,15 @@ beforeAll(async () => {
     await call('catalog', 'login', { url: standIn.origin, email: 'owner@bar.test', password: PASSWORD }),
   ).toMatchObject({ value: { authState: 'authenticated' } });
   expect(await call('catalog', 'selectWorkspace', barA)).toMatchObject({ value: { workspaceId: barA } });
+  // The account panel reports the bar to the shell, which writes its name into the list once.
+  const named = async () => {
+    const stored = await readFile(join(data, 'workspace.json'), 'utf8').catch(() => '{}');
+    return (JSON.parse(stored) as { draft?: { config?: { barName?: string } } }).draft?.config?.barName;
+  };
+  for (const until = Date.now() + WAIT.timeout; (await named()) !== 'Бар А'; ) {
+    if (Date.now() > until) throw new Error('the bar name never reached the stored list');
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }, 120_000);
 
 afterAll(async () => {

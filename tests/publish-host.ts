@@ -16,10 +16,10 @@ import type { ChooseFolderOptions, RequestHandler, ScreenInfo, ShellWindow } fro
 const root = resolve(import.meta.dirname, '..');
 
 /** Writes the lab bundle and its page into `dir`, with the shipped fonts beside it. */
-export async function buildPublishLab(dir: string): Promise<void> {
+export async function buildPublishLab(dir: string, entry = 'tests/fixtures/publish-lab.tsx'): Promise<void> {
   await mkdir(dir, { recursive: true });
   const result = await build({
-    entryPoints: [join(root, 'tests/fixtures/publish-lab.tsx')],
+    entryPoints: [join(root, entry)],
     bundle: true,
     format: 'esm',
     write: false,

@@ -4,7 +4,6 @@
 
 import { BREWERY_METHODS, parseDuplicateCandidates } from '../../bridge/brewery-bridge.ts';
 import { ACCOUNT_MANAGEMENT_FUNCTIONS } from '../../bridge/bridge-script.ts';
-import { DEFAULT_IMAGE_TYPES } from '../../model/catalog.ts';
 import { SERVICE_ORIGIN, SIGN_IN_MESSAGE } from '../../online/catalog-connection.ts';
 import type { SyncStatus } from '../../online/workspace-sync.ts';
 import { PAGE_OTHER_BAR_MESSAGE, PAGE_VISIBILITY_MESSAGE } from '../../publishing/page-editor-backend.ts';
@@ -225,7 +224,7 @@ export function registerChannels(state: HostState, transitions: TransitionChain,
   editor('catalog:image', (id) => catalog().image(id));
   editor('catalog:thumbnail', (id, version) => catalog().thumbnail(id, version));
   editor('catalog:versions', (items) => catalog().versions(items));
-  editor('catalog:imageTypes', () => DEFAULT_IMAGE_TYPES.map((t) => ({ ...t })));
+  editor('catalog:imageTypes', (refresh) => catalog().imageTypes(refresh !== false));
   // The service's own pages, on the origin the sign-in form offers.
   editor('account:register', async () =>
     state.shell.openExternal(`${(await catalog().status()).url}/register`),
