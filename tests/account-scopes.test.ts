@@ -188,11 +188,15 @@ describe('account transitions with the real editor', { timeout: 120_000 }, () =>
 
     release();
     expect(await change).toMatchObject({ value: { workspaceId: barB } });
-    // Once the change is through, only the new bar is asked: its context, and the sync pass that
-    // follows a changed scope.
-    expect(standIn.log.since(mark).every((e) => /^(bar|sync)\./.test(e.op) && e.params.id === barB)).toBe(
-      true,
-    );
+    // Once the change is through, only the new bar is asked (its context, and the sync pass that
+    // follows a changed scope), besides the account panel's refresh of the account itself.
+    expect(
+      standIn.log
+        .since(mark)
+        .every((e) =>
+          /^(bar|sync)\./.test(e.op) ? e.params.id === barB : e.op === 'account.get' || e.op === 'org.list',
+        ),
+    ).toBe(true);
     await expect.poll(() => screen.isDestroyed(), WAIT).toBe(true);
     // The new bar's list, then the end of the editor's lock.
     const pushed = (await changes()).slice(pushesBefore);

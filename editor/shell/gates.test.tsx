@@ -81,6 +81,7 @@ describe('the gates', () => {
     fake.state.status = account();
     const view = render(<EditorApp />);
     await vi.waitFor(() => expect(fake.state.listeners.size).toBe(1));
+    const whileChoosing = [...fake.state.listeners];
     expect(screen.queryByRole('heading', { name: 'Таплисты' })).toBeNull();
     // The host's answers follow its pushes: the working area's account panel asks again.
     fake.state.status = account({ workspaceId: 'w1', workspaceName: 'Бар' });
@@ -88,7 +89,8 @@ describe('the gates', () => {
       for (const listener of fake.state.listeners) listener(fake.state.status);
     });
     expect(await screen.findByRole('heading', { name: 'Таплисты' })).toBeTruthy();
-    expect(fake.state.listeners.size).toBe(0);
+    // The chooser's subscription ends with the choice (the working area's panel keeps its own).
+    expect(whileChoosing.filter((listener) => fake.state.listeners.has(listener))).toEqual([]);
     view.unmount();
   });
 });

@@ -110,7 +110,7 @@ describe('update channels', () => {
   it('release notes: the running version after a first run, refused acknowledgement keeps it, then none', async () => {
     area.releaseHistory([]);
     const env = { PINTAVISTA_TEST_RELEASE_NOTES: '1', PINTAVISTA_TEST_RELEASE_ORIGIN: standIn.origin };
-    const { page } = await start(env, LINUX);
+    const { page, shell } = await start(env, LINUX);
     const notice = (await page!.invoke('updates:releaseNotes')) as {
       currentVersion: string;
       releases: unknown[];
@@ -125,6 +125,8 @@ describe('update channels', () => {
     // The history was asked for once this run.
     expect(standIn.log.ops('rel.history')).toHaveLength(1);
 
+    // one copy per data folder: the next start follows this one's quit
+    await shell.quit();
     const again = await start(env, LINUX);
     expect(await again.page!.invoke('updates:releaseNotes')).toBeNull();
   });
