@@ -164,6 +164,21 @@ export function sessionRoutes(): Route[] {
       },
     },
     {
+      op: 'profile.get',
+      method: 'GET',
+      path: /^\/v1\/account\/profile$/,
+      auth: 'token',
+      handle: (ctx) => {
+        const account = ctx.state.accounts.get(ctx.session!.accountId)!;
+        return json({
+          name: account.name,
+          email: account.email,
+          avatar: account.avatar,
+          revision: account.revision,
+        });
+      },
+    },
+    {
       op: 'org.list',
       method: 'GET',
       path: /^\/v1\/organizations$/,

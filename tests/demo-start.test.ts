@@ -1,5 +1,5 @@
 // `npm start` as a new user meets it: the stand-in comes up beside the app, the demo account signs
-// in through the page bridge, the bar is chosen, and after a restart the app is still in that bar.
+// in through the form, the bar is chosen in the chooser, and after a restart the app is still in that bar.
 // The whole run sits in a private D-Bus session with gnome-keyring, so the token outlives the restart.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -163,13 +163,10 @@ interface Status {
   workspaceId?: string;
   workspaceName?: string;
   workspaceLogo?: string | null;
-  workspaces: { id: string; name: string; role: string }[];
 }
 
 type Catalog = {
   status(): Promise<Status>;
-  login(input: unknown): Promise<Status>;
-  selectWorkspace(id: string): Promise<Status>;
 };
 
 describe.skipIf(!tools)('npm start with the demo account', () => {
@@ -181,27 +178,30 @@ describe.skipIf(!tools)('npm start with the demo account', () => {
     expect(run.output()).toContain(`Сервер-заменитель: http://127.0.0.1:${standInPort}`);
     expect(run.output()).toContain('Демо-вход: demo@pintavista.test, пароль Pintavista2026');
 
-    // What the sign-in form and then the bar chooser send; the shell's hook agrees as the shell would.
-    const chosen = (await page.evaluate(async () => {
-      const catalog = (globalThis as unknown as { beerApi: { catalog: Catalog } }).beerApi.catalog;
+    // A new user signs in through the form and picks the bar in the chooser.
+    await page.evaluate(() => {
       (globalThis as unknown as { prepareWorkspaceSync: () => boolean }).prepareWorkspaceSync = () => true;
-      const { url } = await catalog.status();
-      const signedIn = await catalog.login({
-        url,
-        email: 'demo@pintavista.test',
-        password: 'Pintavista2026',
-        requireWorkspaceSelection: true,
-      });
-      const bar = signedIn.workspaces.find((w) => w.name === 'Демо-бар');
-      return { signedIn, chosen: await catalog.selectWorkspace(bar!.id) };
-    })) as { signedIn: Status; chosen: Status };
-    expect(chosen.signedIn.url).toBe(`http://127.0.0.1:${standInPort}`);
-    expect(chosen.signedIn.workspaces.map((w) => [w.name, w.role])).toEqual([
-      ['Демо-бар', 'owner'],
-      ['Бар на Садовой', 'employee'],
+    });
+    // Without a stored sign-in the editor opens on its own tap list; the bar card leads to the account.
+    await page.getByText('Мой бар').first().click();
+    await page.getByLabel('Email').fill('demo@pintavista.test');
+    await page.getByLabel('Пароль').fill('Pintavista2026');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    const chooser = page.getByRole('dialog', { name: 'Выберите организацию' });
+    await chooser.getByRole('heading', { name: 'Бары' }).waitFor();
+    expect(await chooser.getByRole('listitem').allInnerTexts()).toEqual([
+      expect.stringMatching(/^Демо-бар\s*Владелец$/),
+      expect.stringMatching(/^Бар на Садовой\s*Сотрудник$/),
     ]);
-    expect(chosen.chosen).toMatchObject({ authState: 'authenticated', workspaceName: 'Демо-бар' });
-    expect(chosen.chosen.workspaceLogo).toMatch(/^[a-f0-9]{64}\.png$/);
+    await chooser.getByRole('button', { name: /Демо-бар/ }).click();
+    await chooser.waitFor({ state: 'detached' });
+    const chosen = (await page.evaluate(() =>
+      (globalThis as unknown as { beerApi: { catalog: Catalog } }).beerApi.catalog.status(),
+    )) as Status;
+    expect(chosen.url).toBe(`http://127.0.0.1:${standInPort}`);
+    expect(chosen).toMatchObject({ authState: 'authenticated', workspaceName: 'Демо-бар' });
+    expect(chosen.workspaceLogo).toMatch(/^[a-f0-9]{64}\.png$/);
+    await page.getByText('Демо-бар').first().waitFor();
 
     // The app ends (as when its window closes, start.mjs sees its child exit) and takes the stand-in along.
     process.kill(await pidOf('scripts/start.mjs', run.child.pid!), 'SIGTERM');
@@ -221,7 +221,7 @@ describe.skipIf(!tools)('npm start with the demo account', () => {
     expect(status).toMatchObject({
       authState: 'authenticated',
       workspaceName: 'Демо-бар',
-      workspaceId: chosen.chosen.workspaceId,
+      workspaceId: chosen.workspaceId,
     });
   });
 });

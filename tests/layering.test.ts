@@ -39,6 +39,8 @@ function topFolder(file: string, specifier: string): string | null {
 }
 
 const PAGE_FOLDERS = ['display', 'editor'];
+/** The management screens live beside the host-side management client, but are page code. */
+const PAGE_SIDE_MANAGEMENT = 'management/page';
 const APP_FOLDERS = [
   'model',
   'display',
@@ -65,7 +67,7 @@ describe('layering', () => {
   });
 
   it('pages never import host code and the host never imports page code', () => {
-    for (const folder of PAGE_FOLDERS) {
+    for (const folder of [...PAGE_FOLDERS, PAGE_SIDE_MANAGEMENT]) {
       for (const file of sources(folder)) {
         for (const specifier of imports(file)) {
           expect(topFolder(file, specifier), `${relative(root, file)} imports ${specifier}`).not.toBe('host');
@@ -78,6 +80,11 @@ describe('layering', () => {
         expect(PAGE_FOLDERS, `${relative(root, file)} imports ${specifier}`).not.toContain(
           topFolder(file, specifier),
         );
+        const target = specifier.startsWith('.') ? relative(root, resolve(file, '..', specifier)) : '';
+        expect(
+          target.startsWith(`${PAGE_SIDE_MANAGEMENT}/`),
+          `${relative(root, file)} imports ${specifier}`,
+        ).toBe(false);
       }
     }
   });

@@ -3,6 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DECODE_PROBE_HOOK } from '../../bridge/bridge-script.ts';
+import { createAccountManagementClient } from '../../management/account-client.ts';
 import { defaultWorkspaceDocument, type Publication } from '../../model/records.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
 import { BackgroundGallery } from '../../online/background-gallery.ts';
@@ -289,6 +290,7 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     mediaPresent: async () => {},
     openDisplayWindow: (assignment, preferredPage) => displays.openDisplay(assignment, preferredPage),
     exportPng: (request) => exporter.handlePngExport(request),
+    managementClient: (environment) => ({ ...createAccountManagementClient(environment) }),
     ...mediaHooks,
     ...options.hooks,
   });
