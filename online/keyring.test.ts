@@ -3,13 +3,13 @@
 // session, as the host would; the stand-in answers over loopback HTTP.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PAGE_URL } from '../bridge/origins.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
+import { freePort } from '../tests/free-port.ts';
 import { KEYRING_SERVICE, keyringUser } from './credential-store.ts';
 import { fetchServiceJson } from './service-http.ts';
 
@@ -224,17 +224,6 @@ describe.skipIf(!tools)('the session token in the Secret Service', { timeout: 60
     expect(locked.result.ms).toBeLessThan(6000);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** Pids of `pid` and everything below it. */
 async function processTree(pid: number): Promise<number[]> {

@@ -3,7 +3,6 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -15,6 +14,7 @@ import { defaultWorkspaceDocument, type WorkspaceDocument } from '../model/recor
 import { TOO_DEEP_MESSAGE } from '../model/validation.ts';
 import { sampleDocument } from './canvas-page.ts';
 import { DESKTOP_SCREENS, startDesktop } from './desktop.ts';
+import { freePort } from './free-port.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -23,17 +23,6 @@ interface App {
   child: ChildProcess;
   exit: Promise<number | null>;
   output: () => string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** Runs the app on a private Xvfb, or on the given X display. */

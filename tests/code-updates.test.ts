@@ -5,7 +5,6 @@
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdir, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +33,7 @@ import {
   tearDownRig,
   watchStatuses,
 } from './code-launch.ts';
+import { freePort } from './free-port.ts';
 
 let bundle: string;
 let runtime: CodeRuntime;
@@ -334,14 +334,3 @@ describe('the built bundle on Linux', () => {
 });
 
 const linuxBrowsers: Browser[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}

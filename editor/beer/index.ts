@@ -9,7 +9,6 @@ export { BeerEditorForm, type BeerEditorFormProps, ServingRow } from './BeerEdit
 export { CatalogImageChooser, CatalogImageOption } from './CatalogImageChooser.tsx';
 export {
   chooseMedia,
-  customLogoPatch,
   type MediaKind,
   type MediaTarget,
   pickAndImportMedia,

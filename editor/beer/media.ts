@@ -3,7 +3,8 @@
 // target only while the choice is still current (same account and bar, same drawer, newest choice).
 import { appBridge } from '../../bridge/app-bridge.ts';
 import { setImageMode, setOverriddenField } from '../../model/catalog.ts';
-import type { LocalMediaRef, TaplistConfig } from '../../model/records.ts';
+// the pure rule only: the appearance room's screens stay out of the beer room's bundle
+import { customLogoPatch } from '../appearance/appearance-rules.ts';
 import type { EditorCore } from '../shell/editor-core.ts';
 import { messageOf } from '../shell/error-report.ts';
 import { editorScopeKey } from '../shell/scope-key.ts';
@@ -115,14 +116,6 @@ export async function pickAndImportMedia(kind: MediaKind, file?: File | null): P
   if (id === null) return null;
   await probe(kind, bridge.mediaUrl(id));
   return id;
-}
-
-/** The config fields that store a custom bar logo; `barLogo` follows it in the custom mode. */
-export function customLogoPatch(
-  config: TaplistConfig,
-  ref: LocalMediaRef,
-): Pick<TaplistConfig, 'customBarLogo' | 'barLogo'> {
-  return { customBarLogo: ref, barLogo: config.barLogoMode === 'custom' ? ref : config.barLogo };
 }
 
 const counters = new WeakMap<EditorCore, { latest: number }>();
