@@ -28,16 +28,16 @@ import type { EditorCore } from '../shell/editor-core.ts';
 import { messageOf } from '../shell/error-report.ts';
 import { FeedbackPanel } from '../shell/FeedbackPanel.tsx';
 import { AccountCatalogPanel } from '../shell/seams.tsx';
+import { ServiceConnectionDot, WorkspaceSyncStatus } from '../status/index.ts';
 import { applyNumbering, TapEntryList, TapNumberingDialog } from '../taplist/index.ts';
 import { UpdateStatusBar } from '../updates/index.ts';
 import type { NavigationState } from './navigation-state.ts';
 import { PreviewPanel } from './PreviewPanel.tsx';
 import {
+  ACCOUNT_MANAGEMENT_BUILT,
   AccountManagementLoader,
   InternetScreenPanel,
   PageEditor,
-  ServiceConnectionDot,
-  WorkspaceSyncStatus,
 } from './seams.tsx';
 import {
   AREAS,
@@ -185,10 +185,12 @@ function SidebarContent({
         ))}
       </nav>
       <div className="sidebar-footer">
-        <p className="sidebar-version">
-          <span>Версия</span> <span>{core.versionText}</span>
-        </p>
-        <ServiceConnectionDot status={core.account} />
+        <div className="sidebar-version-row">
+          <p className="sidebar-version">
+            <span>Версия</span> <span>{core.versionText}</span>
+          </p>
+          <ServiceConnectionDot connection={core.account} />
+        </div>
         {offer && (
           <div className="update-offer">
             <span>{`Доступна версия ${String(offer.version ?? '')}`}</span>
@@ -264,7 +266,7 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
   const signedIn = isSignedIn(account);
   const barChosen = signedIn && Boolean(account.workspaceId);
   const management = bridge.accountManagement;
-  const managementShown = Boolean(management) && signedIn;
+  const managementShown = ACCOUNT_MANAGEMENT_BUILT && Boolean(management) && signedIn;
   const mode = catalogPanelMode(section, navigation.searchOpen, managementShown);
   const message = core.message;
   const drawerShown = rooms.drawerShown === true;
@@ -293,6 +295,14 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
     });
   };
 
+  // A new panel for every account and bar, so one bar's sync state never shows for the next.
+  const syncStatus = (
+    <WorkspaceSyncStatus key={JSON.stringify([account.url, account.accountId, account.workspaceId])} />
+  );
+  // Until the account area lands, the account view shows the bar's sync state below itself.
+  const syncBelowAccount =
+    !managementShown && signedIn && (section === 'account' || section === 'organizations');
+
   const managementLoader = (view: 'address' | 'organizations' | 'account') =>
     management && (
       <AccountManagementLoader
@@ -303,12 +313,7 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
         {...(view === 'address' && address
           ? { onAddressSaved: address.onSaved, onCloseAddress: closeAddress }
           : {})}
-        workspaceStatus={
-          <WorkspaceSyncStatus
-            key={JSON.stringify([account.url, account.accountId, account.workspaceId])}
-            connection={account}
-          />
-        }
+        workspaceStatus={syncStatus}
         connection={account}
         onSelectBar={(barId, barScope) => catalogCall('selectWorkspace', barId, barScope)}
         onLogout={async (barScope) => {
@@ -520,6 +525,7 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
                 (section === 'account' || section === 'organizations') &&
                 managementLoader(section === 'organizations' ? 'organizations' : 'account')}
               {managementShown && addressUp && managementLoader('address')}
+              {syncBelowAccount && syncStatus}
               {screen}
             </TabPanel>
           </Tabs>

@@ -40,26 +40,14 @@ export interface AccountManagementLoaderProps {
   onRefresh: () => Promise<void>;
 }
 
-/** Account and bar management; mounted only for a signed-in account, which cannot happen here. */
+/**
+ * False while the loader below stands in for the account area: the account sections then show the
+ * sign-in panel's account view, and the shell puts the bar's sync state below it.
+ */
+export const ACCOUNT_MANAGEMENT_BUILT = false;
+
+/** Account and bar management; not built yet. */
 export function AccountManagementLoader(_props: AccountManagementLoaderProps): ReactElement | null {
-  return null;
-}
-
-export interface WorkspaceSyncStatusProps {
-  connection: AccountStatus;
-}
-
-/** The bar's synchronisation state; nothing is synchronised on this build. */
-export function WorkspaceSyncStatus(_props: WorkspaceSyncStatusProps): ReactElement | null {
-  return null;
-}
-
-export interface ServiceConnectionDotProps {
-  status: AccountStatus;
-}
-
-/** The service connection indicator; the service cannot be reached from here. */
-export function ServiceConnectionDot(_props: ServiceConnectionDotProps): ReactElement | null {
   return null;
 }
 
