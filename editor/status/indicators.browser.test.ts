@@ -1,7 +1,7 @@
 // The sync panel and the connection dot in real Chromium over the real bridge and channels of the
 // whole host, signed in against the stand-in over real HTTP (tests/fixtures/status-lab.tsx). The
 // host's sync status is scripted per row; probes and retries can be held at the channel.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,10 +14,12 @@ import type { RequestHandler } from '../../host/shell/shell.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
 import type { SyncStatus } from '../../online/workspace-sync.ts';
 import { type StandIn, startStandIn } from '../../standin/server.ts';
+import { type ChromiumHost, startChromiumHost } from '../../tests/chromium-host.ts';
 import { buildPublishLab } from '../../tests/publish-host.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const WAIT = { timeout: 30_000 };
+const SHOTS = join(root, 'tests', 'screenshots');
 const EMAIL = 'dots@bar.test';
 const PASSWORD = 'Secret123';
 
@@ -211,5 +213,45 @@ describe('the indicators in Chromium', { timeout: 120_000 }, () => {
     hold.open();
     await expect.poll(() => sync().getByRole('status').textContent(), WAIT).toBe('Синхронизация…');
     expect(await retry.count()).toBe(0);
+  });
+});
+
+describe('the indicators in the editor', { timeout: 120_000 }, () => {
+  let host: ChromiumHost;
+  beforeAll(async () => {
+    standIn.seed.account('editor@bar.test', PASSWORD);
+    standIn.seed.bar('editor@bar.test', { name: 'Бар редактора' });
+    host = await startChromiumHost({ appVersion: '0.8.0' });
+  }, 90_000);
+  afterAll(() => host?.close());
+
+  it("the dot stands beside the version; signed in, the bar's sync state follows the account view", async () => {
+    const editor = host.editor;
+    const row = editor.locator('.sidebar .sidebar-version-row');
+    await expect
+      .poll(() => row.locator('.service-connection-dot').getAttribute('aria-label'), WAIT)
+      .toBe(SIGNED_OUT);
+    expect(await row.locator('.sidebar-version').innerText()).toBe('Версия 0.8.0');
+
+    await editor.getByRole('button', { name: 'Аккаунт бара' }).click();
+    await editor.getByLabel('Сервер каталога').fill(standIn.origin);
+    await editor.getByLabel('Email').fill('editor@bar.test');
+    await editor.getByLabel('Пароль').fill(PASSWORD);
+    await editor.getByRole('button', { name: 'Войти' }).click();
+    const chooser = editor.getByRole('dialog', { name: 'Выберите организацию' });
+    await chooser.getByRole('button', { name: /Бар редактора/ }).click();
+    await chooser.waitFor({ state: 'detached', ...WAIT });
+    await expect
+      .poll(() => row.locator('.service-connection-dot').getAttribute('aria-label'), WAIT)
+      .toBe('Подключён');
+
+    await editor.getByRole('button', { name: 'Аккаунт бара' }).click();
+    const panel = editor.getByRole('tabpanel');
+    await panel.getByRole('button', { name: 'Выйти из аккаунта' }).waitFor(WAIT);
+    // The sync panel comes after the account view; once synced it only announces.
+    const line = panel.locator('.account-catalog-panel ~ p[role="status"].ui-sr-only');
+    await expect.poll(() => line.textContent(), WAIT).toBe('Тап-лист и личный каталог синхронизированы.');
+    await mkdir(SHOTS, { recursive: true });
+    await editor.screenshot({ path: join(SHOTS, 'status-account-signed-in.png') });
   });
 });
