@@ -20,9 +20,10 @@ export const TEMP_FILE_PATTERN =
 /**
  * Removes the temporary files that saves killed midway left in `directory` (plain files under
  * the stores' own temporary names only); a missing directory has none. Run at start-up, while no
- * save of this process can be writing one.
+ * save of this process can be writing one. `before` runs ahead of each deletion and may stop it
+ * by failing (the gallery re-checks its connection there).
  */
-export async function removeStaleTempFiles(directory: string): Promise<number> {
+export async function removeStaleTempFiles(directory: string, before?: () => Promise<void>): Promise<number> {
   let names: string[];
   try {
     names = await readdir(directory);
@@ -36,6 +37,7 @@ export async function removeStaleTempFiles(directory: string): Promise<number> {
     const path = join(directory, name);
     const info = await lstat(path).catch(() => null);
     if (!info?.isFile()) continue;
+    await before?.();
     await rm(path, { force: true });
     removed++;
   }
