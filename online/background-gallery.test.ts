@@ -367,11 +367,18 @@ describe('preview', () => {
 
   it.each([
     ['a video asset', asset(1, 'webm')],
-    ['a picture over the preview limit', asset(1, 'png', { size: 33_554_433 })],
+    ['a picture over the preview limit of 2 MiB', asset(1, 'png', { size: 2_097_153 })],
   ])('refuses %s with "Некорректное превью." before any request', async (_what, value) => {
     const mark = standIn.log.mark();
     expect((await failure(() => rig().gallery.preview(value))).message).toBe('Некорректное превью.');
     expect(standIn.log.since(mark)).toEqual([]);
+  });
+
+  it('a preview of exactly 2 MiB is answered', async () => {
+    const item = standIn.seed.galleryItem({ id: 'bg', kind: 'image', preview: png(2_097_152, 8) });
+    expect((await rig().gallery.preview(item.preview)).startsWith('data:image/png;base64,iVBORw0KGgo')).toBe(
+      true,
+    );
   });
 
   it('refuses a malformed asset with "Некорректный список фонов."', async () => {

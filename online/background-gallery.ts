@@ -42,11 +42,11 @@ export const GALLERY_MAX_ITEMS = 1000;
 export const GALLERY_MAX_ASSET_BYTES = 100_000_000;
 export const GALLERY_MAX_SIDE = 16384;
 /**
- * The largest preview handed to the editor. A preview travels as a data URL, a third larger
- * than the file; measured on the real shell, larger ones stall the editor (see the report in
- * the history of this file's commit).
+ * The largest preview handed to the editor. A preview reaches the page as a data URL a third
+ * larger than the file, and taking it in holds the editor's main thread for about 0.1 s per MiB
+ * on the real shell; a file of 100,000,000 bytes closes the editor page. Previews are thumbnails.
  */
-export const GALLERY_PREVIEW_LIMIT = 33_554_432;
+export const GALLERY_PREVIEW_LIMIT = 2_097_152;
 const PROGRESS_INTERVAL_MS = 100;
 const MAX_TITLE = 200;
 const ITEM_ID = /^[a-z0-9][a-z0-9-]{0,99}$/;
