@@ -1,0 +1,58 @@
+// Gallery previews on the real shell: the whole host on Chromium, signed in to the stand-in. A
+// preview at the size limit crosses the bridge as a data URL and decodes in the editor; one above
+// it is refused in Russian before any download.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { paddedPng } from '../standin/png.ts';
+import { type StandIn, startStandIn } from '../standin/server.ts';
+import { type ChromiumHost, startChromiumHost } from './chromium-host.ts';
+
+let standIn: StandIn;
+let host: ChromiumHost;
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  standIn.seed.account('owner@bar.test', 'Secret123');
+  standIn.seed.bar('owner@bar.test', { name: 'Пивной дом' });
+  host = await startChromiumHost({ env: { PINTAVISTA_TEST_SERVICE_ORIGIN: standIn.origin } });
+  // A sign-in waits for the editor's hook, which it installs once its shell stands.
+  await host.editor.waitForFunction(
+    () => typeof (globalThis as { prepareWorkspaceSync?: unknown }).prepareWorkspaceSync === 'function',
+    undefined,
+    { timeout: 30_000 },
+  );
+  await host.editor.evaluate(
+    (url) =>
+      (
+        window as unknown as { beerApi: { catalog: { login(input: unknown): Promise<unknown> } } }
+      ).beerApi.catalog.login({ url, email: 'owner@bar.test', password: 'Secret123' }),
+    standIn.origin,
+  );
+}, 60_000);
+afterAll(async () => {
+  await host?.close();
+  await standIn?.close();
+});
+
+function preview(asset: unknown): Promise<{ width: number } | { error: string }> {
+  return host.editor.evaluate(async (value) => {
+    const api = (
+      window as unknown as { beerApi: { backgroundGallery: { preview(a: unknown): Promise<string> } } }
+    ).beerApi.backgroundGallery;
+    try {
+      const image = new Image();
+      image.src = await api.preview(value);
+      await image.decode();
+      return { width: image.naturalWidth };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  }, asset);
+}
+
+it('a preview of exactly 2 MiB reaches the editor and decodes; one byte more is refused', async () => {
+  const item = standIn.seed.galleryItem({ id: 'bg', kind: 'image', preview: paddedPng(2_097_152, 1) });
+  expect(await preview(item.preview)).toEqual({ width: 16 });
+  const mark = standIn.log.mark();
+  expect(await preview({ ...item.preview, size: 2_097_153 })).toEqual({ error: 'Некорректное превью.' });
+  expect(standIn.log.since(mark)).toEqual([]);
+});
