@@ -60,15 +60,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  // No gallery request of the whole file carried a cookie, and each named the account.
-  const requests = standIn.log.entries.filter((e) => e.op.startsWith('gallery.'));
-  expect(requests.length).toBeGreaterThan(0);
-  for (const entry of requests) {
-    expect(entry.headers.cookie).toBe(false);
-    expect(entry.headers.referer).toBe(false);
-    expect(entry.headers.proxyAuthorization).toBe(false);
-    expect(entry.headers.account).toBe((entry.auth as { accountId: string }).accountId);
-  }
   await standIn.close();
   await rm(privateTmp, { recursive: true, force: true });
 });
@@ -606,5 +597,19 @@ describe('the account session around the gallery', () => {
     expect(await readdir(media.directory).catch(() => [])).toEqual(before);
     const entry = await standIn.log.waitFor('gallery.asset', (e) => e.seq > mark);
     expect(entry.clientClosedEarly).toBe(true);
+  });
+});
+
+// Runs last: every gallery request of this file is in the log by now.
+describe('credentials', () => {
+  it('no gallery request of this file carried a cookie or a referer, and each named its account', () => {
+    const requests = standIn.log.entries.filter((e) => e.op.startsWith('gallery.'));
+    expect(requests.length).toBeGreaterThan(0);
+    for (const entry of requests) {
+      expect(entry.headers.cookie).toBe(false);
+      expect(entry.headers.referer).toBe(false);
+      expect(entry.headers.proxyAuthorization).toBe(false);
+      expect(entry.headers.account).toBe((entry.auth as { accountId: string }).accountId);
+    }
   });
 });

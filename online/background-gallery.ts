@@ -5,17 +5,7 @@
 // and the import. A 401 here is this gallery's own failure: the session is not ended by it.
 import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import {
-  type FileHandle,
-  lstat,
-  mkdir,
-  mkdtemp,
-  open,
-  readdir,
-  rename,
-  rm,
-  writeFile,
-} from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -27,7 +17,7 @@ import {
   type MediaKind,
   mediaExtension,
 } from '../host/media/media-id.ts';
-import { removeStaleTempFiles, syncDirectory, tempFilePath } from '../host/store/json-document-store.ts';
+import { removeStaleTempFiles, writeFileAtomic } from '../host/store/json-document-store.ts';
 import {
   type AccountConnection,
   SESSION_MOVED_MESSAGE,
@@ -625,24 +615,8 @@ export class BackgroundGallery {
       total -= file.size;
     }
     await guard();
-    const temp = tempFilePath(directory);
-    let handle: FileHandle | undefined;
-    let created = false;
-    try {
-      handle = await open(temp, 'wx', 0o600);
-      created = true;
-      await handle.writeFile(bytes);
-      await handle.sync();
-      await handle.close();
-      handle = undefined;
-      await guard();
-      await rename(temp, this.#path(asset));
-      await syncDirectory(directory);
-      await guard();
-    } finally {
-      if (handle) await handle.close().catch(() => {});
-      if (created) await rm(temp, { force: true });
-    }
+    await writeFileAtomic(directory, this.#path(asset), bytes, randomUUID, guard);
+    await guard();
   }
 
   #backend(): GalleryBackend {

@@ -53,12 +53,14 @@ export function tempFilePath(directory: string, uuid: () => string = randomUUID)
  * Writes `data` to a fresh exclusive temporary file in `directory`, flushes it and renames it onto
  * `target`, then flushes the directory so the rename itself survives a power loss. The temporary
  * file is gone afterwards whatever happened; a name that already existed is not ours and is left.
+ * `beforeRename` may stop the write after the data is flushed and before it takes the name.
  */
 export async function writeFileAtomic(
   directory: string,
   target: string,
   data: string | Uint8Array,
   uuid: () => string = randomUUID,
+  beforeRename?: () => Promise<void>,
 ): Promise<void> {
   await mkdir(directory, { recursive: true });
   const temp = tempFilePath(directory, uuid);
@@ -71,6 +73,7 @@ export async function writeFileAtomic(
     await handle.sync();
     await handle.close();
     handle = undefined;
+    await beforeRename?.();
     await rename(temp, target);
     await syncDirectory(directory);
   } finally {
