@@ -1,6 +1,7 @@
-// Gallery previews on the real shell: the whole host on Chromium, signed in to the stand-in. A
-// preview at the size limit crosses the bridge as a data URL and decodes in the editor; one above
-// it is refused in Russian before any download.
+// The gallery on the real shell: the whole host on Chromium, signed in to the stand-in. A preview
+// at the size limit crosses the bridge as a data URL and decodes in the editor, one above it is
+// refused in Russian before any download, and a background picked in the editor's gallery dialog
+// ends up in the stored draft.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { paddedPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
@@ -55,4 +56,36 @@ it('a preview of exactly 2 MiB reaches the editor and decodes; one byte more is 
   const mark = standIn.log.mark();
   expect(await preview({ ...item.preview, size: 2_097_153 })).toEqual({ error: 'Некорректное превью.' });
   expect(standIn.log.since(mark)).toEqual([]);
+});
+
+it('a background picked in the gallery dialog is downloaded, imported and stored in the draft', async () => {
+  standIn.state.gallery.clear();
+  const item = standIn.seed.galleryItem({ id: 'amber', kind: 'image', title: 'Янтарный вечер' });
+  const page = host.editor;
+  await page
+    .getByRole('navigation', { name: 'Основные разделы' })
+    .getByRole('button', { name: 'Экраны' })
+    .click();
+  await page.getByRole('tab', { name: 'Оформление' }).click();
+  await page.getByRole('radio', { name: 'Изображение фона' }).click({ force: true });
+  await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Галерея фонов' });
+  await dialog.getByRole('button', { name: 'Предпросмотр: Янтарный вечер' }).click();
+  // The tile shows its preview, fetched through the host.
+  await expect
+    .poll(() => dialog.locator('img.background-gallery-preview').getAttribute('src'), { timeout: 15_000 })
+    .toMatch(/^data:image\/png;base64,/);
+  await dialog.getByRole('button', { name: 'Выбрать', exact: true }).last().click();
+  await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+  const variant = item.variants.fullHd!.id;
+  await expect
+    .poll(
+      async () =>
+        ((await host.call('load')) as { draft: { config: { backgroundImage: unknown } } }).draft.config
+          .backgroundImage,
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBe(variant);
 });
