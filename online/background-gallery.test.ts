@@ -24,6 +24,7 @@ import { type StandIn, startStandIn } from '../standin/server.ts';
 import {
   BackgroundGallery,
   GALLERY_CACHE_LIMIT,
+  GalleryAbortError,
   type GalleryProgress,
   parseGalleryManifest,
 } from './background-gallery.ts';
@@ -510,7 +511,7 @@ describe('transfers', () => {
     await gallery.cancel('op-same');
     const error = await failure(() => first);
     expect(error.message).toBe('Загрузка фона отменена.');
-    expect(error.name).toBe('AbortError');
+    expect(error).toBeInstanceOf(GalleryAbortError);
     expect(await readdir(media.directory).catch(() => [])).toEqual([]);
     expect((await gallery.select('bg', 'image', 'op-same')).type).toBe('image');
   });

@@ -99,12 +99,12 @@ export interface CapturedConnection extends AccountConnection {
   origin: string;
 }
 
-/** A cancelled or idle-timed-out operation. */
+/**
+ * A cancelled or idle-timed-out operation. Its name stays "Error": the editor reads the message
+ * alone only after that prefix.
+ */
 export class GalleryAbortError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AbortError';
-  }
+  readonly aborted = true;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

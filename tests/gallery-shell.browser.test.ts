@@ -3,6 +3,7 @@
 // refused in Russian before any download, and a background picked in the editor's gallery dialog
 // ends up in the stored draft.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { fault } from '../standin/faults.ts';
 import { paddedPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
 import { type ChromiumHost, startChromiumHost } from './chromium-host.ts';
@@ -88,4 +89,32 @@ it('a background picked in the gallery dialog is downloaded, imported and stored
       },
     )
     .toBe(variant);
+});
+
+it('a cancelled download reaches the editor as "Загрузка фона отменена." alone', async () => {
+  standIn.state.gallery.clear();
+  standIn.seed.galleryItem({ id: 'slow', kind: 'image', variants: { fullHd: paddedPng(400_000, 2) } });
+  standIn.faults.add({ op: 'gallery.asset', action: fault.drip(16_000, 100) });
+  const mark = standIn.log.mark();
+  const outcome = host.editor.evaluate(() => {
+    const api = (
+      window as unknown as {
+        beerApi: { backgroundGallery: { select(id: string, kind: string, op: string): Promise<unknown> } };
+      }
+    ).beerApi.backgroundGallery;
+    return api.select('slow', 'image', 'op-slow').then(
+      () => 'imported',
+      (error: Error) => error.message,
+    );
+  });
+  await standIn.log.waitFor('gallery.list', (e) => e.seq > mark);
+  await expect
+    .poll(() => standIn.log.since(mark).some((e) => e.op === 'gallery.asset' && e.bytesSent > 0))
+    .toBe(true);
+  await host.editor.evaluate(() =>
+    (
+      window as unknown as { beerApi: { backgroundGallery: { cancel(op: string): Promise<unknown> } } }
+    ).beerApi.backgroundGallery.cancel('op-slow'),
+  );
+  expect(await outcome).toBe('Загрузка фона отменена.');
 });
