@@ -6,6 +6,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seedDemoCatalog } from './catalog.ts';
+import { seedDemoGallery } from './gallery.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, demoPasswordRuleHolds, seedDemo, seedOf } from './seed.ts';
 import { type StandIn, startStandIn } from './server.ts';
 import { makeClock, StandInState, type StoredState } from './state.ts';
@@ -47,6 +48,7 @@ try {
   seedDemoCatalog(state);
   seeded = true;
 }
+seedDemoGallery(state);
 
 function writeAtomic(path: string, value: unknown): void {
   const temp = `${path}.${process.pid}.tmp`;

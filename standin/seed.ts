@@ -1,6 +1,13 @@
 // Seed helpers for tests, and the demo that `npm start` signs in to.
 import type { CatalogBeerData } from './catalog-state.ts';
-import { discPng } from './png.ts';
+import {
+  demoWebm,
+  type GalleryFile,
+  type GalleryKind,
+  type StandInGalleryItem,
+  type VariantName,
+} from './gallery-state.ts';
+import { discPng, gradientPng } from './png.ts';
 import type { BarRole, StandInState } from './state.ts';
 
 export interface Seed {
@@ -19,6 +26,17 @@ export interface Seed {
     data: Partial<CatalogBeerData> & { name: string },
     options?: { id?: string; producerId?: string },
   ): { id: string; producerId: string; version: string; data: CatalogBeerData };
+  /**
+   * A gallery background. Without files an image item gets a drawn preview and a drawn full-HD
+   * picture, a video item a drawn preview and the recorded WebM.
+   */
+  galleryItem(item: {
+    id: string;
+    kind: GalleryKind;
+    title?: string;
+    preview?: GalleryFile;
+    variants?: Partial<Record<VariantName, GalleryFile>>;
+  }): StandInGalleryItem;
 }
 
 export function seedOf(state: StandInState): Seed {
@@ -54,6 +72,22 @@ export function seedOf(state: StandInState): Seed {
       const entry = catalog.add(options.id ?? state.ids.uuid(), options.producerId ?? state.ids.uuid(), full);
       state.changed();
       return { id: entry.id, producerId: entry.producerId, version: '1.1', data: structuredClone(full) };
+    },
+    galleryItem: (item) => {
+      const shade = (state.gallery.items.image.length + state.gallery.items.video.length) * 41;
+      const from: [number, number, number] = [shade % 256, 40, 90];
+      const to: [number, number, number] = [230, (shade * 3) % 256, 60];
+      return state.gallery.add({
+        id: item.id,
+        kind: item.kind,
+        title: item.title ?? item.id,
+        preview: item.preview ?? gradientPng(64, 36, from, to),
+        variants:
+          item.variants ??
+          (item.kind === 'image'
+            ? { fullHd: gradientPng(192, 108, from, to) }
+            : { fullHd: { bytes: demoWebm(), width: 320, height: 180 } }),
+      });
     },
   };
 }

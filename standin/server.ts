@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { catalogRoutes } from './catalog.ts';
 import { type FaultAction, Faults, REPLACING } from './faults.ts';
+import { galleryRoutes } from './gallery.ts';
 import { type AuthView, type LogEntry, RequestLog } from './log.ts';
 import { type Seed, seedOf } from './seed.ts';
 import { type Clock, makeClock, type Session, StandInState, sha256Hex } from './state.ts';
@@ -288,7 +289,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const faults = new Faults();
   const log = new RequestLog();
   const sync = new SyncArea(state, options.syncMediaDir);
-  const routes = [...(options.routes ?? []), ...sync.routes(), ...sessionRoutes(), ...catalogRoutes()];
+  const routes = [
+    ...(options.routes ?? []),
+    ...sync.routes(),
+    ...sessionRoutes(),
+    ...catalogRoutes(),
+    ...galleryRoutes(),
+  ];
   const replays = new Map<string, { bodyHash: string; answer: Answer }>();
   const sockets = new Set<Socket>();
   let seq = 0;

@@ -3,6 +3,7 @@
 // the demo's stored state ever hold a usable secret.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { CatalogArea, type StoredCatalog } from './catalog-state.ts';
+import { GalleryArea } from './gallery-state.ts';
 import { discPng } from './png.ts';
 
 export interface Clock {
@@ -130,6 +131,8 @@ export class StandInState {
   readonly media = new Map<string, Map<string, Buffer>>();
   readonly legacyBars = new Set<string>();
   readonly catalog = new CatalogArea();
+  /** Not stored: the demo rebuilds its backgrounds at every start. */
+  readonly gallery = new GalleryArea();
   readonly ids: IdSource;
   readonly clock: Clock;
   #nextPublicNumber = 1001;

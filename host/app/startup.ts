@@ -6,7 +6,7 @@ import { DECODE_PROBE_HOOK } from '../../bridge/bridge-script.ts';
 import { createAccountManagementClient } from '../../management/account-client.ts';
 import { defaultWorkspaceDocument, type Publication } from '../../model/records.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
-import { BackgroundGallery } from '../../online/background-gallery.ts';
+import { BackgroundGallery, type GalleryMediaStore } from '../../online/background-gallery.ts';
 import { CatalogConnection, SERVICE_ORIGIN } from '../../online/catalog-connection.ts';
 import { serviceOrigin } from '../../online/service-http.ts';
 import type { SyncMediaStore } from '../../online/sync-media.ts';
@@ -232,9 +232,9 @@ export async function startMainProcess(state: HostState, options: StartOptions):
 
   state.gallery = new BackgroundGallery({
     directory: join(userDataDir, 'background-gallery-cache'),
-    media,
+    media: media as unknown as GalleryMediaStore,
     connection: () => syncConnection(state),
-    onProgress: (progress) => state.pushToEditor('backgroundGallery:progress', progress),
+    progress: (progress) => state.pushToEditor('backgroundGallery:progress', progress),
   });
   await switchScopeIfNeeded(state);
 

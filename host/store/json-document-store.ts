@@ -20,9 +20,10 @@ export const TEMP_FILE_PATTERN =
 /**
  * Removes the temporary files that saves killed midway left in `directory` (plain files under
  * the stores' own temporary names only); a missing directory has none. Run at start-up, while no
- * save of this process can be writing one.
+ * save of this process can be writing one. `before` runs ahead of each deletion and may stop it
+ * by failing (the gallery re-checks its connection there).
  */
-export async function removeStaleTempFiles(directory: string): Promise<number> {
+export async function removeStaleTempFiles(directory: string, before?: () => Promise<void>): Promise<number> {
   let names: string[];
   try {
     names = await readdir(directory);
@@ -36,6 +37,7 @@ export async function removeStaleTempFiles(directory: string): Promise<number> {
     const path = join(directory, name);
     const info = await lstat(path).catch(() => null);
     if (!info?.isFile()) continue;
+    await before?.();
     await rm(path, { force: true });
     removed++;
   }
@@ -51,12 +53,14 @@ export function tempFilePath(directory: string, uuid: () => string = randomUUID)
  * Writes `data` to a fresh exclusive temporary file in `directory`, flushes it and renames it onto
  * `target`, then flushes the directory so the rename itself survives a power loss. The temporary
  * file is gone afterwards whatever happened; a name that already existed is not ours and is left.
+ * `beforeRename` may stop the write after the data is flushed and before it takes the name.
  */
 export async function writeFileAtomic(
   directory: string,
   target: string,
   data: string | Uint8Array,
   uuid: () => string = randomUUID,
+  beforeRename?: () => Promise<void>,
 ): Promise<void> {
   await mkdir(directory, { recursive: true });
   const temp = tempFilePath(directory, uuid);
@@ -69,6 +73,7 @@ export async function writeFileAtomic(
     await handle.sync();
     await handle.close();
     handle = undefined;
+    await beforeRename?.();
     await rename(temp, target);
     await syncDirectory(directory);
   } finally {
