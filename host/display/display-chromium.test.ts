@@ -268,9 +268,7 @@ describe('PNG export', () => {
     }
   });
 
-  // Skipped while a fault stands: run after another export of the same background video, the second
-  // export of this page comes out black (alone it passes). It stays here to show the fault once mended.
-  it.skip('captures a page with a background video, a slow picture and a font not used before only once all are ready', async () => {
+  it('captures a page with a background video, a slow picture and a font not used before only once all are ready', async () => {
     const video = await host.importMedia('ready.webm', videoWebm, 'video');
     const slow = await host.importMedia('slow-beer.png', solidPng(256, 256, [20, 200, 90, 255]), 'image');
     host.mediaDelays.set(slow, 1500);

@@ -258,12 +258,17 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /**
+   * The window's surface as drawn at its device size. Capturing beyond the viewport would resize
+   * the view for the capture, and a page that has not changed since then is handed back before
+   * its layers are drawn again: all black but the root's background.
+   */
   async capturePng(width: number, height: number): Promise<Uint8Array> {
     this.alive();
     const { data } = await this.cdp.send('Page.captureScreenshot', {
       format: 'png',
       clip: { x: 0, y: 0, width, height, scale: 1 },
-      captureBeyondViewport: true,
+      captureBeyondViewport: false,
       fromSurface: true,
     });
     return new Uint8Array(Buffer.from(data, 'base64'));
