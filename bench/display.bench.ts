@@ -145,12 +145,16 @@ async function exportFigures(): Promise<Figure[]> {
         });
         try {
           await bare.prepareExportWindow(window, pub, width, height);
-          await bare.capturePage(window, 0, new Date().toISOString(), width, height);
+          const drawn = await bare.capturePage(window, 0, new Date().toISOString(), width, height);
           let written = 0;
           const captureAndWrite = async (count: number) => {
             const t0 = performance.now();
             for (let i = 0; i < count; i++) {
               const bytes = await window.capturePng(width, height);
+              // A floor that captured anything but the drawn page (a blank surface encodes far
+              // faster) would make every ratio look worse than it is.
+              if (!Buffer.from(bytes).equals(Buffer.from(drawn)))
+                throw new Error('the floor capture differs from the drawn page');
               await writeFileReplacing(join(scratch, `floor-${written++ % 8}.png`), bytes);
             }
             return (performance.now() - t0) / count;

@@ -44,6 +44,8 @@ export class ChromiumWindow implements ShellWindow {
   /** Hash of the last renderer load; null while the window shows its blank start page. */
   rendererHash: RendererHash | null = null;
   private windowId: number | null = null;
+  /** The device size last set; null until then. */
+  private deviceSize: { width: number; height: number } | null = null;
   private hidden = false;
 
   constructor(
@@ -248,6 +250,7 @@ export class ChromiumWindow implements ShellWindow {
 
   async setDeviceMetrics(width: number, height: number): Promise<void> {
     this.alive();
+    this.deviceSize = { width, height };
     await this.cdp.send('Emulation.setDeviceMetricsOverride', {
       width,
       height,
@@ -259,12 +262,14 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /**
-   * The window's surface as drawn at its device size. Capturing beyond the viewport would resize
-   * the view for the capture, and a page that has not changed since then is handed back before
-   * its layers are drawn again: all black but the root's background.
+   * The window's surface with its viewport at exactly width × height. Capturing beyond the
+   * viewport instead would resize the view for the capture, and a page that has not changed
+   * since is handed back before its layers are drawn again: all black but the root's background.
    */
   async capturePng(width: number, height: number): Promise<Uint8Array> {
     this.alive();
+    if (this.deviceSize?.width !== width || this.deviceSize.height !== height)
+      await this.setDeviceMetrics(width, height);
     const { data } = await this.cdp.send('Page.captureScreenshot', {
       format: 'png',
       clip: { x: 0, y: 0, width, height, scale: 1 },
