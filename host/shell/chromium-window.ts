@@ -236,6 +236,16 @@ export class ChromiumWindow implements ShellWindow {
     );
   }
 
+  /** Answered by the page as it installs the hook; a reload meanwhile fails the wait. */
+  async waitForHook(name: string, timeoutMs: number): Promise<boolean> {
+    this.alive();
+    return Boolean(
+      await this.page
+        .mainFrame()
+        .evaluate(`globalThis.${SHELL_GLOBAL}.waitHook(${JSON.stringify(name)}, ${Math.max(0, timeoutMs)})`),
+    );
+  }
+
   async runHook(name: string, ...args: unknown[]): Promise<HookResult> {
     this.alive();
     const payload = encode(args);

@@ -103,6 +103,8 @@ export interface ShellWindow {
   push(channel: string, value: unknown): Promise<void>;
   /** Whether the main frame's global object has a function `name`. */
   hasHook(name: string): Promise<boolean>;
+  /** True once the main frame's global object has a function `name`, false after `timeoutMs`. */
+  waitForHook(name: string, timeoutMs: number): Promise<boolean>;
   /** Calls `globalThis[name](...args)` in the main frame and awaits it. */
   runHook(name: string, ...args: unknown[]): Promise<HookResult>;
   /** Sets the page's device metrics to width × height at scale 1 (not mobile, screen of the same size). */
