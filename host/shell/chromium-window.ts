@@ -274,7 +274,7 @@ export class ChromiumWindow implements ShellWindow {
   /**
    * The window's surface with its viewport at exactly width × height. Capturing beyond the
    * viewport instead would resize the view for the capture, and a page that has not changed
-   * since is handed back before its layers are drawn again: all black but the root's background.
+   * since came back before its layers were drawn again: black, or only partly drawn.
    */
   async capturePng(width: number, height: number): Promise<Uint8Array> {
     this.alive();
