@@ -3,7 +3,8 @@
 // - from "workspace:publish" in the editor until the display window shows the new layer, against
 //   decoding the page's picture and one frame in that display page;
 // - a PNG export through the editor's channel, one page alone and per page of four, at both
-//   sizes, against capturing an already drawn export page of that size and writing the file.
+//   sizes, against capturing an already drawn export page of that size and writing the file;
+//   beside them one page in a new export window, as the first export after a start pays it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { bridgeScript } from '../bridge/bridge-script.ts';
@@ -145,12 +146,16 @@ async function exportFigures(): Promise<Figure[]> {
         });
         try {
           await bare.prepareExportWindow(window, pub, width, height);
-          await bare.capturePage(window, 0, new Date().toISOString(), width, height);
+          const drawn = await bare.capturePage(window, 0, new Date().toISOString(), width, height);
           let written = 0;
           const captureAndWrite = async (count: number) => {
             const t0 = performance.now();
             for (let i = 0; i < count; i++) {
               const bytes = await window.capturePng(width, height);
+              // A floor that captured anything but the drawn page (a blank surface encodes far
+              // faster) would make every ratio look worse than it is.
+              if (!Buffer.from(bytes).equals(Buffer.from(drawn)))
+                throw new Error('the floor capture differs from the drawn page');
               await writeFileReplacing(join(scratch, `floor-${written++ % 8}.png`), bytes);
             }
             return (performance.now() - t0) / count;
@@ -187,6 +192,19 @@ async function exportFigures(): Promise<Figure[]> {
             7,
             1,
           );
+          // No window kept from an earlier export: a new one is opened, loaded and closed.
+          const fresh = new PngExporter({
+            state: host.state,
+            displays,
+            requireSignedIn: async () => {},
+            keepWindowMs: 0,
+          });
+          const cold = await pairedMs(
+            () => fresh.exportPngPages(pub, { revision: pub.revision, resolution, pages: [round++ % 4] }),
+            () => captureAndWrite(1),
+            5,
+            1,
+          );
           const what = `bare capture of a ${width}×${height} page and writing the file`;
           figures.push(
             {
@@ -202,6 +220,13 @@ async function exportFigures(): Promise<Figure[]> {
               unit: 'ms',
               floor: { value: four.floor, what },
               ratio: four.ratio,
+            },
+            {
+              label: `${width}×${height}, one page in a new export window`,
+              value: cold.value,
+              unit: 'ms',
+              floor: { value: cold.floor, what },
+              ratio: cold.ratio,
             },
           );
         } finally {

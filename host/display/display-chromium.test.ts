@@ -9,6 +9,7 @@ import type { Publication } from '../../model/records.ts';
 import { launchBrowser } from '../../tests/browser.ts';
 import { solidPng } from '../../tests/canvas-page.ts';
 import { type ChromiumHost, displayLayers, startChromiumHost, waitLive } from '../../tests/chromium-host.ts';
+import { differingPixels } from '../../tests/png-pixels.ts';
 import { recordAudioOnlyWebm, recordVideoWebm } from '../../tests/webm-fixtures.ts';
 import { readPngSize } from '../export/export-files.ts';
 import { PngExporter } from '../export/png-export.ts';
@@ -268,9 +269,7 @@ describe('PNG export', () => {
     }
   });
 
-  // Skipped while a fault stands: run after another export of the same background video, the second
-  // export of this page comes out black (alone it passes). It stays here to show the fault once mended.
-  it.skip('captures a page with a background video, a slow picture and a font not used before only once all are ready', async () => {
+  it('captures a page with a background video, a slow picture and a font not used before only once all are ready', async () => {
     const video = await host.importMedia('ready.webm', videoWebm, 'video');
     const slow = await host.importMedia('slow-beer.png', solidPng(256, 256, [20, 200, 90, 255]), 'image');
     host.mediaDelays.set(slow, 1500);
@@ -290,6 +289,36 @@ describe('PNG export', () => {
     host.mediaDelays.delete(slow);
     const again = await exportOnce();
     expect(first.equals(again)).toBe(true);
+  });
+
+  it('shows in each file its own page, in the window kept between exports as in a new one', async () => {
+    const draft = host.draft(12); // three pages
+    draft.config.font = 'oswald';
+    const pub = await host.publish(draft);
+    const exportPages = async (pages: number[]) => {
+      const request = { revision: pub.revision, token: null, resolution: 1080, pages };
+      const { files } = (await host.call('exportPng', request)) as { files: string[] };
+      return Promise.all(files.map((f) => readFile(f)));
+    };
+    const [p0, p1, p2] = await exportPages([0, 1, 2]);
+    // The pages differ in their names and counters, thousands of pixels.
+    for (const [a, b] of [
+      [p0, p1],
+      [p1, p2],
+      [p0, p2],
+    ])
+      expect(differingPixels(a!, b!)).toBeGreaterThan(1000);
+    // Drawn again one by one, out of order: a capture of the page drawn before, or of a blank
+    // surface, would differ as much.
+    for (const [page, before] of [
+      [2, p2],
+      [0, p0],
+      [1, p1],
+      [1, p1],
+    ] as const) {
+      const [again] = await exportPages([page]);
+      expect(differingPixels(again!, before!), `page ${page}`).toBeLessThan(20);
+    }
   });
 
   it('draws a ten-entry page with a background picture (kept for a look)', async () => {

@@ -234,7 +234,11 @@ describe('deliveries and screens', () => {
 });
 
 /** Plays the export page: installs `prepareExport` once the export window has loaded. */
+/** Stops the watch of the last `exportPage`, whose hook a later window must not get. */
+let stopExportPage = () => {};
+
 function exportPage(shell: FakeShell, hook: (page: FakePage, index: number) => void = () => {}): FakePage[] {
+  stopExportPage();
   const seen: FakePage[] = [];
   const look = () => {
     for (const w of shell.windows()) {
@@ -247,7 +251,11 @@ function exportPage(shell: FakeShell, hook: (page: FakePage, index: number) => v
   // A window kept from an earlier export gets its hook at once.
   look();
   const timer = setInterval(look, 5);
-  setTimeout(() => clearInterval(timer), 5000);
+  const ends = setTimeout(() => clearInterval(timer), 5000);
+  stopExportPage = () => {
+    clearInterval(timer);
+    clearTimeout(ends);
+  };
   return seen;
 }
 

@@ -34,9 +34,8 @@ export interface PngExportOptions {
   state: HostState;
   displays: DisplayHost;
   requireSignedIn: () => Promise<void>;
-  /** How long the export page may take to offer its hook, and how often it is looked for. */
+  /** How long the export page may take to offer its hook. */
   hookTimeoutMs?: number;
-  hookPollMs?: number;
   /** How long the window of a finished export is kept ready for the next one. */
   keepWindowMs?: number;
   now?: () => Date;
@@ -62,7 +61,6 @@ export class PngExporter {
   readonly #displays: DisplayHost;
   readonly #requireSignedIn: () => Promise<void>;
   readonly #hookTimeoutMs: number;
-  readonly #hookPollMs: number;
   readonly #keepWindowMs: number;
   readonly #now: () => Date;
   #kept: ExportWindowSlot | null = null;
@@ -73,7 +71,6 @@ export class PngExporter {
     this.#displays = options.displays;
     this.#requireSignedIn = options.requireSignedIn;
     this.#hookTimeoutMs = options.hookTimeoutMs ?? 15_000;
-    this.#hookPollMs = options.hookPollMs ?? 20;
     this.#keepWindowMs = options.keepWindowMs ?? KEEP_EXPORT_WINDOW_MS;
     this.#now = options.now ?? (() => new Date());
   }
@@ -88,10 +85,17 @@ export class PngExporter {
     this.#displays.recordSession(window, { snapshot: publication });
     await window.loadRenderer('export');
     await window.setDeviceMetrics(width, height);
-    const started = Date.now();
-    while (!(await window.hasHook(EXPORT_HOOK))) {
-      if (Date.now() - started > this.#hookTimeoutMs) throw new Error(RENDERER_NOT_READY_MESSAGE);
-      await sleep(this.#hookPollMs);
+    // The page answers the wait as it installs the hook; a wait cut short by a reload of the page
+    // is taken up again until the time is over.
+    const deadline = Date.now() + this.#hookTimeoutMs;
+    for (;;) {
+      const left = deadline - Date.now();
+      if (left <= 0 || window.isDestroyed()) throw new Error(RENDERER_NOT_READY_MESSAGE);
+      try {
+        if (await window.waitForHook(EXPORT_HOOK, left)) return;
+      } catch {
+        await sleep(20);
+      }
     }
   }
 

@@ -44,6 +44,8 @@ export class ChromiumWindow implements ShellWindow {
   /** Hash of the last renderer load; null while the window shows its blank start page. */
   rendererHash: RendererHash | null = null;
   private windowId: number | null = null;
+  /** The device size last set; null until then. */
+  private deviceSize: { width: number; height: number } | null = null;
   private hidden = false;
 
   constructor(
@@ -234,6 +236,16 @@ export class ChromiumWindow implements ShellWindow {
     );
   }
 
+  /** Answered by the page as it installs the hook; a reload meanwhile fails the wait. */
+  async waitForHook(name: string, timeoutMs: number): Promise<boolean> {
+    this.alive();
+    return Boolean(
+      await this.page
+        .mainFrame()
+        .evaluate(`globalThis.${SHELL_GLOBAL}.waitHook(${JSON.stringify(name)}, ${Math.max(0, timeoutMs)})`),
+    );
+  }
+
   async runHook(name: string, ...args: unknown[]): Promise<HookResult> {
     this.alive();
     const payload = encode(args);
@@ -248,6 +260,7 @@ export class ChromiumWindow implements ShellWindow {
 
   async setDeviceMetrics(width: number, height: number): Promise<void> {
     this.alive();
+    this.deviceSize = { width, height };
     await this.cdp.send('Emulation.setDeviceMetricsOverride', {
       width,
       height,
@@ -258,12 +271,19 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /**
+   * The window's surface with its viewport at exactly width × height. Capturing beyond the
+   * viewport instead would resize the view for the capture, and a page that has not changed
+   * since came back before its layers were drawn again: black, or only partly drawn.
+   */
   async capturePng(width: number, height: number): Promise<Uint8Array> {
     this.alive();
+    if (this.deviceSize?.width !== width || this.deviceSize.height !== height)
+      await this.setDeviceMetrics(width, height);
     const { data } = await this.cdp.send('Page.captureScreenshot', {
       format: 'png',
       clip: { x: 0, y: 0, width, height, scale: 1 },
-      captureBeyondViewport: true,
+      captureBeyondViewport: false,
       fromSurface: true,
     });
     return new Uint8Array(Buffer.from(data, 'base64'));

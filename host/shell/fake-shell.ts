@@ -261,6 +261,16 @@ export class FakeWindow implements ShellWindow {
     return typeof this.page.hooks[name] === 'function';
   }
 
+  async waitForHook(name: string, timeoutMs: number): Promise<boolean> {
+    this.alive();
+    const deadline = Date.now() + timeoutMs;
+    while (typeof this.page.hooks[name] !== 'function') {
+      if (Date.now() >= deadline || this.destroyed) return false;
+      await new Promise((done) => setTimeout(done, 2));
+    }
+    return true;
+  }
+
   async runHook(name: string, ...args: unknown[]): Promise<HookResult> {
     this.alive();
     const hook = this.page.hooks[name];

@@ -114,6 +114,59 @@ export const TRANSPORT_SCRIPT = `(() => {
       lock.addEventListener('release', () => { if (wakeLock === lock) wakeLock = null; });
     }, () => {});
   };
+  // Hooks the host waits for: the page's own assignment of the function answers the wait at once,
+  // through an accessor that gives way to a plain property again as soon as it has.
+  const hookWaits = new Map();
+  const endHookWait = (name, wait, found) => {
+    if (hookWaits.get(name) !== wait) return;
+    hookWaits.delete(name);
+    clearInterval(wait.check);
+    const own = Object.getOwnPropertyDescriptor(G, name);
+    if (own && own.get === wait.get) {
+      if (wait.had || wait.value !== undefined) {
+        Object.defineProperty(G, name, { value: wait.value, writable: true, enumerable: true, configurable: true });
+      } else delete G[name];
+    }
+    for (const done of [...wait.waiters]) done(found);
+  };
+  const lookForHook = (name) => {
+    const wait = hookWaits.get(name);
+    if (wait && typeof G[name] === 'function') endHookWait(name, wait, true);
+  };
+  const waitHook = (name, ms) => {
+    if (typeof G[name] === 'function') return true;
+    let wait = hookWaits.get(name);
+    if (!wait) {
+      const own = Object.getOwnPropertyDescriptor(G, name);
+      const w = { waiters: new Set(), value: own ? own.value : undefined, had: !!own, get: null, check: 0 };
+      if (!own || (own.configurable && 'value' in own)) {
+        w.get = () => w.value;
+        Object.defineProperty(G, name, {
+          get: w.get,
+          set(v) { w.value = v; lookForHook(name); },
+          enumerable: true,
+          configurable: true,
+        });
+      }
+      // A page that defines or deletes the property itself is seen by this slower look.
+      w.check = setInterval(() => lookForHook(name), 50);
+      hookWaits.set(name, w);
+      wait = w;
+    }
+    const w = wait;
+    return new Promise((resolve) => {
+      const done = (found) => {
+        clearTimeout(timer);
+        w.waiters.delete(done);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        done(false);
+        if (w.waiters.size === 0) endHookWait(name, w, false);
+      }, Math.max(0, Number(ms) || 0));
+      w.waiters.add(done);
+    });
+  };
   define('${SHELL_GLOBAL}', Object.freeze({
     dispatch(channel, payload) {
       const set = listeners.get(channel);
@@ -124,6 +177,7 @@ export const TRANSPORT_SCRIPT = `(() => {
       }
     },
     hasHook(name) { return typeof G[name] === 'function'; },
+    waitHook(name, ms) { return waitHook(String(name), ms); },
     async runHook(name, payload) {
       const f = G[name];
       if (typeof f !== 'function') return JSON.stringify({ missing: true });

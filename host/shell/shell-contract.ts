@@ -294,6 +294,17 @@ export function shellContract(
         });
         await w.destroy();
       });
+
+      it('answer a wait for a hook as the page installs it, or give up after the time', async () => {
+        const w = await editor();
+        expect(await w.waitForHook('prepareExport', 50)).toBe(false);
+        const waited = w.waitForHook('prepareExport', 10_000);
+        await h.page(w).defineHook('prepareExport', { returns: 7 });
+        expect(await waited).toBe(true);
+        expect(await w.runHook('prepareExport')).toEqual({ kind: 'value', value: 7 });
+        expect(await w.waitForHook('flushDraft', 0)).toBe(false);
+        await w.destroy();
+      });
     });
 
     describe('media scheme', () => {

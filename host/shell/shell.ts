@@ -103,11 +103,13 @@ export interface ShellWindow {
   push(channel: string, value: unknown): Promise<void>;
   /** Whether the main frame's global object has a function `name`. */
   hasHook(name: string): Promise<boolean>;
+  /** True once the main frame's global object has a function `name`, false after `timeoutMs`. */
+  waitForHook(name: string, timeoutMs: number): Promise<boolean>;
   /** Calls `globalThis[name](...args)` in the main frame and awaits it. */
   runHook(name: string, ...args: unknown[]): Promise<HookResult>;
   /** Sets the page's device metrics to width × height at scale 1 (not mobile, screen of the same size). */
   setDeviceMetrics(width: number, height: number): Promise<void>;
-  /** PNG bytes of (0, 0, width, height) of the page at scale 1, beyond the viewport included. */
+  /** PNG bytes of (0, 0, width, height) of the page at scale 1, its viewport made that size first. */
   capturePng(width: number, height: number): Promise<Uint8Array>;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;
 }
