@@ -20,6 +20,7 @@ import {
   type SchemeAnswer,
   SchemeRelay,
 } from './scheme-answer.ts';
+import { SchemeServer } from './scheme-server.ts';
 import type { SchemeHandler } from './shell.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -122,6 +123,7 @@ class ChildSession {
 export class SchemeRouting {
   private readonly schemes = new Map<AppScheme, SchemeHandler>();
   private readonly relay = new SchemeRelay();
+  private readonly server = new SchemeServer((scheme) => this.schemes.get(scheme));
   private readonly handed = new Map<string, { answer: SchemeAnswer; timer: NodeJS.Timeout }[]>();
 
   constructor(
@@ -134,14 +136,16 @@ export class SchemeRouting {
     this.schemes.set(scheme, handler);
   }
 
-  close(): Promise<void> {
-    return this.relay.close();
+  async close(): Promise<void> {
+    await Promise.all([this.relay.close(), this.server.close()]);
   }
 
   async route(route: Route, request: PwRequest): Promise<void> {
     const url = request.url();
     // a scheme answer sent on to the relay, or one worked out already: checked and answered
-    if (this.relay.owns(url)) return route.continue().catch(() => {});
+    if (this.relay.owns(url) || this.server.admits(url, request.headers())) {
+      return route.continue().catch(() => {});
+    }
     const handed = this.takeHanded(handKey(request.method(), url, request.headers()));
     if (handed) {
       return route
@@ -298,6 +302,14 @@ export class SchemeRouting {
         if (isMain) window.events.emit('navigation-start', { url });
       }
       const method = request.method;
+      // Reads stream from the loopback server; only documents and writes are answered here.
+      if (resourceType !== 'Document' && (method === 'GET' || method === 'HEAD')) {
+        const next = await this.server.continuation(url, request.headers);
+        if (next) {
+          await send('Fetch.continueRequest', { requestId, url: next.url, headers: next.headers });
+          return;
+        }
+      }
       const init: RequestInit = { method, headers: request.headers };
       if (request.hasPostData && method !== 'GET' && method !== 'HEAD') {
         init.body = new Uint8Array(
