@@ -123,14 +123,16 @@ class ChildSession {
 export class SchemeRouting {
   private readonly schemes = new Map<AppScheme, SchemeHandler>();
   private readonly relay = new SchemeRelay();
-  private readonly server = new SchemeServer((scheme) => this.schemes.get(scheme));
+  private readonly server: SchemeServer;
   private readonly handed = new Map<string, { answer: SchemeAnswer; timer: NodeJS.Timeout }[]>();
 
   constructor(
     private readonly pagesDir: string,
     private readonly chunkBytes: number,
     private readonly windowOf: (page: Page) => ChromiumWindow | undefined,
-  ) {}
+  ) {
+    this.server = new SchemeServer((scheme) => this.schemes.get(scheme), chunkBytes);
+  }
 
   handleScheme(scheme: AppScheme, handler: SchemeHandler): void {
     this.schemes.set(scheme, handler);

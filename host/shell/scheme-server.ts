@@ -7,10 +7,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { type AppScheme, fromVirtualUrl } from '../../bridge/origins.ts';
-import { answerHeaders } from './scheme-answer.ts';
+import { answerHeaders, DEFAULT_CHUNK_BYTES } from './scheme-answer.ts';
 import type { SchemeHandler } from './shell.ts';
 
 /** The request header that carries the key. */
@@ -39,7 +37,14 @@ export class SchemeServer {
   #server: Promise<{ server: Server; origin: string; host: string }> | null = null;
   #closed = false;
 
-  constructor(private readonly handlerOf: (scheme: AppScheme) => SchemeHandler | undefined) {}
+  /**
+   * `chunkBytes` bounds a range answer as the in-memory shell bounds it, so a media element asks
+   * for its next range the same way in both.
+   */
+  constructor(
+    private readonly handlerOf: (scheme: AppScheme) => SchemeHandler | undefined,
+    private readonly chunkBytes = DEFAULT_CHUNK_BYTES,
+  ) {}
 
   /**
    * Where the browser fetches the answer to `virtualUrl` instead, with the request's own headers
@@ -157,12 +162,43 @@ export class SchemeServer {
       res.writeHead(response.status, out).end();
       return;
     }
+    let left = Number.POSITIVE_INFINITY;
+    const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(out['content-range'] ?? '');
+    if (response.status === 206 && range) {
+      const start = Number(range[1]);
+      const end = Math.min(Number(range[2]), start + this.chunkBytes - 1);
+      out['content-range'] = `bytes ${start}-${end}/${range[3]}`;
+      out['content-length'] = String(end - start + 1);
+      left = end - start + 1;
+    }
     res.writeHead(response.status, out);
+    const reader = body.getReader();
     try {
-      await pipeline(Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>), res);
+      while (left > 0 && !gone.signal.aborted) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        const piece = value.byteLength > left ? value.subarray(0, left) : value;
+        left -= piece.byteLength;
+        if (!res.write(piece)) await drained(res);
+      }
+      res.end();
     } catch {
-      // the browser stopped reading (a seek, a closed window); the file closed with the stream
       res.destroy();
+    } finally {
+      // a cut range, a seek or a closed window: the handler's file closes with its stream
+      await reader.cancel().catch(() => {});
     }
   }
+}
+
+/** Resolves when `res` takes more, or is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((done) => {
+    if (res.destroyed) return done();
+    const settle = () => {
+      res.off('drain', settle).off('close', settle);
+      done();
+    };
+    res.on('drain', settle).on('close', settle);
+  });
 }
