@@ -308,7 +308,11 @@ export class SchemeRouting {
       if (resourceType !== 'Document' && (method === 'GET' || method === 'HEAD')) {
         const next = await this.server.continuation(url, request.headers);
         if (next) {
-          await send('Fetch.continueRequest', { requestId, url: next.url, headers: next.headers });
+          // Refused mostly when the request is gone already (a media element dropping a range);
+          // one still paused is failed rather than left hanging.
+          await send('Fetch.continueRequest', { requestId, url: next.url, headers: next.headers }).catch(() =>
+            send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {}),
+          );
           return;
         }
       }
