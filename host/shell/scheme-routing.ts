@@ -1,6 +1,6 @@
 // Scheme routing of the Chromium shell: the app's own pages and the two URL schemes answered by
-// interception on virtual https hosts, long answers relayed from 127.0.0.1, and the navigation
-// checks that keep every window on its page.
+// interception on virtual https hosts (reads streamed from a keyed server on 127.0.0.1, long
+// documents relayed from there), and the navigation checks that keep every window on its page.
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { CDPSession, Frame, Page, Request as PwRequest, Route } from 'playwright-core';
@@ -144,7 +144,7 @@ export class SchemeRouting {
 
   async route(route: Route, request: PwRequest): Promise<void> {
     const url = request.url();
-    // a scheme answer sent on to the relay, or one worked out already: checked and answered
+    // a scheme request sent on to the relay or the keyed server, or one worked out already
     if (this.relay.owns(url) || this.server.admits(url, request.headers())) {
       return route.continue().catch(() => {});
     }

@@ -35,6 +35,7 @@ export class SchemeServer {
   readonly #key = Buffer.from(randomBytes(32).toString('hex'));
   readonly #sockets = new Set<Socket>();
   #server: Promise<{ server: Server; origin: string; host: string }> | null = null;
+  #origin: string | undefined;
   #closed = false;
 
   /**
@@ -70,12 +71,10 @@ export class SchemeServer {
     return this.#keyMatches(given);
   }
 
-  /** The server's origin while it listens (for tests and the routes). */
+  /** The server's origin while it listens. */
   get origin(): string | undefined {
     return this.#origin;
   }
-
-  #origin: string | undefined;
 
   async close(): Promise<void> {
     this.#closed = true;
