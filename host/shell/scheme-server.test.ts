@@ -115,6 +115,7 @@ describe('the loopback scheme server', () => {
     expect(answer.headers['content-range']).toBe(contentRange);
     expect(answer.headers['content-length']).toBe(String(to - from));
     expect(answer.body).toEqual(Buffer.from(content.subarray(from, to)));
+    expect(answer.headers['cache-control']).toBe('no-store');
     if (status !== 416) expect(answer.headers['content-type']).toBe('image/png');
   });
 

@@ -154,6 +154,8 @@ export class SchemeServer {
     if (req.headers.origin !== undefined && !('access-control-allow-origin' in out)) {
       out['access-control-allow-origin'] = '*';
     }
+    // the files are on this computer already: no copy in the browser profile's cache
+    out['cache-control'] ??= 'no-store';
     const body = response.body;
     if (!body || req.method === 'HEAD' || gone.signal.aborted) {
       await body?.cancel().catch(() => {});
