@@ -308,3 +308,44 @@ describe('preview documents through the Chromium shell', () => {
     expect(status).toBe(404);
   });
 });
+
+describe('the loopback server behind the media scheme', () => {
+  let origin: string;
+
+  it('streams a range to the page under its own URL; the page cannot reach the server itself', async () => {
+    const requested: string[] = [];
+    const record = (r: { url(): string }) => void requested.push(r.url());
+    page.on('request', record);
+    let seen: { status: number; url: string; length: number };
+    try {
+      seen = await probe.evaluate(async (url) => {
+        const res = await fetch(url, { headers: { Range: 'bytes=5-104' } });
+        return { status: res.status, url: res.url, length: (await res.arrayBuffer()).byteLength };
+      }, mediaUrl(bigId));
+    } finally {
+      page.off('request', record);
+    }
+    expect(seen).toEqual({ status: 206, url: mediaUrl(bigId), length: 100 });
+    // only playwright's own records show where the bytes came from
+    const loopback = requested.find((u) => u.startsWith('http://127.0.0.1:'));
+    expect(loopback).toBeDefined();
+    origin = new URL(loopback!).origin;
+    const direct = await probe.evaluate(
+      (url) =>
+        fetch(url, { headers: { Range: 'bytes=0-9' } }).then(
+          (res) => `answered ${res.status}`,
+          () => 'failed',
+        ),
+      loopback!,
+    );
+    expect(direct).toBe('failed');
+    // and from outside the browser, without the key
+    expect((await fetch(loopback!)).status).toBe(403);
+  });
+
+  it('closes with the shell', async () => {
+    expect(origin).toBeDefined();
+    await shell.quit();
+    await expect(fetch(`${origin}/`)).rejects.toThrow();
+  });
+});

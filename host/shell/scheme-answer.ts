@@ -49,7 +49,8 @@ async function readUpTo(body: ReadableStream<Uint8Array>, limit: number): Promis
   return all.byteLength > limit ? all.subarray(0, limit) : all;
 }
 
-function answerHeaders(response: Response): Record<string, string> {
+/** A handler answer's headers, its policy in the origins the browser enforces. */
+export function answerHeaders(response: Response): Record<string, string> {
   const headers: Record<string, string> = {};
   response.headers.forEach((value, key) => {
     headers[key] = value;

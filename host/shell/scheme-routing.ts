@@ -1,6 +1,6 @@
 // Scheme routing of the Chromium shell: the app's own pages and the two URL schemes answered by
-// interception on virtual https hosts, long answers relayed from 127.0.0.1, and the navigation
-// checks that keep every window on its page.
+// interception on virtual https hosts (reads streamed from a keyed server on 127.0.0.1, long
+// documents relayed from there), and the navigation checks that keep every window on its page.
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { CDPSession, Frame, Page, Request as PwRequest, Route } from 'playwright-core';
@@ -20,6 +20,7 @@ import {
   type SchemeAnswer,
   SchemeRelay,
 } from './scheme-answer.ts';
+import { SchemeServer } from './scheme-server.ts';
 import type { SchemeHandler } from './shell.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -122,26 +123,31 @@ class ChildSession {
 export class SchemeRouting {
   private readonly schemes = new Map<AppScheme, SchemeHandler>();
   private readonly relay = new SchemeRelay();
+  private readonly server: SchemeServer;
   private readonly handed = new Map<string, { answer: SchemeAnswer; timer: NodeJS.Timeout }[]>();
 
   constructor(
     private readonly pagesDir: string,
     private readonly chunkBytes: number,
     private readonly windowOf: (page: Page) => ChromiumWindow | undefined,
-  ) {}
+  ) {
+    this.server = new SchemeServer((scheme) => this.schemes.get(scheme), chunkBytes);
+  }
 
   handleScheme(scheme: AppScheme, handler: SchemeHandler): void {
     this.schemes.set(scheme, handler);
   }
 
-  close(): Promise<void> {
-    return this.relay.close();
+  async close(): Promise<void> {
+    await Promise.all([this.relay.close(), this.server.close()]);
   }
 
   async route(route: Route, request: PwRequest): Promise<void> {
     const url = request.url();
-    // a scheme answer sent on to the relay, or one worked out already: checked and answered
-    if (this.relay.owns(url)) return route.continue().catch(() => {});
+    // a scheme request sent on to the relay or the keyed server, or one worked out already
+    if (this.relay.owns(url) || this.server.admits(url, request.headers())) {
+      return route.continue().catch(() => {});
+    }
     const handed = this.takeHanded(handKey(request.method(), url, request.headers()));
     if (handed) {
       return route
@@ -298,6 +304,18 @@ export class SchemeRouting {
         if (isMain) window.events.emit('navigation-start', { url });
       }
       const method = request.method;
+      // Reads stream from the loopback server; only documents and writes are answered here.
+      if (resourceType !== 'Document' && (method === 'GET' || method === 'HEAD')) {
+        const next = await this.server.continuation(url, request.headers);
+        if (next) {
+          // Refused mostly when the request is gone already (a media element dropping a range);
+          // one still paused is failed rather than left hanging.
+          await send('Fetch.continueRequest', { requestId, url: next.url, headers: next.headers }).catch(() =>
+            send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {}),
+          );
+          return;
+        }
+      }
       const init: RequestInit = { method, headers: request.headers };
       if (request.hasPostData && method !== 'GET' && method !== 'HEAD') {
         init.body = new Uint8Array(
