@@ -21,6 +21,7 @@ import { MediaStore } from '../host/media/media-store.ts';
 import { fault } from '../standin/faults.ts';
 import { paddedPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
+import { failure } from '../tests/failure.ts';
 import {
   BackgroundGallery,
   GALLERY_CACHE_LIMIT,
@@ -96,15 +97,6 @@ function rig(more: { idleMs?: number; source?: () => Promise<AccountConnection |
     ...(more.idleMs !== undefined ? { idleMs: more.idleMs } : {}),
   });
   return { gallery, media, cache, progress };
-}
-
-async function failure(run: () => Promise<unknown>): Promise<Error> {
-  try {
-    await run();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');

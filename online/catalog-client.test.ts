@@ -12,6 +12,7 @@ import { fault } from '../standin/faults.ts';
 import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
 import { sha256Hex } from '../standin/state.ts';
+import { failure } from '../tests/failure.ts';
 import { parseCatalogBeer } from './catalog-client.ts';
 import { CatalogConnection } from './catalog-connection.ts';
 import type { CredentialStore } from './credential-store.ts';
@@ -86,15 +87,6 @@ async function signedIn(): Promise<CatalogConnection> {
   });
   await c.login({ url: standIn.origin, email: 'cat@bar.test', password: PASSWORD });
   return c;
-}
-
-async function failure(run: () => Promise<unknown>): Promise<Error> {
-  try {
-    await run();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 const media = (_c: CatalogConnection, id: string) =>

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MediaStore } from '../host/media/media-store.ts';
 import { fault } from '../standin/faults.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
+import { failure } from '../tests/failure.ts';
 import { CatalogConnection, type StoredAccount } from './catalog-connection.ts';
 import type { CredentialStore } from './credential-store.ts';
 import { ServiceError } from './service-http.ts';
@@ -73,15 +74,6 @@ function connect(): CatalogConnection {
 
 const login = (c: CatalogConnection, email: string, more: Record<string, unknown> = {}) =>
   c.login({ url: standIn.origin, email, password: PASSWORD, ...more });
-
-async function failure(run: () => Promise<unknown>): Promise<Error> {
-  try {
-    await run();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 async function record(): Promise<{ account?: StoredAccount; workspacePreferences: unknown[] }> {
   return JSON.parse(await readFile(join(dir, 'catalog-connection-local', 'workspace.json'), 'utf8'));

@@ -9,6 +9,7 @@ import { fault } from '../standin/faults.ts';
 import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
 import { sha256Hex } from '../standin/state.ts';
+import { failure } from '../tests/failure.ts';
 import { CatalogConnection, MANAGEMENT_SCOPE_MESSAGE } from './catalog-connection.ts';
 import type { CredentialStore } from './credential-store.ts';
 import { ServiceError } from './service-http.ts';
@@ -61,15 +62,6 @@ async function signedIn(email = 'door@bar.test', timeoutMs?: number): Promise<Ca
   await c.login({ url: standIn.origin, email, password: PASSWORD });
   if (email === 'door@bar.test') await c.selectWorkspace(bars.first);
   return c;
-}
-
-async function failure(run: () => Promise<unknown>): Promise<Error> {
-  try {
-    await run();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 const paddedPng = (size: number) => {

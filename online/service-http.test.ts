@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fault } from '../standin/faults.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
+import { failure } from '../tests/failure.ts';
 import {
   fetchServiceJson,
   NO_ANSWER_MESSAGE,
@@ -32,15 +33,6 @@ beforeEach(async () => {
   })) as { token: string };
   token = session.token;
 });
-
-async function failure(run: () => Promise<unknown>): Promise<Error> {
-  try {
-    await run();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('serviceOrigin', () => {
   it.each([

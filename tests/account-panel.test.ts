@@ -5,14 +5,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterHost } from '../host/app/entry.ts';
 import type { HostState } from '../host/app/host-state.ts';
-import { mediaWiring } from '../host/app/wiring.ts';
 import { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import type { RequestHandler } from '../host/shell/shell.ts';
 import { seedDemoCatalog } from '../standin/catalog.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
-import { buildPublishLab } from './publish-host.ts';
+import { buildPublishLab, enterLabHost } from './publish-host.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const WAIT = { timeout: 30_000 };
@@ -52,23 +50,7 @@ beforeAll(async () => {
   const pages = join(dir, 'pages');
   await buildPublishLab(pages, 'tests/fixtures/account-lab.tsx');
   await mkdir(SHOTS, { recursive: true });
-  state = (await enterHost({
-    env: { PINTAVISTA_TEST: '1' },
-    appVersion: '0.8.0',
-    appRoot: root,
-    createShell: () => {
-      shell = new LabShell({
-        userDataDir: join(dir, 'data'),
-        pagesDir: pages,
-        testMode: true,
-        headless: true,
-        exitOnQuit: false,
-      });
-      return shell;
-    },
-    media: mediaWiring(),
-    exit: () => {},
-  })) as HostState;
+  ({ shell, state } = await enterLabHost(dir, pages, (o) => new LabShell(o)));
   page = shell.pageOf(state.editorWindow!);
   await page.setViewportSize({ width: 800, height: 900 });
   await page.waitForFunction(() => window.accountLab?.core.draft, undefined, WAIT);

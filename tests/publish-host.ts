@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { enterHost } from '../host/app/entry.ts';
 import type { HostState } from '../host/app/host-state.ts';
 import { mediaWiring } from '../host/app/wiring.ts';
-import { ChromiumShell } from '../host/shell/chromium-shell.ts';
+import { ChromiumShell, type ChromiumShellOptions } from '../host/shell/chromium-shell.ts';
 import type { ChooseFolderOptions, RequestHandler, ScreenInfo, ShellWindow } from '../host/shell/shell.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -43,6 +43,38 @@ export async function buildPublishLab(dir: string, entry = 'tests/fixtures/publi
       '<script type="module" src="./lab.js"></script></body></html>',
   );
   await symlink(join(root, 'dist', 'fonts'), join(dir, 'fonts'));
+}
+
+/**
+ * Starts the whole host in this process on a headless lab shell made by `make`, with its data in
+ * `dir/data` and the lab page of `pages` in place of the editor.
+ */
+export async function enterLabHost<S extends ChromiumShell>(
+  dir: string,
+  pages: string,
+  make: (options: ChromiumShellOptions) => S,
+  extra: Partial<ChromiumShellOptions> = {},
+): Promise<{ shell: S; state: HostState }> {
+  let shell!: S;
+  const state = (await enterHost({
+    env: { PINTAVISTA_TEST: '1' },
+    appVersion: '0.8.0',
+    appRoot: root,
+    createShell: () => {
+      shell = make({
+        userDataDir: join(dir, 'data'),
+        pagesDir: pages,
+        testMode: true,
+        headless: true,
+        exitOnQuit: false,
+        ...extra,
+      });
+      return shell;
+    },
+    media: mediaWiring(),
+    exit: () => {},
+  })) as HostState;
+  return { shell, state };
 }
 
 class LabShell extends ChromiumShell {
@@ -92,25 +124,7 @@ export async function startPublishHost(): Promise<PublishHost> {
   const exportDir = join(dir, 'export');
   await mkdir(exportDir);
   await buildPublishLab(pages);
-  let shell!: LabShell;
-  const state = (await enterHost({
-    env: { PINTAVISTA_TEST: '1' },
-    appVersion: '0.8.0',
-    appRoot: root,
-    createShell: () => {
-      shell = new LabShell({
-        userDataDir: join(dir, 'data'),
-        pagesDir: pages,
-        testMode: true,
-        headless: true,
-        exitOnQuit: false,
-        screenPollMs: 200,
-      });
-      return shell;
-    },
-    media: mediaWiring(),
-    exit: () => {},
-  })) as HostState;
+  const { shell, state } = await enterLabHost(dir, pages, (o) => new LabShell(o), { screenPollMs: 200 });
   shell.folder = exportDir;
   const cdp = await shell.browserSession();
   await cdp.send(

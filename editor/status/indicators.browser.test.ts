@@ -6,16 +6,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterHost } from '../../host/app/entry.ts';
 import type { HostState } from '../../host/app/host-state.ts';
-import { mediaWiring } from '../../host/app/wiring.ts';
 import { ChromiumShell } from '../../host/shell/chromium-shell.ts';
 import type { RequestHandler } from '../../host/shell/shell.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
 import type { SyncStatus } from '../../online/workspace-sync.ts';
 import { type StandIn, startStandIn } from '../../standin/server.ts';
 import { type ChromiumHost, startChromiumHost } from '../../tests/chromium-host.ts';
-import { buildPublishLab } from '../../tests/publish-host.ts';
+import { buildPublishLab, enterLabHost } from '../../tests/publish-host.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const WAIT = { timeout: 30_000 };
@@ -70,23 +68,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pv-status-lab-'));
   const pages = join(dir, 'pages');
   await buildPublishLab(pages, 'tests/fixtures/status-lab.tsx');
-  state = (await enterHost({
-    env: { PINTAVISTA_TEST: '1' },
-    appVersion: '0.8.0',
-    appRoot: root,
-    createShell: () => {
-      shell = new LabShell({
-        userDataDir: join(dir, 'data'),
-        pagesDir: pages,
-        testMode: true,
-        headless: true,
-        exitOnQuit: false,
-      });
-      return shell;
-    },
-    media: mediaWiring(),
-    exit: () => {},
-  })) as HostState;
+  ({ shell, state } = await enterLabHost(dir, pages, (o) => new LabShell(o)));
   page = shell.pageOf(state.editorWindow!);
   await page.waitForFunction(() => window.statusLab?.core.draft, undefined, WAIT);
 }, 120_000);
