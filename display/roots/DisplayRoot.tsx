@@ -1,7 +1,8 @@
 // The root of a display window: the published tap list full-screen, rotating its pages. A new
 // publication is drawn out of sight and swapped in only once its faces, pictures and video frame
 // are ready, so a screen never shows a half-drawn page.
-import { type CSSProperties, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { fontsInUse } from '../../model/fonts.ts';
 import { paginate } from '../../model/publication.ts';
 import type { Publication } from '../../model/records.ts';
@@ -77,7 +78,9 @@ export function LiveLayer({ delivery, pages, delay, preparing, onReady, timeouts
   const timeoutsRef = useRef(timeouts);
   timeoutsRef.current = timeouts;
 
-  useEffect(() => {
+  // Started at commit, not after the first paint: the hidden layer needs no frame of its own
+  // before its waits begin, and the text fits queued by this commit run before them.
+  useLayoutEffect(() => {
     const root = ref.current;
     if (!preparing || !root) return;
     let alive = true;
@@ -171,7 +174,7 @@ export function DisplayRoot({ bridge = desktopRenderBridge, timeouts }: DisplayR
             pages={context.pages}
             delay={delay}
             preparing={delivery.snapshotId !== state.live?.snapshotId}
-            onReady={() => dispatch({ type: 'ready', delivery })}
+            onReady={() => flushSync(() => dispatch({ type: 'ready', delivery }))}
             timeouts={timeouts}
           />
         ))}
