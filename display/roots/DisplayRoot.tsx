@@ -9,6 +9,7 @@ import type { Publication } from '../../model/records.ts';
 import { waitCanvasFonts } from '../fonts.ts';
 import { TaplistCanvas } from '../TaplistCanvas.tsx';
 import {
+  type DeliveryAction,
   type DeliveryState,
   deliveryReducer,
   EMPTY_DELIVERY_STATE,
@@ -61,11 +62,24 @@ export interface LiveLayerProps {
   /** Seconds between pages. */
   delay: number;
   preparing: boolean;
+  /**
+   * False while the host is still storing the publication: its failures wait until it is stored,
+   * and are never reported when it is withdrawn.
+   */
+  stored?: boolean;
   onReady: () => void;
   timeouts?: ReadinessTimeouts;
 }
 
-export function LiveLayer({ delivery, pages, delay, preparing, onReady, timeouts }: LiveLayerProps) {
+export function LiveLayer({
+  delivery,
+  pages,
+  delay,
+  preparing,
+  stored = true,
+  onReady,
+  timeouts,
+}: LiveLayerProps) {
   const draft = delivery.snapshot.draft;
   const pageCount = useMemo(() => paginate(draft).length, [draft]);
   const list = useMemo(() => layerPageList(pageCount, pages), [pageCount, pages]);
@@ -77,6 +91,11 @@ export function LiveLayer({ delivery, pages, delay, preparing, onReady, timeouts
   onReadyRef.current = onReady;
   const timeoutsRef = useRef(timeouts);
   timeoutsRef.current = timeouts;
+  const snapshotRef = useRef(delivery.snapshot);
+  snapshotRef.current = delivery.snapshot;
+  const storedRef = useRef(stored);
+  storedRef.current = stored;
+  const heldFailure = useRef<{ error: unknown } | null>(null);
 
   // Started at commit, not after the first paint: the hidden layer needs no frame of its own
   // before its waits begin, and the text fits queued by this commit run before them.
@@ -84,19 +103,31 @@ export function LiveLayer({ delivery, pages, delay, preparing, onReady, timeouts
     const root = ref.current;
     if (!preparing || !root) return;
     let alive = true;
-    // Ready means drawable now: the swap itself is the one paint the new layer needs.
-    preparePage(root, delivery.snapshot, timeoutsRef.current).then(
+    // Ready means drawable now: the swap itself is the one paint the new layer needs. A layer is
+    // one picture (keyed by its snapshot id), so its wait goes on when a newer record of it
+    // arrives, such as the delivery of an announced layer.
+    preparePage(root, snapshotRef.current, timeoutsRef.current).then(
       () => {
         if (alive) onReadyRef.current();
       },
       (error: unknown) => {
-        if (alive) reportRenderError(error);
+        if (!alive) return;
+        if (storedRef.current) reportRenderError(error);
+        else heldFailure.current = { error };
       },
     );
     return () => {
       alive = false;
+      heldFailure.current = null;
     };
-  }, [preparing, delivery]);
+  }, [preparing]);
+
+  useEffect(() => {
+    const held = heldFailure.current;
+    if (!stored || !held) return;
+    heldFailure.current = null;
+    reportRenderError(held.error);
+  }, [stored]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list restarts the rotation by its contents
   useEffect(() => {
@@ -138,10 +169,16 @@ export function DisplayRoot({ bridge = desktopRenderBridge, timeouts }: DisplayR
 
   useEffect(() => {
     let alive = true;
+    // Drawn at once, in the task the push arrived in: a swap waits for no scheduled render.
+    const act = (action: DeliveryAction<Publication>) => {
+      if (alive) flushSync(() => dispatch(action));
+    };
     // Subscribe first: a publication pushed while the context is on its way is not lost.
-    const unsubscribe = bridge.onPublished((delivery) => {
-      if (alive) dispatch({ type: 'receive', delivery });
-    });
+    const unsubscribers = [
+      bridge.onPublished((delivery) => act({ type: 'receive', delivery })),
+      bridge.onPublishPrepare?.((delivery) => act({ type: 'announce', delivery })),
+      bridge.onPublishWithdraw?.((delivery) => act({ type: 'withdraw', delivery })),
+    ];
     bridge.renderContext().then(
       (answer) => {
         if (!alive) return;
@@ -154,11 +191,12 @@ export function DisplayRoot({ bridge = desktopRenderBridge, timeouts }: DisplayR
     );
     return () => {
       alive = false;
-      unsubscribe();
+      for (const unsubscribe of unsubscribers) unsubscribe?.();
     };
   }, [bridge]);
 
-  const layers = context ? [state.live, state.pending].filter((d) => d !== null) : [];
+  const announced = state.announced?.delivery ?? null;
+  const layers = context ? [state.live, state.pending, announced].filter((d) => d !== null) : [];
   const delay = rotationDelay(
     state.switches,
     state.live?.snapshot.draft.config.rotationSeconds,
@@ -174,6 +212,7 @@ export function DisplayRoot({ bridge = desktopRenderBridge, timeouts }: DisplayR
             pages={context.pages}
             delay={delay}
             preparing={delivery.snapshotId !== state.live?.snapshotId}
+            stored={delivery !== announced}
             onReady={() => flushSync(() => dispatch({ type: 'ready', delivery }))}
             timeouts={timeouts}
           />
