@@ -48,6 +48,27 @@ function recordShown(): Promise<void> {
   });
 }
 const shown = () => page.evaluate(() => window.__shown!);
+/**
+ * What the display window reported to the editor until now: a last report of its own goes the
+ * same road behind every earlier one, so once it has arrived nothing earlier is still on its way.
+ */
+async function reportedSoFar(): Promise<string[]> {
+  const marker = 'конец проверки';
+  await page.evaluate(
+    (m) =>
+      (window as unknown as { beerNative: { reportError(m: string): Promise<void> } }).beerNative.reportError(
+        m,
+      ),
+    marker,
+  );
+  await expect.poll(() => host.editorErrors()).toContain(marker);
+  return host.editor.evaluate((m) => {
+    const errors = (window as unknown as { __errors: string[] }).__errors;
+    const before = errors.slice(0, errors.indexOf(m));
+    errors.length = 0;
+    return before;
+  }, marker);
+}
 
 /** True once the out-of-sight layer of `generation` is drawn with its pictures decoded and two frames painted. */
 function hiddenLayerDrawn(generation: number): Promise<unknown> {
@@ -105,21 +126,80 @@ describe('publishing to an open display window', () => {
     expect(await shown()).toEqual([live, live + 1]);
   });
 
+  it.each([
+    ['is never reported when its save fails', true, []],
+    ['is reported once it is stored', false, ['Не удалось загрузить изображение. Выберите доступный файл.']],
+  ])(
+    'a picture that fails in an announced layer %s, and the old layer stays',
+    async (_name, saveFails, errors) => {
+      const [live] = (await displayLayers(page)).find(([, visible]) => visible)!;
+      const next = host.state.delivery.current!.generation + 1;
+      await recordShown();
+      // A PNG head with nothing decodable behind it: stored as a picture, never drawn.
+      const png = solidPng(64, 64, [10, 200, 10, 255]);
+      const broken = await host.importMedia(
+        `broken-${saveFails}.png`,
+        Buffer.concat([png.subarray(0, 33), Buffer.alloc(64)]),
+        'image',
+      );
+      const store = host.state.canonicalStore!;
+      const realSave = store.save.bind(store);
+      store.save = async (value) => {
+        // The layer's own wait asked first, so once this decoding has failed and two frames
+        // more have passed, that wait has met the failed picture and ended.
+        await page.waitForFunction(
+          async (g) => {
+            const img = document.querySelector<HTMLImageElement>(`[data-generation="${g}"] .tl-bg-image`);
+            if (!img) return false;
+            await img.decode().catch(() => {});
+            for (let i = 0; i < 2; i++)
+              await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+            return img.complete && img.naturalWidth === 0;
+          },
+          next,
+          { polling: 20 },
+        );
+        if (saveFails) throw new Error('Нет места на диске.');
+        return realSave(value);
+      };
+      const draft = host.draft(3);
+      draft.config.backgroundImage = broken;
+      try {
+        const publishing = host.publish(draft);
+        if (saveFails) await expect(publishing).rejects.toThrow('Нет места на диске.');
+        else await publishing;
+      } finally {
+        store.save = realSave;
+      }
+      if (saveFails) await expect.poll(() => displayLayers(page)).toEqual([[live, true]]);
+      else await expect.poll(() => host.editorErrors()).toEqual(errors);
+      // Stored but never ready, it waits out of sight for a newer publication.
+      if (!saveFails)
+        expect(await displayLayers(page)).toEqual([
+          [live, true],
+          [next, false],
+        ]);
+      expect(await reportedSoFar()).toEqual(errors);
+      expect(await shown()).toEqual([live]);
+    },
+  );
+
   it('keeps the order of two quick publications: the later one wins, the earlier still waiting is never shown', async () => {
     const [live] = (await displayLayers(page)).find(([, visible]) => visible)!;
+    const later = host.state.delivery.current!.generation + 2;
     await recordShown();
     const slow = await host.importMedia('stuck.png', solidPng(320, 180, [200, 60, 60, 255]), 'image');
     host.mediaDelays.set(slow, Infinity);
     const earlier = host.draft(3);
     earlier.config.backgroundImage = slow;
     earlier.config.barName = 'Раньше';
-    const later = host.draft(3);
-    later.config.barName = 'Позже';
-    const [first, second] = await Promise.all([host.publish(earlier), host.publish(later)]);
-    expect([first.revision + 1]).toEqual([second.revision]);
-    await waitLive(page, live + 2);
-    expect(await displayLayers(page)).toEqual([[live + 2, true]]);
-    expect(await shown()).toEqual([live, live + 2]);
+    const second = host.draft(3);
+    second.config.barName = 'Позже';
+    const [a, b] = await Promise.all([host.publish(earlier), host.publish(second)]);
+    expect(b.revision).toBe(a.revision + 1);
+    await waitLive(page, later);
+    expect(await displayLayers(page)).toEqual([[later, true]]);
+    expect(await shown()).toEqual([live, later]);
     expect(await page.locator('.tl-venue-name').textContent()).toBe('Позже');
     expect(await host.editorErrors()).toEqual([]);
   });
