@@ -80,7 +80,10 @@ export function LiveLayer({
   onReady,
   timeouts,
 }: LiveLayerProps) {
-  const draft = delivery.snapshot.draft;
+  // A layer is one picture (keyed by its snapshot id): a newer record of it, such as the delivery
+  // of an announced layer, carries an equal copy, which must not draw the canvas anew.
+  const [snapshot] = useState(() => delivery.snapshot);
+  const draft = snapshot.draft;
   const pageCount = useMemo(() => paginate(draft).length, [draft]);
   const list = useMemo(() => layerPageList(pageCount, pages), [pageCount, pages]);
   const listKey = list.join(',');
@@ -91,8 +94,6 @@ export function LiveLayer({
   onReadyRef.current = onReady;
   const timeoutsRef = useRef(timeouts);
   timeoutsRef.current = timeouts;
-  const snapshotRef = useRef(delivery.snapshot);
-  snapshotRef.current = delivery.snapshot;
   const storedRef = useRef(stored);
   storedRef.current = stored;
   const heldFailure = useRef<{ error: unknown } | null>(null);
@@ -103,10 +104,9 @@ export function LiveLayer({
     const root = ref.current;
     if (!preparing || !root) return;
     let alive = true;
-    // Ready means drawable now: the swap itself is the one paint the new layer needs. A layer is
-    // one picture (keyed by its snapshot id), so its wait goes on when a newer record of it
-    // arrives, such as the delivery of an announced layer.
-    preparePage(root, snapshotRef.current, timeoutsRef.current).then(
+    // Ready means drawable now: the swap itself is the one paint the new layer needs. The wait
+    // goes on when a newer record of the layer's picture arrives.
+    preparePage(root, snapshot, timeoutsRef.current).then(
       () => {
         if (alive) onReadyRef.current();
       },
@@ -120,7 +120,7 @@ export function LiveLayer({
       alive = false;
       heldFailure.current = null;
     };
-  }, [preparing]);
+  }, [preparing, snapshot]);
 
   useEffect(() => {
     const held = heldFailure.current;
@@ -145,7 +145,7 @@ export function LiveLayer({
       ref={ref}
       style={preparing ? PREPARING_STYLE : SHOWN_STYLE}
       aria-hidden={preparing || undefined}
-      data-revision={delivery.snapshot.revision}
+      data-revision={snapshot.revision}
       data-snapshot-id={delivery.snapshotId}
       data-generation={delivery.generation}
       data-page={page}
