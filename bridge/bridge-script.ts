@@ -214,6 +214,8 @@ export function bridgeScriptTemplate(): string {
     releaseExport: fn('export:release'),
     exportPng: fn('export:png'),
     onPublished: (cb) => listen('published', cb),
+    onPublishPrepare: (cb) => listen('published:prepare', cb),
+    onPublishWithdraw: (cb) => listen('published:withdraw', cb),
     onDisplayError: (cb) => listen('display:error', cb),
     catalog: Object.freeze(catalog),
     accountManagement: Object.freeze(accountManagement),

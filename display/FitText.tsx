@@ -138,7 +138,7 @@ export function FitText({ text, size, className, fontId, color, fontFamily }: Fi
   if (fontFamily) style.fontFamily = fontFamily;
   return (
     <div ref={blockRef} className={className ? `tl-fit ${className}` : 'tl-fit'} style={style}>
-      <span ref={innerRef} className="tl-fit-inner">
+      <span ref={innerRef} className="tl-fit-inner" style={{ fontSize: size }}>
         {text}
       </span>
     </div>

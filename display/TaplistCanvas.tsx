@@ -1,5 +1,5 @@
 // One tap-list page: a fixed 1920×1080 layout scaled as a whole into whatever frame holds it.
-import { type CSSProperties, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { paginate } from '../model/publication.ts';
 import type { Draft } from '../model/records.ts';
 import './canvas/canvas.css';
@@ -91,16 +91,9 @@ function BackgroundVideo({ src, onVideoError }: { src: string; onVideoError?: (m
 function CanvasFrame({ draft, page = 0, date, still, onVideoError }: TaplistCanvasProps) {
   const frameRef = useRef<HTMLDivElement>(null);
   const scale = useFrameScale(frameRef);
-  const mediaUrl = useMediaUrl();
   const { config } = draft;
-  const pages = paginate(draft);
+  const pages = useMemo(() => paginate(draft), [draft]);
   const pageIndex = Math.min(Math.max(0, Math.floor(page) || 0), pages.length - 1);
-  const entries = (pages[pageIndex] ?? []).filter((entry) => draft.beers.some((b) => b.id === entry.beerId));
-  const geometry = pageGeometry(config);
-  const left = entries.slice(0, geometry.rowsPerColumn);
-  const right = entries.slice(geometry.rowsPerColumn);
-  const header = headerSizes(config);
-  const hasBackground = Boolean(config.backgroundImage || config.backgroundVideo);
 
   const pageStyle: CSSProperties & Record<`--${string}`, string> = {
     width: PAGE_WIDTH,
@@ -112,74 +105,111 @@ function CanvasFrame({ draft, page = 0, date, still, onVideoError }: TaplistCanv
     transform: `translate(-50%, -50%) scale(${scale})`,
     '--tl-muted': config.mutedColor,
   };
-  const columnStyle: CSSProperties = { gap: config.rowGap };
 
   return (
     <div ref={frameRef} className="tl-frame">
       <div className="tl-page" style={pageStyle} data-page={pageIndex} data-page-count={pages.length}>
-        {config.backgroundImage ? (
-          <img
-            className="tl-bg tl-bg-image"
-            src={mediaUrl(config.backgroundImage)}
-            alt=""
-            draggable={false}
-          />
-        ) : null}
-        {config.backgroundVideo && !still ? (
-          <BackgroundVideo
-            key={config.backgroundVideo}
-            src={mediaUrl(config.backgroundVideo)}
-            onVideoError={onVideoError}
-          />
-        ) : null}
-        {still ? <img className="tl-bg tl-bg-still" src={still} alt="" draggable={false} /> : null}
-        {hasBackground ? (
-          <div className="tl-bg tl-dim" style={{ opacity: config.backgroundDim / 100 }} />
-        ) : null}
-        <header className="tl-header">
-          <div className="tl-venue">
-            {config.barLogo ? (
-              <img className="tl-bar-logo" src={mediaUrl(config.barLogo)} alt="" draggable={false} />
-            ) : null}
-            <FitText
-              text={config.barName || 'Ваш бар'}
-              size={header.venue}
-              className="tl-venue-name"
-              fontId={roleFontId(config, 'venue')}
-              {...explicitTextStyleCss(config, 'venue')}
-            />
-          </div>
-          <FitText
-            text={config.heading}
-            size={header.heading}
-            className="tl-heading"
-            fontId={roleFontId(config, 'heading')}
-            {...explicitTextStyleCss(config, 'heading')}
-          />
-          <div className="tl-meta" style={explicitTextStyleCss(config, 'meta')}>
-            <span className="tl-date" style={{ fontSize: header.date }}>
-              {LONG_DATE.format(date ?? new Date())}
-            </span>
-            {pages.length > 1 ? (
-              <span className="tl-counter" style={{ fontSize: header.counter }}>
-                {pageIndex + 1} / {pages.length}
-              </span>
-            ) : null}
-          </div>
-        </header>
-        <div className="tl-columns">
-          <div className="tl-column" style={columnStyle}>
-            {left.map((entry) => (
-              <TapRow key={entry.id} entry={entry} draft={draft} rowHeight={geometry.rowHeight} />
-            ))}
-          </div>
-          <div className="tl-column" style={columnStyle}>
-            {right.map((entry) => (
-              <TapRow key={entry.id} entry={entry} draft={draft} rowHeight={geometry.rowHeight} />
-            ))}
-          </div>
-        </div>
+        <PageContent
+          draft={draft}
+          pages={pages}
+          pageIndex={pageIndex}
+          date={date}
+          still={still}
+          onVideoError={onVideoError}
+        />
       </div>
     </div>
   );
 }
+
+interface PageContentProps {
+  draft: Draft;
+  pages: ReturnType<typeof paginate>;
+  pageIndex: number;
+  date?: Date;
+  still?: string;
+  onVideoError?: (message: string) => void;
+}
+
+// Apart from the frame, so that measuring the frame's scale, which draws the frame again on a
+// new page, leaves the page's rows alone.
+const PageContent = memo(function PageContent({
+  draft,
+  pages,
+  pageIndex,
+  date,
+  still,
+  onVideoError,
+}: PageContentProps) {
+  const mediaUrl = useMediaUrl();
+  const { config } = draft;
+  const entries = (pages[pageIndex] ?? []).filter((entry) => draft.beers.some((b) => b.id === entry.beerId));
+  const geometry = pageGeometry(config);
+  const left = entries.slice(0, geometry.rowsPerColumn);
+  const right = entries.slice(geometry.rowsPerColumn);
+  const header = headerSizes(config);
+  const hasBackground = Boolean(config.backgroundImage || config.backgroundVideo);
+  const columnStyle: CSSProperties = { gap: config.rowGap };
+
+  return (
+    <>
+      {config.backgroundImage ? (
+        <img className="tl-bg tl-bg-image" src={mediaUrl(config.backgroundImage)} alt="" draggable={false} />
+      ) : null}
+      {config.backgroundVideo && !still ? (
+        <BackgroundVideo
+          key={config.backgroundVideo}
+          src={mediaUrl(config.backgroundVideo)}
+          onVideoError={onVideoError}
+        />
+      ) : null}
+      {still ? <img className="tl-bg tl-bg-still" src={still} alt="" draggable={false} /> : null}
+      {hasBackground ? (
+        <div className="tl-bg tl-dim" style={{ opacity: config.backgroundDim / 100 }} />
+      ) : null}
+      <header className="tl-header">
+        <div className="tl-venue">
+          {config.barLogo ? (
+            <img className="tl-bar-logo" src={mediaUrl(config.barLogo)} alt="" draggable={false} />
+          ) : null}
+          <FitText
+            text={config.barName || 'Ваш бар'}
+            size={header.venue}
+            className="tl-venue-name"
+            fontId={roleFontId(config, 'venue')}
+            {...explicitTextStyleCss(config, 'venue')}
+          />
+        </div>
+        <FitText
+          text={config.heading}
+          size={header.heading}
+          className="tl-heading"
+          fontId={roleFontId(config, 'heading')}
+          {...explicitTextStyleCss(config, 'heading')}
+        />
+        <div className="tl-meta" style={explicitTextStyleCss(config, 'meta')}>
+          <span className="tl-date" style={{ fontSize: header.date }}>
+            {LONG_DATE.format(date ?? new Date())}
+          </span>
+          {pages.length > 1 ? (
+            <span className="tl-counter" style={{ fontSize: header.counter }}>
+              {pageIndex + 1} / {pages.length}
+            </span>
+          ) : null}
+        </div>
+      </header>
+      <div className="tl-columns">
+        <div className="tl-column" style={columnStyle}>
+          {left.map((entry) => (
+            <TapRow key={entry.id} entry={entry} draft={draft} rowHeight={geometry.rowHeight} />
+          ))}
+        </div>
+        <div className="tl-column" style={columnStyle}>
+          {right.map((entry) => (
+            <TapRow key={entry.id} entry={entry} draft={draft} rowHeight={geometry.rowHeight} />
+          ))}
+        </div>
+      </div>
+    </>
+  );
+});

@@ -1,13 +1,15 @@
 // The root of a display window: the published tap list full-screen, rotating its pages. A new
 // publication is drawn out of sight and swapped in only once its faces, pictures and video frame
 // are ready, so a screen never shows a half-drawn page.
-import { type CSSProperties, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { fontsInUse } from '../../model/fonts.ts';
 import { paginate } from '../../model/publication.ts';
 import type { Publication } from '../../model/records.ts';
 import { waitCanvasFonts } from '../fonts.ts';
 import { TaplistCanvas } from '../TaplistCanvas.tsx';
 import {
+  type DeliveryAction,
   type DeliveryState,
   deliveryReducer,
   EMPTY_DELIVERY_STATE,
@@ -60,12 +62,28 @@ export interface LiveLayerProps {
   /** Seconds between pages. */
   delay: number;
   preparing: boolean;
+  /**
+   * False while the host is still storing the publication: its failures wait until it is stored,
+   * and are never reported when it is withdrawn.
+   */
+  stored?: boolean;
   onReady: () => void;
   timeouts?: ReadinessTimeouts;
 }
 
-export function LiveLayer({ delivery, pages, delay, preparing, onReady, timeouts }: LiveLayerProps) {
-  const draft = delivery.snapshot.draft;
+export function LiveLayer({
+  delivery,
+  pages,
+  delay,
+  preparing,
+  stored = true,
+  onReady,
+  timeouts,
+}: LiveLayerProps) {
+  // A layer is one picture (keyed by its snapshot id): a newer record of it, such as the delivery
+  // of an announced layer, carries an equal copy, which must not draw the canvas anew.
+  const [snapshot] = useState(() => delivery.snapshot);
+  const draft = snapshot.draft;
   const pageCount = useMemo(() => paginate(draft).length, [draft]);
   const list = useMemo(() => layerPageList(pageCount, pages), [pageCount, pages]);
   const listKey = list.join(',');
@@ -76,24 +94,40 @@ export function LiveLayer({ delivery, pages, delay, preparing, onReady, timeouts
   onReadyRef.current = onReady;
   const timeoutsRef = useRef(timeouts);
   timeoutsRef.current = timeouts;
+  const storedRef = useRef(stored);
+  storedRef.current = stored;
+  const heldFailure = useRef<{ error: unknown } | null>(null);
 
-  useEffect(() => {
+  // Started at commit, not after the first paint: the hidden layer needs no frame of its own
+  // before its waits begin, and the text fits queued by this commit run before them.
+  useLayoutEffect(() => {
     const root = ref.current;
     if (!preparing || !root) return;
     let alive = true;
-    // Ready means drawable now: the swap itself is the one paint the new layer needs.
-    preparePage(root, delivery.snapshot, timeoutsRef.current).then(
+    // Ready means drawable now: the swap itself is the one paint the new layer needs. The wait
+    // goes on when a newer record of the layer's picture arrives.
+    preparePage(root, snapshot, timeoutsRef.current).then(
       () => {
         if (alive) onReadyRef.current();
       },
       (error: unknown) => {
-        if (alive) reportRenderError(error);
+        if (!alive) return;
+        if (storedRef.current) reportRenderError(error);
+        else heldFailure.current = { error };
       },
     );
     return () => {
       alive = false;
+      heldFailure.current = null;
     };
-  }, [preparing, delivery]);
+  }, [preparing, snapshot]);
+
+  useEffect(() => {
+    const held = heldFailure.current;
+    if (!stored || !held) return;
+    heldFailure.current = null;
+    reportRenderError(held.error);
+  }, [stored]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list restarts the rotation by its contents
   useEffect(() => {
@@ -111,7 +145,7 @@ export function LiveLayer({ delivery, pages, delay, preparing, onReady, timeouts
       ref={ref}
       style={preparing ? PREPARING_STYLE : SHOWN_STYLE}
       aria-hidden={preparing || undefined}
-      data-revision={delivery.snapshot.revision}
+      data-revision={snapshot.revision}
       data-snapshot-id={delivery.snapshotId}
       data-generation={delivery.generation}
       data-page={page}
@@ -135,10 +169,16 @@ export function DisplayRoot({ bridge = desktopRenderBridge, timeouts }: DisplayR
 
   useEffect(() => {
     let alive = true;
+    // Drawn at once, in the task the push arrived in: a swap waits for no scheduled render.
+    const act = (action: DeliveryAction<Publication>) => {
+      if (alive) flushSync(() => dispatch(action));
+    };
     // Subscribe first: a publication pushed while the context is on its way is not lost.
-    const unsubscribe = bridge.onPublished((delivery) => {
-      if (alive) dispatch({ type: 'receive', delivery });
-    });
+    const unsubscribers = [
+      bridge.onPublished((delivery) => act({ type: 'receive', delivery })),
+      bridge.onPublishPrepare?.((delivery) => act({ type: 'announce', delivery })),
+      bridge.onPublishWithdraw?.((delivery) => act({ type: 'withdraw', delivery })),
+    ];
     bridge.renderContext().then(
       (answer) => {
         if (!alive) return;
@@ -151,11 +191,12 @@ export function DisplayRoot({ bridge = desktopRenderBridge, timeouts }: DisplayR
     );
     return () => {
       alive = false;
-      unsubscribe();
+      for (const unsubscribe of unsubscribers) unsubscribe?.();
     };
   }, [bridge]);
 
-  const layers = context ? [state.live, state.pending].filter((d) => d !== null) : [];
+  const announced = state.announced?.delivery ?? null;
+  const layers = context ? [state.live, state.pending, announced].filter((d) => d !== null) : [];
   const delay = rotationDelay(
     state.switches,
     state.live?.snapshot.draft.config.rotationSeconds,
@@ -171,7 +212,8 @@ export function DisplayRoot({ bridge = desktopRenderBridge, timeouts }: DisplayR
             pages={context.pages}
             delay={delay}
             preparing={delivery.snapshotId !== state.live?.snapshotId}
-            onReady={() => dispatch({ type: 'ready', delivery })}
+            stored={delivery !== announced}
+            onReady={() => flushSync(() => dispatch({ type: 'ready', delivery }))}
             timeouts={timeouts}
           />
         ))}

@@ -77,6 +77,102 @@ describe('deliveryReducer', () => {
     expect(view(run(actions))).toEqual(expected);
   });
 
+  const announce = (x: PublishedDelivery<string>): DeliveryAction<string> => ({
+    type: 'announce',
+    delivery: x,
+  });
+  const withdraw = (x: PublishedDelivery<string>): DeliveryAction<string> => ({
+    type: 'withdraw',
+    delivery: { generation: x.generation, snapshotId: x.snapshotId },
+  });
+  const shown = [receive(d(1, 'a')), ready(d(1, 'a'))];
+  const withAnnounced = (s: DeliveryState<string>) => ({
+    ...view(s),
+    announced:
+      s.announced &&
+      `${s.announced.delivery.snapshot}${s.announced.delivery.generation}${s.announced.ready ? ' ready' : ''}`,
+  });
+
+  it.each<[string, DeliveryAction<string>[], ReturnType<typeof withAnnounced>]>([
+    [
+      'an announced delivery that is ready is still not shown',
+      [...shown, announce(d(2, 'b')), ready(d(2, 'b'))],
+      { live: 'a1', pending: null, latest: 1, switches: 1, announced: 'b2 ready' },
+    ],
+    [
+      'its delivery after it was ready swaps at once',
+      [...shown, announce(d(2, 'b')), ready(d(2, 'b')), receive(d(2, 'b'))],
+      { live: 'b2', pending: null, latest: 2, switches: 2, announced: null },
+    ],
+    [
+      'its delivery before it was ready makes it the pending one, swapped when ready',
+      [...shown, announce(d(2, 'b')), receive(d(2, 'b')), ready(d(2, 'b'))],
+      { live: 'b2', pending: null, latest: 2, switches: 2, announced: null },
+    ],
+    [
+      'a withdrawn one is dropped and the live one stays',
+      [...shown, announce(d(2, 'b')), ready(d(2, 'b')), withdraw(d(2, 'b'))],
+      { live: 'a1', pending: null, latest: 1, switches: 1, announced: null },
+    ],
+    [
+      'a withdrawal of another picture or generation changes nothing',
+      [...shown, announce(d(2, 'b')), withdraw(d(2, 'c')), withdraw(d(3, 'b'))],
+      { live: 'a1', pending: null, latest: 1, switches: 1, announced: 'b2' },
+    ],
+    [
+      'a withdrawal keeps a stored publication that is still being prepared',
+      [...shown, receive(d(2, 'b')), announce(d(3, 'c')), withdraw(d(3, 'c')), ready(d(2, 'b'))],
+      { live: 'b2', pending: null, latest: 2, switches: 2, announced: null },
+    ],
+    [
+      'the generation of a withdrawn one is announced again with another picture',
+      [
+        ...shown,
+        announce(d(2, 'b')),
+        withdraw(d(2, 'b')),
+        announce(d(2, 'c')),
+        ready(d(2, 'c')),
+        receive(d(2, 'c')),
+      ],
+      { live: 'c2', pending: null, latest: 2, switches: 2, announced: null },
+    ],
+    [
+      'two quick publications: the later wins, the earlier is never shown after it',
+      [
+        ...shown,
+        announce(d(2, 'b')),
+        receive(d(2, 'b')),
+        announce(d(3, 'c')),
+        ready(d(3, 'c')),
+        receive(d(3, 'c')),
+        ready(d(2, 'b')),
+      ],
+      { live: 'c3', pending: null, latest: 3, switches: 2, announced: null },
+    ],
+    [
+      'an earlier delivery arriving after a later announcement leaves that announcement',
+      [...shown, announce(d(3, 'c')), receive(d(2, 'b'))],
+      { live: 'a1', pending: 'b2', latest: 2, switches: 1, announced: 'c3' },
+    ],
+    [
+      'an announcement no newer than the latest delivery is ignored',
+      [...shown, receive(d(2, 'b')), announce(d(2, 'c')), announce(d(1, 'c'))],
+      { live: 'a1', pending: 'b2', latest: 2, switches: 1, announced: null },
+    ],
+    [
+      'announcing the picture on screen draws no second layer',
+      [...shown, announce(d(2, 'a')), receive(d(2, 'a'))],
+      { live: 'a2', pending: null, latest: 2, switches: 1, announced: null },
+    ],
+    [
+      'its delivery under a newer generation still uses the prepared layer',
+      [...shown, announce(d(2, 'b')), ready(d(2, 'b')), receive(d(3, 'b'))],
+      { live: 'b3', pending: null, latest: 3, switches: 2, announced: null },
+    ],
+  ])('%s', (_name, actions, expected) => {
+    expect(withAnnounced(run(actions))).toEqual(expected);
+  });
+
   it('returns the very same state when nothing changes', () => {
     const s = run([receive(d(2, 'a'))]);
     expect(deliveryReducer(s, receive(d(1, 'b')))).toBe(s);

@@ -1,5 +1,7 @@
 // What a display window knows about the publications the host delivered to it. The host numbers
 // deliveries; the page keeps the newest one, prepares it out of sight and swaps it in once ready.
+// The host may announce a delivery while it still stores the publication: the page draws it out
+// of sight too, but shows it only once the delivery itself arrives, and drops it when withdrawn.
 
 /** One delivery of the host: a numbered, content-identified copy of the publication. */
 export interface PublishedDelivery<S = unknown> {
@@ -16,6 +18,14 @@ export interface DeliveryState<S = unknown> {
   latestGeneration: number;
   /** How many times a pending delivery became live. */
   switches: number;
+  /** Announced while its publication is being stored: prepared out of sight, never shown as is. */
+  announced: { delivery: PublishedDelivery<S>; ready: boolean } | null;
+}
+
+/** Names an announced delivery that the host did not store after all. */
+export interface WithdrawnDelivery {
+  generation: number;
+  snapshotId: string;
 }
 
 export const EMPTY_DELIVERY_STATE: DeliveryState<never> = Object.freeze({
@@ -23,20 +33,81 @@ export const EMPTY_DELIVERY_STATE: DeliveryState<never> = Object.freeze({
   pending: null,
   latestGeneration: 0,
   switches: 0,
+  announced: null,
 });
 
 export type DeliveryAction<S = unknown> =
-  { type: 'receive'; delivery: PublishedDelivery<S> } | { type: 'ready'; delivery: PublishedDelivery<S> };
+  | { type: 'receive'; delivery: PublishedDelivery<S> }
+  | { type: 'ready'; delivery: PublishedDelivery<S> }
+  | { type: 'announce'; delivery: PublishedDelivery<S> }
+  | { type: 'withdraw'; delivery: WithdrawnDelivery };
+
+/** The announced delivery unless `d` of the host's own order supersedes it. */
+function announcedAfter<S>(state: DeliveryState<S>, d: PublishedDelivery<S>): DeliveryState<S>['announced'] {
+  const a = state.announced;
+  return a && a.delivery.generation > d.generation ? a : null;
+}
 
 export function deliveryReducer<S>(state: DeliveryState<S>, action: DeliveryAction<S>): DeliveryState<S> {
-  const d = action.delivery;
-  if (action.type === 'receive') {
-    if (!(d.generation > state.latestGeneration)) return state;
-    if (state.live && d.snapshotId === state.live.snapshotId) {
-      // Same picture as on screen: keep it, drop whatever was being prepared.
-      return { ...state, live: d, pending: null, latestGeneration: d.generation };
+  switch (action.type) {
+    case 'receive':
+      return receive(state, action.delivery);
+    case 'ready':
+      return ready(state, action.delivery);
+    case 'announce': {
+      const d = action.delivery;
+      if (!(d.generation > state.latestGeneration)) return state;
+      if (state.announced && state.announced.delivery.generation > d.generation) return state;
+      // A picture already drawn needs no second layer; its delivery will be received as usual.
+      const drawn = [state.live, state.pending].some((l) => l?.snapshotId === d.snapshotId);
+      if (drawn) return { ...state, announced: null };
+      // The same picture announced anew keeps its layer, and with it what that layer knows.
+      const same = state.announced?.delivery.snapshotId === d.snapshotId;
+      return { ...state, announced: { delivery: d, ready: same && state.announced!.ready } };
     }
-    return { ...state, pending: d, latestGeneration: d.generation };
+    case 'withdraw': {
+      const a = state.announced?.delivery;
+      const w = action.delivery;
+      if (!a || a.generation !== w.generation || a.snapshotId !== w.snapshotId) return state;
+      return { ...state, announced: null };
+    }
+  }
+}
+
+function receive<S>(state: DeliveryState<S>, d: PublishedDelivery<S>): DeliveryState<S> {
+  if (!(d.generation > state.latestGeneration)) return state;
+  if (state.live && d.snapshotId === state.live.snapshotId) {
+    // Same picture as on screen: keep it, drop whatever was being prepared.
+    return {
+      ...state,
+      live: d,
+      pending: null,
+      latestGeneration: d.generation,
+      announced: announcedAfter(state, d),
+    };
+  }
+  const a = state.announced;
+  if (a && a.delivery.snapshotId === d.snapshotId) {
+    // Stored now: shown at once when its layer is ready, else it goes on preparing as the pending one.
+    if (a.ready) {
+      return {
+        ...state,
+        live: d,
+        pending: null,
+        latestGeneration: d.generation,
+        switches: state.switches + 1,
+        announced: null,
+      };
+    }
+    return { ...state, pending: d, latestGeneration: d.generation, announced: null };
+  }
+  return { ...state, pending: d, latestGeneration: d.generation, announced: announcedAfter(state, d) };
+}
+
+function ready<S>(state: DeliveryState<S>, d: PublishedDelivery<S>): DeliveryState<S> {
+  const a = state.announced;
+  if (a && !a.ready && a.delivery.generation === d.generation && a.delivery.snapshotId === d.snapshotId) {
+    return { ...state, announced: { delivery: a.delivery, ready: true } };
   }
   const p = state.pending;
   if (!p || d.generation !== state.latestGeneration || d.generation !== p.generation) return state;

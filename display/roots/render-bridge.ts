@@ -1,8 +1,8 @@
 // How the display and export roots reach the host: the "published" push and the two window
 // channels of `beerNative`. Tests hand the roots a bridge of their own.
-import { appBridge } from '../../bridge/app-bridge.ts';
+import { appBridge, type DesktopBridge } from '../../bridge/app-bridge.ts';
 import type { Publication } from '../../model/records.ts';
-import type { PublishedDelivery } from './delivery.ts';
+import type { PublishedDelivery, WithdrawnDelivery } from './delivery.ts';
 import { errorText } from './readiness.ts';
 
 export interface RenderContext {
@@ -16,6 +16,9 @@ export interface RenderContext {
 
 export interface RenderBridge {
   onPublished(listener: (delivery: PublishedDelivery<Publication>) => void): () => void;
+  /** Deliveries announced while their publication is stored; a bridge without them gets none. */
+  onPublishPrepare?(listener: (delivery: PublishedDelivery<Publication>) => void): () => void;
+  onPublishWithdraw?(listener: (delivery: WithdrawnDelivery) => void): () => void;
   renderContext(): Promise<RenderContext>;
 }
 
@@ -44,6 +47,16 @@ export function reportRenderError(error: unknown): void {
 export const desktopRenderBridge: RenderBridge = {
   onPublished(listener) {
     return appBridge.onPublished((value) => listener(value as PublishedDelivery<Publication>));
+  },
+  onPublishPrepare(listener) {
+    const on = (appBridge as Pick<DesktopBridge, 'onPublishPrepare'>).onPublishPrepare;
+    return typeof on === 'function'
+      ? on((value) => listener(value as PublishedDelivery<Publication>))
+      : () => {};
+  },
+  onPublishWithdraw(listener) {
+    const on = (appBridge as Pick<DesktopBridge, 'onPublishWithdraw'>).onPublishWithdraw;
+    return typeof on === 'function' ? on((value) => listener(value as WithdrawnDelivery)) : () => {};
   },
   async renderContext() {
     const ask = globals.beerNative?.renderContext;

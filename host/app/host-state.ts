@@ -8,7 +8,12 @@ import type { PageEditorBackend } from '../../publishing/page-editor-backend.ts'
 import type { InternetScreenPublisher, PublicTaplistPublisher } from '../../publishing/publishers.ts';
 import type { MacCodeContext } from '../../updates/code-context.ts';
 import { type ReleasePlatform, releasePlatform, type UpdateStatus } from '../../updates/releases.ts';
-import { PublicationDelivery, type PublishedDelivery } from '../display/publication-delivery.ts';
+import {
+  PUBLISHED_PREPARE_CHANNEL,
+  PUBLISHED_WITHDRAW_CHANNEL,
+  PublicationDelivery,
+  type PublishedDelivery,
+} from '../display/publication-delivery.ts';
 import { ExportSnapshotRegistry } from '../export/export-snapshots.ts';
 import type { Shell, ShellWindow } from '../shell/shell.ts';
 import type { JsonDocumentStore } from '../store/json-document-store.ts';
@@ -162,14 +167,37 @@ export class HostState {
     return this.delivery.replace(publication);
   }
 
+  /**
+   * Sends display windows the delivery a publication will get once it is stored, to be drawn out
+   * of sight meanwhile; they swap it in only on its "published" push. Gives what was sent, or
+   * none when the publication is the one on screen already.
+   */
+  announcePublished(publication: Publication): PublishedDelivery<Publication> | null {
+    const upcoming = this.delivery.upcoming(publication);
+    if (upcoming) this.#pushToDisplays(PUBLISHED_PREPARE_CHANNEL, upcoming);
+    return upcoming;
+  }
+
+  /** The announced publication was not stored: display windows drop what they prepared of it. */
+  withdrawAnnounced(announced: PublishedDelivery<Publication>): void {
+    this.#pushToDisplays(PUBLISHED_WITHDRAW_CHANNEL, {
+      generation: announced.generation,
+      snapshotId: announced.snapshotId,
+    });
+  }
+
+  #pushToDisplays(channel: string, value: unknown): void {
+    for (const window of this.displayWindows.values()) {
+      if (!window.isDestroyed()) void window.push(channel, structuredClone(value)).catch(() => {});
+    }
+  }
+
   /** `applyPublished`, then a changed delivery goes to every display window. */
   broadcastPublished(publication: Publication | null | undefined): void {
     const before = this.delivery.current;
     const next = this.applyPublished(publication);
     if (!next || next === before) return;
-    for (const window of this.displayWindows.values()) {
-      if (!window.isDestroyed()) void window.push('published', structuredClone(next)).catch(() => {});
-    }
+    this.#pushToDisplays('published', next);
   }
 
   async destroyDisplayWindows(): Promise<void> {

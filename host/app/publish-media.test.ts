@@ -43,7 +43,7 @@ it('publishing a draft whose background video file was deleted fails, stores not
   const { draft } = (await editor.invoke('workspace:load')) as { draft: Draft };
   draft.config.backgroundVideo = video.id;
   await editor.invoke('workspace:publish', [draft]);
-  expect(display.page.pushes.map((p) => p.channel)).toEqual(['published']);
+  expect(display.page.pushes.map((p) => p.channel)).toEqual(['published:prepare', 'published']);
   const stored = await readFile(join(dir, 'data', 'workspace.json'));
 
   await unlink(join(dir, 'data', 'media', video.id));
@@ -51,6 +51,6 @@ it('publishing a draft whose background video file was deleted fails, stores not
   await expect(editor.invoke('workspace:publish', [draft])).rejects.toThrow(MEDIA_MISSING_TEXT);
   expect(await readFile(join(dir, 'data', 'workspace.json'))).toEqual(stored);
   expect(state.currentDocument?.revision).toBe(1);
-  expect(display.page.pushes).toHaveLength(1);
+  expect(display.page.pushes).toHaveLength(2);
   await shell.quit();
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -150,6 +150,35 @@ describe('workspace document service', () => {
     await expect(stat(join(dir, 'workspace.json'))).rejects.toThrow();
     expect(state.currentDocument!.published).toBeNull();
     expect(pushes).toEqual([]);
+  });
+
+  it('announces a publication to display windows before storing it, and withdraws it when the save fails', async () => {
+    type Sent = { generation: number; snapshotId: string; snapshot?: unknown };
+    const toDisplay = () =>
+      pushes.filter(([id]) => id === 10).map(([, channel, v]) => [channel, (v as Sent).generation]);
+    // The file's place is taken by a folder: the write succeeds, the final rename fails.
+    await mkdir(join(dir, 'workspace.json', 'in-the-way'), { recursive: true });
+    await expect(applyPublication(state, draftWith('Не сохранено'), false, noMedia)).rejects.toThrow();
+    expect(state.currentDocument!.published).toBeNull();
+    expect(state.delivery.current).toBeNull();
+    expect(toDisplay()).toEqual([
+      ['published:prepare', 1],
+      ['published:withdraw', 1],
+    ]);
+    const [announced, withdrawn] = pushes.filter(([id]) => id === 10).map(([, , v]) => v as Sent);
+    expect(withdrawn).toEqual({ generation: 1, snapshotId: announced!.snapshotId });
+
+    await rm(join(dir, 'workspace.json'), { recursive: true });
+    pushes.length = 0;
+    const { snapshot } = await applyPublication(state, draftWith('Сохранено'), false, noMedia);
+    expect(toDisplay()).toEqual([
+      ['published:prepare', 1],
+      ['published', 1],
+    ]);
+    const [early, stored] = pushes.filter(([id]) => id === 10).map(([, , v]) => v as Sent);
+    expect(early).toEqual(stored);
+    expect(stored!.snapshot).toEqual(snapshot);
+    expect(pushes.some(([id]) => id === 1)).toBe(false);
   });
 
   it('refuses a draft of another workspace', async () => {

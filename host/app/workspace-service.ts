@@ -117,15 +117,23 @@ export function applyPublication(
     }
     const publication = buildPublication(given, current.revision + 1, new Date().toISOString());
     await media(publication.draft);
-    // Checked like a stored document, so a publication can never leave a file the next start refuses.
-    const next = validateWorkspaceDocument({
-      ...current,
-      draft: given,
-      published: publication,
-      revision: publication.revision,
-    });
-    await storeOrFail(state).save(next);
-    state.currentDocument = next;
+    // Display windows draw it out of sight while it is checked and stored; the "published" push
+    // after the save is what lets them show it.
+    const announced = state.announcePublished(publication);
+    try {
+      // Checked like a stored document, so a publication can never leave a file the next start refuses.
+      const next = validateWorkspaceDocument({
+        ...current,
+        draft: given,
+        published: publication,
+        revision: publication.revision,
+      });
+      await storeOrFail(state).save(next);
+      state.currentDocument = next;
+    } catch (error) {
+      if (announced) state.withdrawAnnounced(announced);
+      throw error;
+    }
     state.broadcastPublished(publication);
     let token: string | undefined;
     if (forExport) {

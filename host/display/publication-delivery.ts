@@ -2,6 +2,11 @@
 // when the publication's content changed; its id is the SHA-256 of the compact JSON text.
 import { createHash } from 'node:crypto';
 
+/** Push of a delivery whose publication is being stored: drawn out of sight, not swapped in yet. */
+export const PUBLISHED_PREPARE_CHANNEL = 'published:prepare';
+/** Push of {generation, snapshotId} of an announced delivery whose publication was not stored. */
+export const PUBLISHED_WITHDRAW_CHANNEL = 'published:withdraw';
+
 export interface PublishedDelivery<S = unknown> {
   generation: number;
   snapshotId: string;
@@ -18,6 +23,16 @@ export class PublicationDelivery<S = unknown> {
 
   get current(): PublishedDelivery<S> | null {
     return this.#current;
+  }
+
+  /**
+   * The delivery `replace` would make of a publication that is not stored yet, changing nothing;
+   * none when it is the one current already.
+   */
+  upcoming(publication: S): PublishedDelivery<S> | null {
+    const snapshotId = snapshotIdOf(publication);
+    if (this.#current && this.#current.snapshotId === snapshotId) return null;
+    return { generation: this.#generation + 1, snapshotId, snapshot: structuredClone(publication) };
   }
 
   replace(publication: S | null | undefined): PublishedDelivery<S> | null {
