@@ -202,10 +202,18 @@ describe('the tap list in the real editor', { timeout: SUITE_TIMEOUT_MS }, () =>
 
   it('a keyboard drag does the same', async () => {
     await storeAndReload(threeTaps());
-    await page.getByRole('button', { name: 'Перетащить кран 3' }).focus();
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    // Right after a reload the list may still take focus for its row: Enter there opens the
+    // drawer. Press it once the handle has kept the focus through a painted frame.
+    await eventually(async () => {
+      await page.getByRole('button', { name: 'Перетащить кран 3' }).focus();
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      return focused();
+    }).toBe('Перетащить кран 3');
     await page.keyboard.press('Enter');
     // Up through the drop places to the one before the first row.
-    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
     for (let i = 0; i < 6 && (await focused()) !== 'Вставить перед A'; i++)
       await page.keyboard.press('ArrowUp');
     expect(await focused()).toBe('Вставить перед A');
