@@ -39,7 +39,8 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const b of browsers.splice(0)) await b.close().catch(() => {});
   await Promise.all(runs.splice(0).map(stop));
-  await rm(home, { recursive: true, force: true });
+  // Chromium's crash reporter can still be writing under the home folder just after the app quits.
+  await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 function npmStart(standInPort: number, devtoolsPort: number): Run {
