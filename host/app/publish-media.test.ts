@@ -51,6 +51,10 @@ it('publishing a draft whose background video file was deleted fails, stores not
   await expect(editor.invoke('workspace:publish', [draft])).rejects.toThrow(MEDIA_MISSING_TEXT);
   expect(await readFile(join(dir, 'data', 'workspace.json'))).toEqual(stored);
   expect(state.currentDocument?.revision).toBe(1);
-  expect(display.page.pushes).toHaveLength(2);
+  // Announced while its media were looked up, then withdrawn: never published.
+  expect(display.page.pushes.slice(2).map((p) => p.channel)).toEqual([
+    'published:prepare',
+    'published:withdraw',
+  ]);
   await shell.quit();
 });

@@ -142,14 +142,21 @@ describe('workspace document service', () => {
     expect(before!.revision).toBe(0);
   });
 
-  it('a publication whose media are missing stores nothing and pushes nothing', async () => {
+  it('a publication whose media are missing stores nothing and is never published: its announcement is withdrawn', async () => {
     const missing = async () => {
       throw new Error("ENOENT: no such file or directory, stat 'media/x.mp4'");
     };
     await expect(applyPublication(state, draftWith('Видео'), false, missing)).rejects.toThrow('ENOENT');
     await expect(stat(join(dir, 'workspace.json'))).rejects.toThrow();
     expect(state.currentDocument!.published).toBeNull();
-    expect(pushes).toEqual([]);
+    expect(state.delivery.current).toBeNull();
+    for (const display of [10, 11]) {
+      expect(pushes.filter(([id]) => id === display).map(([, channel]) => channel)).toEqual([
+        'published:prepare',
+        'published:withdraw',
+      ]);
+    }
+    expect(pushes.some(([id]) => id === 1)).toBe(false);
   });
 
   it('announces a publication to display windows before storing it, and withdraws it when the save fails', async () => {

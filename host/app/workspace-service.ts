@@ -116,11 +116,11 @@ export function applyPublication(
         throw new Error(TEXT_STYLES_SERVER_MESSAGE);
     }
     const publication = buildPublication(given, current.revision + 1, new Date().toISOString());
-    await media(publication.draft);
-    // Display windows draw it out of sight while it is checked and stored; the "published" push
-    // after the save is what lets them show it.
+    // Display windows draw it out of sight while its media are looked up, it is checked and
+    // stored; the "published" push after the save is what lets them show it.
     const announced = state.announcePublished(publication);
     try {
+      await media(publication.draft);
       // Checked like a stored document, so a publication can never leave a file the next start refuses.
       const next = validateWorkspaceDocument({
         ...current,

@@ -221,11 +221,13 @@ export class ChromiumWindow implements ShellWindow {
   async push(channel: string, value: unknown): Promise<void> {
     if (this.destroyed) return;
     const payload = encode(value);
-    await this.page
-      .mainFrame()
-      .evaluate(
-        `globalThis.${SHELL_GLOBAL}.dispatch(${JSON.stringify(String(channel))}, ${JSON.stringify(payload)})`,
-      )
+    // Straight over the window's protocol session: a push awaits no answer of the page, and the
+    // page sees it about a millisecond sooner than through playwright's evaluation.
+    await this.cdp
+      .send('Runtime.evaluate', {
+        expression: `globalThis.${SHELL_GLOBAL}.dispatch(${JSON.stringify(String(channel))}, ${JSON.stringify(payload)})`,
+        returnByValue: true,
+      })
       .catch(() => {});
   }
 
