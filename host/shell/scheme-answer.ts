@@ -61,19 +61,30 @@ export function answerHeaders(response: Response): Record<string, string> {
   return headers;
 }
 
+/** A 206's range and where the bound ends it; null for any other answer. */
+export function boundedRange(
+  status: number,
+  contentRange: string | undefined,
+  chunkBytes: number,
+): { start: number; end: number; boundedEnd: number; total: string } | null {
+  const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(contentRange ?? '');
+  if (status !== 206 || !range) return null;
+  const start = Number(range[1]);
+  const end = Number(range[2]);
+  return { start, end, boundedEnd: Math.min(end, start + chunkBytes - 1), total: range[3]! };
+}
+
 /** A 206 longer than the bound, cut to its first `chunkBytes`; null for any other answer. */
 async function cutRange(
   response: Response,
   headers: Record<string, string>,
   chunkBytes: number,
 ): Promise<SchemeAnswer | null> {
-  const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(headers['content-range'] ?? '');
-  if (response.status !== 206 || !range || !response.body) return null;
-  const start = Number(range[1]);
-  const end = Number(range[2]);
-  if (end - start + 1 <= chunkBytes) return null;
+  const range = boundedRange(response.status, headers['content-range'], chunkBytes);
+  if (!range || !response.body || range.boundedEnd === range.end) return null;
+  const { start } = range;
   const body = await readUpTo(response.body, chunkBytes);
-  headers['content-range'] = `bytes ${start}-${start + body.byteLength - 1}/${range[3]}`;
+  headers['content-range'] = `bytes ${start}-${start + body.byteLength - 1}/${range.total}`;
   headers['content-length'] = String(body.byteLength);
   return { status: 206, headers, body };
 }

@@ -8,7 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { type AppScheme, fromVirtualUrl } from '../../bridge/origins.ts';
-import { answerHeaders, DEFAULT_CHUNK_BYTES } from './scheme-answer.ts';
+import { answerHeaders, boundedRange, DEFAULT_CHUNK_BYTES } from './scheme-answer.ts';
 import type { SchemeHandler } from './shell.ts';
 
 /** The request header that carries the key. */
@@ -164,11 +164,10 @@ export class SchemeServer {
       return;
     }
     let left = Number.POSITIVE_INFINITY;
-    const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(out['content-range'] ?? '');
-    if (response.status === 206 && range) {
-      const start = Number(range[1]);
-      const end = Math.min(Number(range[2]), start + this.chunkBytes - 1);
-      out['content-range'] = `bytes ${start}-${end}/${range[3]}`;
+    const range = boundedRange(response.status, out['content-range'], this.chunkBytes);
+    if (range) {
+      const { start, boundedEnd: end } = range;
+      out['content-range'] = `bytes ${start}-${end}/${range.total}`;
       out['content-length'] = String(end - start + 1);
       left = end - start + 1;
     }
