@@ -1,6 +1,8 @@
 // Brewery calls answer a result record instead of failing, so the service's code and status
 // survive the channel; this turns them back into thrown errors on the page.
 
+import { isRecord } from '../model/records.ts';
+
 export interface DuplicateCandidate {
   id: string;
   revision: number;
@@ -41,10 +43,6 @@ export class BreweryCallError extends Error {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const REASONS = ['normalized', 'transliteration', 'spelling'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The duplicate details of a confirmation-required answer, or undefined; never fails. */
 export function parseDuplicateCandidates(

@@ -2,6 +2,8 @@
 // that call's environment and forgotten after it. Each request checks the page's scope before it
 // is sent and again once it has ended, so nothing read under one account or session reaches a
 // screen made for another. For now it reads the account context that the bar chooser lists.
+
+import { isRecord } from '../model/records.ts';
 import { isUuid, ServiceError } from '../online/service-http.ts';
 
 export const STALE_SCOPE_MESSAGE = 'Аккаунт или выбранная организация изменились. Повторите действие.';
@@ -59,10 +61,6 @@ export interface AccountContext {
 const IMAGE_ID = /^[0-9a-f]{64}\.(png|jpg|webp)$/;
 const KINDS = new Set(['bar', 'brewery']);
 const ROLES = new Set(['owner', 'employee', 'editor']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function malformed(): never {
   throw new Error(BAD_MANAGEMENT_ANSWER_MESSAGE);

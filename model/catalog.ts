@@ -2,7 +2,7 @@
 //
 // A linked beer keeps the catalog version it came from (the base) and the names of the fields the
 // bar changed, so a newer version can be taken in without losing local edits.
-import { type Beer, type BeerExtra, cloneRecord, newStableId, UNSAFE_KEYS } from './records.ts';
+import { type Beer, type BeerExtra, cloneRecord, isRecord, newStableId, UNSAFE_KEYS } from './records.ts';
 
 export type ImageKind = 'label' | 'bottle' | 'can' | 'other' | 'unspecified';
 
@@ -134,10 +134,6 @@ const MEDIA_ID_PATTERN = /^[0-9a-f]{64}\.(?:png|jpg|webp)$/;
 const LOWER_UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const IMAGE_TYPE_CODE_PATTERN = /^[a-z][a-z0-9_-]{0,39}$/;
 const MAX_IMAGES = 64;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isTrackedField(name: string): name is CatalogTrackedField {
   return (CATALOG_TRACKED_FIELDS as readonly string[]).includes(name);

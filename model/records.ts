@@ -7,6 +7,11 @@ import type { CatalogLink } from './catalog.ts';
 import type { TextStyles } from './fonts.ts';
 
 /** An ASCII letter or digit, then ASCII letters, digits, "_" and "-"; any length. */
+/** A JSON object: not null and not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export const STABLE_ID_PATTERN: RegExp = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 
 /** Refused as ids, extra keys, attribute keys and member names anywhere in stored data. */

@@ -18,6 +18,7 @@ import {
   mediaExtension,
 } from '../host/media/media-id.ts';
 import { removeStaleTempFiles, writeFileAtomic } from '../host/store/json-document-store.ts';
+import { isRecord } from '../model/records.ts';
 import {
   type AccountConnection,
   SESSION_MOVED_MESSAGE,
@@ -105,10 +106,6 @@ export interface CapturedConnection extends AccountConnection {
  */
 export class GalleryAbortError extends Error {
   readonly aborted = true;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function refuse(): never {

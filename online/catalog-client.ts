@@ -14,6 +14,7 @@ import {
   type ImageType,
   parseBeerImageSet,
 } from '../model/catalog.ts';
+import { isRecord } from '../model/records.ts';
 import type { AccountConnection } from './catalog-connection.ts';
 import {
   type FetchOptions,
@@ -92,10 +93,6 @@ export interface CatalogSession {
 export interface CatalogMedia {
   resolve(id: string): Promise<string>;
   importFile(path: string, kind: 'image'): Promise<{ id: string }>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isImageId(value: unknown): value is string {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { SERVICE_ORIGIN } from '../bridge/service-origin.ts';
 import { JsonDocumentStore } from '../host/store/json-document-store.ts';
 import type { CatalogBeer, ImageType } from '../model/catalog.ts';
+import { isRecord } from '../model/records.ts';
 import { CatalogClient, type CatalogSearchPage, type CatalogVersionInfo } from './catalog-client.ts';
 import { type CredentialStore, SessionCredentials } from './credential-store.ts';
 import { type DoorSession, managementFetch, sendFeedback } from './management-door.ts';
@@ -108,10 +109,6 @@ export interface StoredAccount {
   profileLogo?: string | null;
   workspaceLogo?: string | null;
   revoked?: true;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** True when the account is signed in. */

@@ -2,6 +2,8 @@
 // screen carries back, with its body and answer limits; and the feedback door. The scope is
 // checked before and after every wait, so an answer that arrives after an account change never
 // reaches the page.
+
+import { isRecord } from '../model/records.ts';
 import {
   type FetchOptions,
   fetchServiceJson,
@@ -42,10 +44,6 @@ export interface DoorSession {
   /** The signed-in account's origin, token and id, or nothing. */
   signedIn(): { url: string; token: string; accountId: string } | undefined;
   fetchOptions(): FetchOptions;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The path exactly as given, resolved on the origin; anything the resolver would rewrite is refused. */

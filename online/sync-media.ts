@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { parseBeerImageSet } from '../model/catalog.ts';
 import { TEXT_STYLES_SERVER_MESSAGE, usesTextStyles } from '../model/fonts.ts';
 import type { WorkspaceDocument } from '../model/records.ts';
+import { isRecord } from '../model/records.ts';
 import { stableJson } from '../model/stable-json.ts';
 import { validateWorkspaceDocument } from '../model/validation.ts';
 import type { AccountConnection } from './catalog-connection.ts';
@@ -74,10 +75,6 @@ export interface TransferContext {
   guard: () => Promise<void>;
   requestTimeoutMs: number;
   transferIdleMs: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function mediaSizeLimit(id: string): number {

@@ -6,6 +6,7 @@
 import { TEXT_STYLES_SERVER_MESSAGE } from '../../model/fonts.ts';
 import { paginate } from '../../model/publication.ts';
 import type { DisplayAssignment, Draft, Publication, WorkspaceDocument } from '../../model/records.ts';
+import { isRecord } from '../../model/records.ts';
 import { publishIssues } from '../../model/validation.ts';
 import type { EditorCore } from '../shell/editor-core.ts';
 import { messageOf } from '../shell/error-report.ts';
@@ -63,10 +64,6 @@ function pageCountOf(draft: Draft | null | undefined): number {
   } catch {
     return 1;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class PublishFlow {

@@ -4,6 +4,7 @@
 
 import { BREWERY_METHODS, parseDuplicateCandidates } from '../../bridge/brewery-bridge.ts';
 import { ACCOUNT_MANAGEMENT_FUNCTIONS } from '../../bridge/bridge-script.ts';
+import { isRecord } from '../../model/records.ts';
 import { SERVICE_ORIGIN, SIGN_IN_MESSAGE } from '../../online/catalog-connection.ts';
 import type { SyncStatus } from '../../online/workspace-sync.ts';
 import { PAGE_OTHER_BAR_MESSAGE, PAGE_VISIBILITY_MESSAGE } from '../../publishing/page-editor-backend.ts';
@@ -102,10 +103,6 @@ export function handleEditor(state: HostState, channel: string, handler: Handler
 function need<T>(value: T | undefined): T {
   if (value === undefined) throw new Error('Служба ещё не запущена.');
   return value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const IDLE_UNSUPPORTED = Object.freeze({ phase: 'idle', supported: false });

@@ -4,7 +4,7 @@
 // next start instead of leaving the canonical file and the marker out of step.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { defaultWorkspaceDocument, type WorkspaceDocument } from '../../model/records.ts';
+import { defaultWorkspaceDocument, isRecord, type WorkspaceDocument } from '../../model/records.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
 import { JsonDocumentStore } from '../store/json-document-store.ts';
 
@@ -39,10 +39,6 @@ export function isDetachedScope(scope: unknown): boolean {
 /** The cache directory name of a scope key: the prefix and the SHA-256 of its UTF-8 text. */
 export function cacheDirectoryName(key: string): string {
   return CACHE_DIRECTORY_PREFIX + createHash('sha256').update(key, 'utf8').digest('hex');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A cached list, or null when there is none; a damaged file stays as it is and stops the switch. */

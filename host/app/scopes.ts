@@ -3,6 +3,7 @@
 // of the account connection. Sign-in, bar choice, sign-out and a password change each run as one
 // transition: with the editor's agreement, with every online component cut off, one at a time.
 import type { WorkspaceDocument } from '../../model/records.ts';
+import { isRecord } from '../../model/records.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
 import { type AccountConnection, SIGN_IN_MESSAGE } from '../../online/catalog-connection.ts';
 import { workspaceFingerprint } from '../../online/workspace-fingerprint.ts';
@@ -14,10 +15,6 @@ export { DETACHED_LEGACY_SCOPE, DETACHED_SCOPE };
 export const ACCOUNT_CHANGED_RETRY_MESSAGE = 'Аккаунт изменился. Повторите действие.';
 export const EDITOR_BUSY_MESSAGE = 'Сначала завершите редактирование перед сменой аккаунта или бара.';
 export const RESTORE_OTHER_BAR_MESSAGE = 'Войдите в аккаунт бара, которому принадлежит копия.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function scopeKeyOf(connection: AccountConnection): string {
   return JSON.stringify([connection.url, connection.accountId, connection.workspaceId]);

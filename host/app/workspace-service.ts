@@ -4,6 +4,7 @@
 import { TEXT_STYLES_SERVER_MESSAGE } from '../../model/fonts.ts';
 import { buildPublication } from '../../model/publication.ts';
 import type { Draft, Publication, WorkspaceDocument } from '../../model/records.ts';
+import { isRecord } from '../../model/records.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
 import { isSignedIn } from '../../online/catalog-connection.ts';
 import { failureText, type HostState } from './host-state.ts';
@@ -25,10 +26,6 @@ export type MediaPresenceCheck = (draft: Draft) => Promise<void>;
 export interface PublicationResult {
   snapshot: Publication;
   token?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The sign-in gate of saves, publications, imports, displays and exports. */

@@ -1,6 +1,7 @@
 // Which publication an export may draw. Publishing for export hands the editor a token for exactly
 // the publication it made; an export takes a lease on it so one window runs one export at a time.
 import { randomUUID } from 'node:crypto';
+import { isRecord } from '../../model/records.ts';
 
 export interface SnapshotLike {
   revision: number;
@@ -77,8 +78,4 @@ export class ExportSnapshotRegistry<S extends SnapshotLike = SnapshotLike> {
     this.#active.set(owner, lease);
     return lease;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

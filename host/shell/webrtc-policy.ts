@@ -13,13 +13,10 @@ import {
   chromium,
   type LaunchOptions,
 } from 'playwright-core';
+import { isRecord } from '../../model/records.ts';
 
 /** Without a proxy this leaves WebRTC no UDP at all. */
 export const WEBRTC_IP_HANDLING_POLICY = 'disable_non_proxied_udp';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Puts the WebRTC policy into the profile's "Default/Preferences", keeping whatever else the file

@@ -7,6 +7,7 @@ import { UiActionButton, UiButton, UiDialog } from '../../editor/kit/index.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
 import { roleLabel, useActionRunner } from './action-runner.ts';
 import './management.css';
+import { isRecord } from '../../model/records.ts';
 
 export const CHOOSE_AGAIN_MESSAGE = 'Аккаунт изменился. Выберите организацию заново.';
 export const CHECK_SIGN_IN_MESSAGE = 'Аккаунт изменился. Проверьте текущий вход.';
@@ -45,10 +46,6 @@ const bridge = appBridge as unknown as ChooserBridge;
 function need(call: Call | undefined): Call {
   if (!call) throw new Error('Действие недоступно в этой версии приложения.');
   return call;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The same signed-in account as the one the chooser was made for. */
