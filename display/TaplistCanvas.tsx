@@ -1,5 +1,15 @@
 // One tap-list page: a fixed 1920×1080 layout scaled as a whole into whatever frame holds it.
-import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { paginate } from '../model/publication.ts';
 import type { Draft } from '../model/records.ts';
 import './canvas/canvas.css';
@@ -25,6 +35,9 @@ export interface TaplistCanvasProps {
   /** Where stored media are loaded from; the bridge's rule by default. */
   mediaUrl?: MediaUrl;
 }
+
+/** Whether a background video plays; a page kept out of sight for later holds it still. */
+export const VideoPlayback = createContext<'playing' | 'paused'>('playing');
 
 const LONG_DATE = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: 'long', year: 'numeric' });
 
@@ -60,10 +73,15 @@ function BackgroundVideo({ src, onVideoError }: { src: string; onVideoError?: (m
   const ref = useRef<HTMLVideoElement>(null);
   const report = useRef(onVideoError);
   report.current = onVideoError;
+  const playback = useContext(VideoPlayback);
   useEffect(() => {
     const video = ref.current;
     if (!video) return;
     video.muted = true;
+    if (playback === 'paused') {
+      video.pause();
+      return;
+    }
     const played = video.play();
     // A refused autoplay is a failure to play as much as a broken file; a broken file has
     // already been reported by its error event, which comes before this refusal.
@@ -72,14 +90,14 @@ function BackgroundVideo({ src, onVideoError }: { src: string; onVideoError?: (m
       if (video.error) return;
       report.current?.(VIDEO_ERROR_MESSAGE);
     });
-  }, []);
+  }, [playback]);
   return (
     <video
       ref={ref}
       className="tl-bg tl-bg-video"
       src={src}
       muted
-      autoPlay
+      autoPlay={playback === 'playing'}
       loop
       playsInline
       crossOrigin="anonymous"

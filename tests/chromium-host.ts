@@ -159,12 +159,15 @@ export async function startChromiumHost(options: ChromiumHostOptions = {}): Prom
   };
 }
 
-/** The layers of a display page as [generation, visible] pairs. */
+/**
+ * The layers of a display page as [generation, visible] pairs, oldest first; their element order
+ * is the page's own business.
+ */
 export function displayLayers(page: Page): Promise<Array<[number, boolean]>> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('[data-generation]')].map(
-      (el) => [Number(el.dataset.generation), getComputedStyle(el).opacity !== '0'] as [number, boolean],
-    ),
+    [...document.querySelectorAll<HTMLElement>('[data-generation]')]
+      .map((el) => [Number(el.dataset.generation), getComputedStyle(el).opacity !== '0'] as [number, boolean])
+      .sort((a, b) => a[0] - b[0]),
   );
 }
 

@@ -7,7 +7,7 @@ import { fontsInUse } from '../../model/fonts.ts';
 import { paginate } from '../../model/publication.ts';
 import type { Publication } from '../../model/records.ts';
 import { waitCanvasFonts } from '../fonts.ts';
-import { TaplistCanvas } from '../TaplistCanvas.tsx';
+import { TaplistCanvas, VideoPlayback } from '../TaplistCanvas.tsx';
 import {
   type DeliveryAction,
   type DeliveryState,
@@ -63,6 +63,12 @@ export interface LiveLayerProps {
   delay: number;
   preparing: boolean;
   /**
+   * Kept out of sight for the next delivery to be drawn into: drawing a publication over the
+   * similar one it replaces changes only what differs, where a new layer lays out every text
+   * again. It counts for no delivery, waits for nothing and holds its video still.
+   */
+  idle?: boolean;
+  /**
    * False while the host is still storing the publication: its failures wait until it is stored,
    * and are never reported when it is withdrawn.
    */
@@ -76,19 +82,31 @@ export function LiveLayer({
   pages,
   delay,
   preparing,
+  idle = false,
   stored = true,
   onReady,
   timeouts,
 }: LiveLayerProps) {
-  // A layer is one picture (keyed by its snapshot id): a newer record of it, such as the delivery
-  // of an announced layer, carries an equal copy, which must not draw the canvas anew.
-  const [snapshot] = useState(() => delivery.snapshot);
+  // The layer draws one picture at a time, known by its snapshot id: a newer record of it, such
+  // as the delivery of an announced layer, carries an equal copy, which must not draw anew.
+  const [shown, setShown] = useState(() => ({ id: delivery.snapshotId, snapshot: delivery.snapshot }));
+  let drawn = shown;
+  if (!idle && delivery.snapshotId !== shown.id) {
+    drawn = { id: delivery.snapshotId, snapshot: delivery.snapshot };
+    setShown(drawn);
+  }
+  const snapshot = drawn.snapshot;
   const draft = snapshot.draft;
   const pageCount = useMemo(() => paginate(draft).length, [draft]);
   const list = useMemo(() => layerPageList(pageCount, pages), [pageCount, pages]);
   const listKey = list.join(',');
   const [page, setPage] = useState(() => list[0] ?? 0);
   const [date, setDate] = useState(() => new Date());
+  if (drawn !== shown) {
+    // Another picture starts on its first page, with the time it is drawn at.
+    setPage(list[0] ?? 0);
+    setDate(new Date());
+  }
   const ref = useRef<HTMLDivElement>(null);
   const onReadyRef = useRef(onReady);
   onReadyRef.current = onReady;
@@ -102,7 +120,7 @@ export function LiveLayer({
   // before its waits begin, and the text fits queued by this commit run before them.
   useLayoutEffect(() => {
     const root = ref.current;
-    if (!preparing || !root) return;
+    if (!preparing || idle || !root) return;
     let alive = true;
     // Ready means drawable now: the swap itself is the one paint the new layer needs. The wait
     // goes on when a newer record of the layer's picture arrives.
@@ -120,7 +138,7 @@ export function LiveLayer({
       alive = false;
       heldFailure.current = null;
     };
-  }, [preparing, snapshot]);
+  }, [preparing, idle, snapshot]);
 
   useEffect(() => {
     const held = heldFailure.current;
@@ -131,28 +149,84 @@ export function LiveLayer({
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list restarts the rotation by its contents
   useEffect(() => {
-    if (preparing) return;
-    const rotation = setInterval(() => setPage((shown) => nextLayerPage(list, shown)), delay * 1000);
+    if (preparing || idle) return;
+    const rotation = setInterval(() => setPage((at) => nextLayerPage(list, at)), delay * 1000);
     const clock = setInterval(() => setDate(new Date()), 1000);
     return () => {
       clearInterval(rotation);
       clearInterval(clock);
     };
-  }, [preparing, delay, listKey]);
+  }, [preparing, idle, delay, listKey]);
 
+  // One element either way: a spare taken into use keeps what it has drawn.
   return (
     <div
       ref={ref}
-      style={preparing ? PREPARING_STYLE : SHOWN_STYLE}
-      aria-hidden={preparing || undefined}
-      data-revision={snapshot.revision}
-      data-snapshot-id={delivery.snapshotId}
-      data-generation={delivery.generation}
-      data-page={page}
+      style={preparing || idle ? PREPARING_STYLE : SHOWN_STYLE}
+      aria-hidden={preparing || idle || undefined}
+      data-revision={idle ? undefined : snapshot.revision}
+      data-snapshot-id={idle ? undefined : drawn.id}
+      data-generation={idle ? undefined : delivery.generation}
+      data-page={idle ? undefined : page}
     >
-      <TaplistCanvas draft={draft} page={page} date={date} onVideoError={reportRenderError} />
+      <VideoPlayback.Provider value={idle ? 'paused' : 'playing'}>
+        <TaplistCanvas draft={draft} page={page} date={date} onVideoError={reportRenderError} />
+      </VideoPlayback.Provider>
     </div>
   );
+}
+
+/** A layer of the display root: the element it draws into, and what it draws now. */
+interface Slot {
+  key: number;
+  delivery: PublishedDelivery<Publication>;
+}
+
+interface SlotState {
+  /** Element order of the layers, which never changes while they live: a moved layer is laid out anew. */
+  slots: Slot[];
+  /** The slot kept out of sight for the next delivery, if any. */
+  spare: number | null;
+  next: number;
+}
+
+/**
+ * Gives each delivery to show or prepare a slot: the one it has, else the spare, else a new one.
+ * Of the slots no longer needed one stays as the spare (the one last in use); the rest go.
+ */
+function assignSlots(before: SlotState, wanted: readonly PublishedDelivery<Publication>[]): SlotState {
+  const ids = new Set(wanted.map((d) => d.snapshotId));
+  const kept = new Map<string, Slot>();
+  const free: Slot[] = [];
+  for (const slot of before.slots) {
+    if (ids.has(slot.delivery.snapshotId) && !kept.has(slot.delivery.snapshotId) && slot.key !== before.spare)
+      kept.set(slot.delivery.snapshotId, slot);
+    else free.push(slot);
+  }
+  // The spare first: it holds the publication drawn most recently, the likeliest to be similar.
+  free.sort((a, b) => Number(b.key === before.spare) - Number(a.key === before.spare));
+  const given = new Map<number, PublishedDelivery<Publication>>();
+  let next = before.next;
+  const added: Slot[] = [];
+  for (const d of wanted) {
+    const own = kept.get(d.snapshotId);
+    if (own) {
+      given.set(own.key, d);
+      continue;
+    }
+    const reused = free.shift();
+    if (reused) given.set(reused.key, d);
+    else added.push({ key: next++, delivery: d });
+  }
+  // The slot in use last makes the better spare: it holds the newer picture.
+  const spare = (free.find((slot) => slot.key !== before.spare) ?? free[0])?.key ?? null;
+  const slots: Slot[] = [];
+  for (const slot of before.slots) {
+    const d = given.get(slot.key);
+    if (d) slots.push({ key: slot.key, delivery: d });
+    else if (slot.key === spare) slots.push(slot);
+  }
+  return { slots: [...slots, ...added], spare, next };
 }
 
 export interface DisplayRootProps {
@@ -166,6 +240,7 @@ export function DisplayRoot({ bridge = desktopRenderBridge, timeouts }: DisplayR
     EMPTY_DELIVERY_STATE as DeliveryState<Publication>,
   );
   const [context, setContext] = useState<RenderContext | null>(null);
+  const slotsRef = useRef<SlotState>({ slots: [], spare: null, next: 1 });
 
   useEffect(() => {
     let alive = true;
@@ -196,7 +271,10 @@ export function DisplayRoot({ bridge = desktopRenderBridge, timeouts }: DisplayR
   }, [bridge]);
 
   const announced = state.announced?.delivery ?? null;
-  const layers = context ? [state.live, state.pending, announced].filter((d) => d !== null) : [];
+  const wanted = context ? [state.live, state.pending, announced].filter((d) => d !== null) : [];
+  // Worked out again from the same state it gives the same slots, as a render may run twice.
+  const slots = assignSlots(slotsRef.current, wanted);
+  slotsRef.current = slots;
   const delay = rotationDelay(
     state.switches,
     state.live?.snapshot.draft.config.rotationSeconds,
@@ -205,13 +283,14 @@ export function DisplayRoot({ bridge = desktopRenderBridge, timeouts }: DisplayR
   return (
     <div className="pv-display-root" style={ROOT_STYLE}>
       {context &&
-        layers.map((delivery) => (
+        slots.slots.map(({ key, delivery }) => (
           <LiveLayer
-            key={delivery.snapshotId}
+            key={key}
             delivery={delivery}
             pages={context.pages}
             delay={delay}
             preparing={delivery.snapshotId !== state.live?.snapshotId}
+            idle={key === slots.spare}
             stored={delivery !== announced}
             onReady={() => flushSync(() => dispatch({ type: 'ready', delivery }))}
             timeouts={timeouts}

@@ -106,13 +106,12 @@ const push = (page: Page, d: unknown) =>
     for (const l of window.__t.listeners) l(x);
   }, d);
 const errors = (page: Page) => page.evaluate(() => window.__t.errors.map((e: { m: string }) => e.m));
-/** The layers as [generation, visible] pairs. */
+/** The layers as [generation, visible] pairs, oldest first. */
 const layers = (page: Page) =>
   page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('[data-generation]')].map((el) => [
-      Number(el.dataset.generation),
-      getComputedStyle(el).opacity !== '0',
-    ]),
+    [...document.querySelectorAll<HTMLElement>('[data-generation]')]
+      .map((el) => [Number(el.dataset.generation), getComputedStyle(el).opacity !== '0'])
+      .sort((a, b) => Number(a[0]) - Number(b[0])),
   );
 
 /** Records every change of the shown page of the visible layer, with its time in ms. */
@@ -356,6 +355,114 @@ describe('display root', () => {
         [1, true],
         [2, false],
       ]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('display root drawing into the layer it swapped out', () => {
+  /** Pushes a delivery and waits until it alone is on screen. */
+  async function swapTo(page: Page, d: PublishedDelivery<Publication>): Promise<void> {
+    await push(page, d);
+    await page.waitForFunction(
+      (g) => {
+        const all = document.querySelectorAll<HTMLElement>('[data-generation]');
+        return all.length === 1 && all[0]!.dataset.generation === String(g) && all[0]!.style.opacity !== '0';
+      },
+      d.generation,
+      { timeout: 10_000 },
+    );
+  }
+  const shownPage = (page: Page) =>
+    page.$eval('[data-generation]', (el) => (el.querySelector('.tl-page') as HTMLElement).outerHTML);
+  const layerCount = (page: Page) =>
+    page.evaluate(() => document.querySelector('.pv-display-root')!.children.length);
+  const LONG = 'Очень длинное название бара, которое не помещается в свою строку целиком';
+
+  it('shows what a new layer would: the first page, texts fitted to the new widths, no stale row', async () => {
+    const media = { 'logo.png': { body: PICTURE, type: 'image/png' } };
+    const { context, page } = await openRoot(browser, 'display', media);
+    const fresh = await openRoot(browser, 'display', media);
+    try {
+      // On screen: six entries over two pages, a logo beside a long bar name; rotated to page 1.
+      const first = delivery(
+        1,
+        publication(6, 1, (p) => {
+          p.draft.config.barLogo = 'logo.png';
+          p.draft.config.barName = LONG;
+        }),
+      );
+      await answer(page, { snapshot: first.snapshot, delivery: first, pages: [], delay: 1 });
+      await page.waitForFunction(
+        () => document.querySelector<HTMLElement>('[data-generation]')?.dataset.page === '1',
+        null,
+        {
+          timeout: 5_000,
+        },
+      );
+      await swapTo(page, delivery(2, publication(2, 2)));
+      // Drawn into the first one's layer: the same bar name without the logo, so a wider block,
+      // and an entry fewer, so a row of the old page must go.
+      const third = delivery(
+        3,
+        publication(5, 3, (p) => {
+          p.draft.config.barName = LONG;
+        }),
+      );
+      await swapTo(page, third);
+      expect(await layerCount(page)).toBe(2);
+      await answer(fresh.page, { snapshot: third.snapshot, delivery: third, pages: [], delay: 15 });
+      await fresh.page.waitForFunction(
+        () => document.querySelector<HTMLElement>('[data-generation]')?.style.opacity === '',
+        null,
+        { timeout: 10_000 },
+      );
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await shownPage(page)).toBe(await shownPage(fresh.page));
+      expect(await page.$eval('[data-generation]', (el) => (el as HTMLElement).dataset.page)).toBe('0');
+      expect(await errors(page)).toEqual([]);
+    } finally {
+      await context.close();
+      await fresh.context.close();
+    }
+  });
+
+  it('holds the video of the layer out of sight still, and plays it again when that layer is shown', async () => {
+    const { context, page } = await openRoot(browser, 'display', {
+      'bg.webm': { body: videoWebm, type: 'video/webm' },
+    });
+    try {
+      const withVideo = (generation: number, bar: string) =>
+        delivery(
+          generation,
+          publication(3, generation, (p) => {
+            p.draft.config.backgroundVideo = 'bg.webm';
+            p.draft.config.barName = bar;
+          }),
+        );
+      await showFirst(page, withVideo(1, 'Первый'));
+      await swapTo(page, delivery(2, publication(3, 2)));
+      const videos = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('video')].map((v) => ({
+            shown: v.closest('[data-generation]') !== null,
+            paused: v.paused,
+          })),
+        );
+      await expect.poll(videos).toEqual([{ shown: false, paused: true }]);
+      await swapTo(page, withVideo(3, 'Третий'));
+      await expect.poll(videos).toEqual([{ shown: true, paused: false }]);
+      const playing = await page.$eval('[data-generation] video', async (v) => {
+        const video = v as HTMLVideoElement;
+        const t0 = video.currentTime;
+        await new Promise((r) => setTimeout(r, 500));
+        return video.currentTime !== t0;
+      });
+      expect(playing).toBe(true);
+      expect(await page.$eval('[data-generation] .tl-venue-name', (el) => el.textContent)).toBe('Третий');
+      expect(await layerCount(page)).toBe(2);
+      expect(await errors(page)).toEqual([]);
     } finally {
       await context.close();
     }

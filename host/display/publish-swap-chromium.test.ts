@@ -200,7 +200,7 @@ describe('publishing to an open display window', () => {
     await waitLive(page, later);
     expect(await displayLayers(page)).toEqual([[later, true]]);
     expect(await shown()).toEqual([live, later]);
-    expect(await page.locator('.tl-venue-name').textContent()).toBe('Позже');
+    expect(await page.locator('[data-generation]:not([aria-hidden]) .tl-venue-name').textContent()).toBe('Позже');
     expect(await host.editorErrors()).toEqual([]);
   });
 });
