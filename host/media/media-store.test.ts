@@ -277,6 +277,22 @@ describe('assertMediaPresent', () => {
     await expect(assertMediaPresent(store, draftWith(config), own)).rejects.toThrow(message);
   });
 
+  it('reports the first failing file in the draft, as the files are looked up together', async () => {
+    const missing = Array.from({ length: 20 }, (_, i) => ({
+      image: `${i.toString(16).padStart(64, 'e')}.png`,
+      producerLogo: null,
+    }));
+    // Whichever lookup ends first, the failure reported is that of the draft's first failing file.
+    await mkdir(join(store.directory, `${'c'.repeat(64)}.png`), { recursive: true });
+    const draft = draftWith({ barLogo: `${'c'.repeat(64)}.png` }, missing);
+    await expect(assertMediaPresent(store, draft, own)).rejects.toThrow(MEDIA_NOT_REGULAR_MESSAGE);
+    const later = draftWith({}, [...missing, { image: `${'c'.repeat(64)}.png`, producerLogo: null }]);
+    await expect(assertMediaPresent(store, later, own)).rejects.toMatchObject({
+      code: 'ENOENT',
+      path: join(store.directory, missing[0]!.image),
+    });
+  });
+
   it('ignores empty and absent references', async () => {
     const draft = draftWith({ barLogo: '', backgroundImage: null }, [{ image: '', producerLogo: null }]);
     await expect(assertMediaPresent(store, draft, own)).resolves.toBeUndefined();

@@ -182,8 +182,11 @@ export async function assertMediaPresent<D extends MediaDraft>(
     add(shown.image);
     add(shown.producerLogo);
   }
-  for (const id of ids) {
-    const path = await store.resolve(id as MediaId);
-    await access(path, constants.R_OK);
-  }
+  // Looked up side by side, as a page of beers names dozens of files; the failure reported is
+  // that of the first file in the draft's order, whichever finished first.
+  const checks = await Promise.allSettled(
+    [...ids].map(async (id) => access(await store.resolve(id as MediaId), constants.R_OK)),
+  );
+  const failed = checks.find((check) => check.status === 'rejected');
+  if (failed) throw failed.reason;
 }
