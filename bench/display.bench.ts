@@ -1,7 +1,8 @@
 // Display windows and PNG export on the whole host over real Chromium (headless, emulated second
 // screen), each figure beside the same work done bare in the same browser, interleaved:
 // - from "workspace:publish" in the editor until the display window shows the new layer, against
-//   decoding the page's picture and one frame in that display page;
+//   decoding the page's picture and one frame in that display page, once for a change of the bar
+//   name alone and once for every row's text changed;
 // - a PNG export through the editor's channel, one page alone and per page of four, at both
 //   sizes, against capturing an already drawn export page of that size and writing the file;
 //   beside them one page in a new export window, as the first export after a start pays it.
@@ -50,7 +51,13 @@ declare global {
   }
 }
 
-async function publishToSwap(): Promise<Figure> {
+type Draft = Awaited<ReturnType<typeof draftWithBackground>>;
+
+/**
+ * `edit` changes the draft before each publication: the bar name alone, as after a small change,
+ * or every beer's name, so that every row is drawn and fitted anew.
+ */
+async function publishToSwap(label: string, edit: (draft: Draft, n: number) => void): Promise<Figure> {
   return withHost(async (host) => {
     const draft = await draftWithBackground(host, 10);
     await host.publish(draft);
@@ -65,7 +72,7 @@ async function publishToSwap(): Promise<Figure> {
     let n = 0;
     const figure = await pairedMs(
       async () => {
-        draft.config.barName = `Бар ${++n}`;
+        edit(draft, ++n);
         generation += 1;
         // The display page notes the first frame after the new layer alone is visible.
         await page.evaluate((g) => {
@@ -109,6 +116,7 @@ async function publishToSwap(): Promise<Figure> {
       2,
     );
     return {
+      label,
       value: figure.value,
       unit: 'ms',
       floor: { value: figure.floor, what: 'decoding its picture and one frame' },
@@ -243,7 +251,14 @@ async function exportFigures(): Promise<Figure[]> {
 export const benchmarks: Benchmark[] = [
   {
     name: 'display: workspace:publish to the new layer swapped in and painted, 10 entries on a background picture (median ms)',
-    run: publishToSwap,
+    run: async () => [
+      await publishToSwap('the bar name changed', (draft, n) => {
+        draft.config.barName = `Бар ${n}`;
+      }),
+      await publishToSwap('every beer renamed', (draft, n) => {
+        for (const beer of draft.beers) beer.name = `${beer.name.replace(/ №\d+$/, '')} №${n}`;
+      }),
+    ],
   },
   {
     name: 'export: PNG of a 10-entry page on a background picture through export:png (median ms)',
