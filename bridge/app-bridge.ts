@@ -17,10 +17,12 @@ export interface DesktopBridge {
   mediaUrl(id: string): string;
   onWorkspaceChanged(callback: (value: unknown) => void): () => void;
   onPublished(callback: (value: unknown) => void): () => void;
-  /** A delivery being stored, to draw out of sight until its "published" push. */
+  /** A delivery being stored, to draw out of sight until its "published" or confirmation push. */
   onPublishPrepare?(callback: (value: unknown) => void): () => void;
   /** {generation, snapshotId} of an announced delivery that was not stored. */
   onPublishWithdraw?(callback: (value: unknown) => void): () => void;
+  /** {generation, snapshotId} of an announced delivery that was stored as announced. */
+  onPublishConfirm?(callback: (value: unknown) => void): () => void;
   onDisplayError(callback: (value: unknown) => void): () => void;
   accountManagement?: Record<string, Fn | BreweryBridge>;
   [member: string]: unknown;

@@ -1,5 +1,10 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import {
+  PUBLISHED_CONFIRM_CHANNEL,
+  PUBLISHED_PREPARE_CHANNEL,
+  PUBLISHED_WITHDRAW_CHANNEL,
+} from '../host/display/publication-delivery.ts';
 import { createAppBridge, type DesktopBridge } from './app-bridge.ts';
 import { bridgeScript } from './bridge-script.ts';
 import { MEDIA_ORIGIN } from './origins.ts';
@@ -97,6 +102,20 @@ describe('page bridge script', () => {
     const { api, sent } = bridgeIn();
     expect(api.mediaUrl('a b/с?.png')).toBe(`${MEDIA_ORIGIN}/a%20b%2F%D1%81%3F.png`);
     expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['onPublished', 'published'],
+    ['onPublishPrepare', PUBLISHED_PREPARE_CHANNEL],
+    ['onPublishWithdraw', PUBLISHED_WITHDRAW_CHANNEL],
+    ['onPublishConfirm', PUBLISHED_CONFIRM_CHANNEL],
+  ])('%s hears the host push %j and only it', (member, channel) => {
+    const { api, push } = bridgeIn();
+    const heard: unknown[] = [];
+    api[member]((v: unknown) => heard.push(v));
+    for (const other of ['published', 'published:prepare', 'published:withdraw', 'published:confirm'])
+      push(other, other);
+    expect(heard).toEqual([channel]);
   });
 
   it('unsubscribing one of two subscriptions leaves the other receiving', () => {

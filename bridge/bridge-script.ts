@@ -216,6 +216,7 @@ export function bridgeScriptTemplate(): string {
     onPublished: (cb) => listen('published', cb),
     onPublishPrepare: (cb) => listen('published:prepare', cb),
     onPublishWithdraw: (cb) => listen('published:withdraw', cb),
+    onPublishConfirm: (cb) => listen('published:confirm', cb),
     onDisplayError: (cb) => listen('display:error', cb),
     catalog: Object.freeze(catalog),
     accountManagement: Object.freeze(accountManagement),

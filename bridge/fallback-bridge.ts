@@ -37,6 +37,7 @@ export interface FallbackBridge {
   closeDisplays(): Promise<never>;
   exportPng(...args: unknown[]): Promise<never>;
   onPublished(callback: (value: unknown) => void): () => void;
+  onPublishConfirm(callback: (value: unknown) => void): () => void;
   onDisplayError(callback: (value: unknown) => void): () => void;
 }
 
@@ -185,6 +186,7 @@ export function createFallbackBridge(environment: FallbackEnvironment = {}): Fal
     closeDisplays: refuse,
     exportPng: refuse,
     onPublished: () => () => {},
+    onPublishConfirm: () => () => {},
     onDisplayError: () => () => {},
   };
 }

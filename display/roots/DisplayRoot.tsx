@@ -9,6 +9,7 @@ import type { Publication } from '../../model/records.ts';
 import { waitCanvasFonts } from '../fonts.ts';
 import { TaplistCanvas, VideoPlayback } from '../TaplistCanvas.tsx';
 import {
+  awaitedDelivery,
   type DeliveryAction,
   type DeliveryState,
   deliveryReducer,
@@ -244,26 +245,41 @@ export function DisplayRoot({ bridge = desktopRenderBridge, timeouts }: DisplayR
 
   useEffect(() => {
     let alive = true;
+    // The reducer's own reading of the host's order, to tell a confirmation it cannot match;
+    // the layers' readiness, not seen here, changes nothing of that.
+    let known = EMPTY_DELIVERY_STATE as DeliveryState<Publication>;
+    const note = (action: DeliveryAction<Publication>) => {
+      known = deliveryReducer(known, action);
+      return action;
+    };
     // Drawn at once, in the task the push arrived in: a swap waits for no scheduled render.
     const act = (action: DeliveryAction<Publication>) => {
-      if (alive) flushSync(() => dispatch(action));
+      if (alive) flushSync(() => dispatch(note(action)));
     };
+    const askContext = () =>
+      bridge.renderContext().then(
+        (answer) => {
+          if (!alive) return;
+          setContext(answer);
+          if (answer.delivery) dispatch(note({ type: 'receive', delivery: answer.delivery }));
+        },
+        (error: unknown) => {
+          if (alive) reportRenderError(error);
+        },
+      );
     // Subscribe first: a publication pushed while the context is on its way is not lost.
     const unsubscribers = [
       bridge.onPublished((delivery) => act({ type: 'receive', delivery })),
       bridge.onPublishPrepare?.((delivery) => act({ type: 'announce', delivery })),
       bridge.onPublishWithdraw?.((delivery) => act({ type: 'withdraw', delivery })),
+      bridge.onPublishConfirm?.((delivery) => {
+        // Its announcement reached an earlier page or never arrived: the stored delivery is asked for.
+        const held = awaitedDelivery(known, delivery) || delivery.generation <= known.latestGeneration;
+        act({ type: 'confirm', delivery });
+        if (alive && !held) void askContext();
+      }),
     ];
-    bridge.renderContext().then(
-      (answer) => {
-        if (!alive) return;
-        setContext(answer);
-        if (answer.delivery) dispatch({ type: 'receive', delivery: answer.delivery });
-      },
-      (error: unknown) => {
-        if (alive) reportRenderError(error);
-      },
-    );
+    void askContext();
     return () => {
       alive = false;
       for (const unsubscribe of unsubscribers) unsubscribe?.();

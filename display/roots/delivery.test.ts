@@ -85,6 +85,10 @@ describe('deliveryReducer', () => {
     type: 'withdraw',
     delivery: { generation: x.generation, snapshotId: x.snapshotId },
   });
+  const confirm = (x: PublishedDelivery<string>): DeliveryAction<string> => ({
+    type: 'confirm',
+    delivery: { generation: x.generation, snapshotId: x.snapshotId },
+  });
   const shown = [receive(d(1, 'a')), ready(d(1, 'a'))];
   const withAnnounced = (s: DeliveryState<string>) => ({
     ...view(s),
@@ -169,6 +173,41 @@ describe('deliveryReducer', () => {
       [...shown, announce(d(2, 'b')), ready(d(2, 'b')), receive(d(3, 'b'))],
       { live: 'b3', pending: null, latest: 3, switches: 2, announced: null },
     ],
+    [
+      'its confirmation after it was ready swaps at once',
+      [...shown, announce(d(2, 'b')), ready(d(2, 'b')), confirm(d(2, 'b'))],
+      { live: 'b2', pending: null, latest: 2, switches: 2, announced: null },
+    ],
+    [
+      'its confirmation before it was ready makes it the pending one',
+      [...shown, announce(d(2, 'b')), confirm(d(2, 'b'))],
+      { live: 'a1', pending: 'b2', latest: 2, switches: 1, announced: null },
+    ],
+    [
+      'a confirmation of another picture or generation changes nothing',
+      [...shown, announce(d(2, 'b')), ready(d(2, 'b')), confirm(d(2, 'c')), confirm(d(3, 'b'))],
+      { live: 'a1', pending: null, latest: 1, switches: 1, announced: 'b2 ready' },
+    ],
+    [
+      'a confirmation older than the latest delivery changes nothing',
+      [...shown, announce(d(2, 'b')), receive(d(3, 'c')), confirm(d(2, 'b'))],
+      { live: 'a1', pending: 'c3', latest: 3, switches: 1, announced: null },
+    ],
+    [
+      'a confirmation of a withdrawn one changes nothing',
+      [...shown, announce(d(2, 'b')), withdraw(d(2, 'b')), confirm(d(2, 'b'))],
+      { live: 'a1', pending: null, latest: 1, switches: 1, announced: null },
+    ],
+    [
+      'confirming the picture on screen renews it without a second layer',
+      [...shown, announce(d(2, 'a')), confirm(d(2, 'a'))],
+      { live: 'a2', pending: null, latest: 2, switches: 1, announced: null },
+    ],
+    [
+      'confirming a picture whose layer went while it was stored draws it again',
+      [...shown, receive(d(2, 'b')), announce(d(3, 'a')), ready(d(2, 'b')), confirm(d(3, 'a'))],
+      { live: 'b2', pending: 'a3', latest: 3, switches: 2, announced: null },
+    ],
   ])('%s', (_name, actions, expected) => {
     expect(withAnnounced(run(actions))).toEqual(expected);
   });
@@ -177,6 +216,7 @@ describe('deliveryReducer', () => {
     const s = run([receive(d(2, 'a'))]);
     expect(deliveryReducer(s, receive(d(1, 'b')))).toBe(s);
     expect(deliveryReducer(s, ready(d(1, 'b')))).toBe(s);
+    expect(deliveryReducer(s, { type: 'confirm', delivery: d(3, 'b') })).toBe(s);
   });
 });
 

@@ -1,7 +1,8 @@
 // What a display window knows about the publications the host delivered to it. The host numbers
 // deliveries; the page keeps the newest one, prepares it out of sight and swaps it in once ready.
 // The host may announce a delivery while it still stores the publication: the page draws it out
-// of sight too, but shows it only once the delivery itself arrives, and drops it when withdrawn.
+// of sight too, but shows it only once the delivery itself arrives, or its confirmation that it
+// was stored as announced, and drops it when withdrawn.
 
 /** One delivery of the host: a numbered, content-identified copy of the publication. */
 export interface PublishedDelivery<S = unknown> {
@@ -20,6 +21,11 @@ export interface DeliveryState<S = unknown> {
   switches: number;
   /** Announced while its publication is being stored: prepared out of sight, never shown as is. */
   announced: { delivery: PublishedDelivery<S>; ready: boolean } | null;
+  /**
+   * The newest announcement not stored, withdrawn or superseded yet, also when its picture had a
+   * layer already and got none of its own: its confirmation is received as it.
+   */
+  awaited: PublishedDelivery<S> | null;
 }
 
 /** Names an announced delivery that the host did not store after all. */
@@ -28,24 +34,38 @@ export interface WithdrawnDelivery {
   snapshotId: string;
 }
 
+/** Names an announced delivery that the host stored as announced. */
+export type ConfirmedDelivery = WithdrawnDelivery;
+
 export const EMPTY_DELIVERY_STATE: DeliveryState<never> = Object.freeze({
   live: null,
   pending: null,
   latestGeneration: 0,
   switches: 0,
   announced: null,
+  awaited: null,
 });
 
 export type DeliveryAction<S = unknown> =
   | { type: 'receive'; delivery: PublishedDelivery<S> }
   | { type: 'ready'; delivery: PublishedDelivery<S> }
   | { type: 'announce'; delivery: PublishedDelivery<S> }
-  | { type: 'withdraw'; delivery: WithdrawnDelivery };
+  | { type: 'withdraw'; delivery: WithdrawnDelivery }
+  | { type: 'confirm'; delivery: ConfirmedDelivery };
 
 /** The announced delivery unless `d` of the host's own order supersedes it. */
 function announcedAfter<S>(state: DeliveryState<S>, d: PublishedDelivery<S>): DeliveryState<S>['announced'] {
   const a = state.announced;
   return a && a.delivery.generation > d.generation ? a : null;
+}
+
+/** The announcement a confirmation or withdrawal names; none when there is no such one. */
+export function awaitedDelivery<S>(
+  state: DeliveryState<S>,
+  named: WithdrawnDelivery,
+): PublishedDelivery<S> | null {
+  const a = state.awaited;
+  return a && a.generation === named.generation && a.snapshotId === named.snapshotId ? a : null;
 }
 
 export function deliveryReducer<S>(state: DeliveryState<S>, action: DeliveryAction<S>): DeliveryState<S> {
@@ -57,25 +77,28 @@ export function deliveryReducer<S>(state: DeliveryState<S>, action: DeliveryActi
     case 'announce': {
       const d = action.delivery;
       if (!(d.generation > state.latestGeneration)) return state;
-      if (state.announced && state.announced.delivery.generation > d.generation) return state;
-      // A picture already drawn needs no second layer; its delivery will be received as usual.
+      if (state.awaited && state.awaited.generation > d.generation) return state;
+      // A picture already drawn needs no second layer; its delivery or confirmation is received
+      // as usual.
       const drawn = [state.live, state.pending].some((l) => l?.snapshotId === d.snapshotId);
-      if (drawn) return { ...state, announced: null };
+      if (drawn) return { ...state, announced: null, awaited: d };
       // The same picture announced anew keeps its layer, and with it what that layer knows.
       const same = state.announced?.delivery.snapshotId === d.snapshotId;
-      return { ...state, announced: { delivery: d, ready: same && state.announced!.ready } };
+      return { ...state, announced: { delivery: d, ready: same && state.announced!.ready }, awaited: d };
     }
-    case 'withdraw': {
-      const a = state.announced?.delivery;
-      const w = action.delivery;
-      if (!a || a.generation !== w.generation || a.snapshotId !== w.snapshotId) return state;
-      return { ...state, announced: null };
+    case 'withdraw':
+      if (!awaitedDelivery(state, action.delivery)) return state;
+      return { ...state, announced: null, awaited: null };
+    case 'confirm': {
+      const a = awaitedDelivery(state, action.delivery);
+      return a ? receive(state, a) : state;
     }
   }
 }
 
 function receive<S>(state: DeliveryState<S>, d: PublishedDelivery<S>): DeliveryState<S> {
   if (!(d.generation > state.latestGeneration)) return state;
+  const awaited = state.awaited && state.awaited.generation > d.generation ? state.awaited : null;
   if (state.live && d.snapshotId === state.live.snapshotId) {
     // Same picture as on screen: keep it, drop whatever was being prepared.
     return {
@@ -84,6 +107,7 @@ function receive<S>(state: DeliveryState<S>, d: PublishedDelivery<S>): DeliveryS
       pending: null,
       latestGeneration: d.generation,
       announced: announcedAfter(state, d),
+      awaited,
     };
   }
   const a = state.announced;
@@ -97,11 +121,18 @@ function receive<S>(state: DeliveryState<S>, d: PublishedDelivery<S>): DeliveryS
         latestGeneration: d.generation,
         switches: state.switches + 1,
         announced: null,
+        awaited,
       };
     }
-    return { ...state, pending: d, latestGeneration: d.generation, announced: null };
+    return { ...state, pending: d, latestGeneration: d.generation, announced: null, awaited };
   }
-  return { ...state, pending: d, latestGeneration: d.generation, announced: announcedAfter(state, d) };
+  return {
+    ...state,
+    pending: d,
+    latestGeneration: d.generation,
+    announced: announcedAfter(state, d),
+    awaited,
+  };
 }
 
 function ready<S>(state: DeliveryState<S>, d: PublishedDelivery<S>): DeliveryState<S> {

@@ -2,7 +2,7 @@
 // channels of `beerNative`. Tests hand the roots a bridge of their own.
 import { appBridge, type DesktopBridge } from '../../bridge/app-bridge.ts';
 import type { Publication } from '../../model/records.ts';
-import type { PublishedDelivery, WithdrawnDelivery } from './delivery.ts';
+import type { ConfirmedDelivery, PublishedDelivery, WithdrawnDelivery } from './delivery.ts';
 import { errorText } from './readiness.ts';
 
 export interface RenderContext {
@@ -19,6 +19,8 @@ export interface RenderBridge {
   /** Deliveries announced while their publication is stored; a bridge without them gets none. */
   onPublishPrepare?(listener: (delivery: PublishedDelivery<Publication>) => void): () => void;
   onPublishWithdraw?(listener: (delivery: WithdrawnDelivery) => void): () => void;
+  /** An announced delivery stored as announced, named by its generation and id alone. */
+  onPublishConfirm?(listener: (delivery: ConfirmedDelivery) => void): () => void;
   renderContext(): Promise<RenderContext>;
 }
 
@@ -57,6 +59,10 @@ export const desktopRenderBridge: RenderBridge = {
   onPublishWithdraw(listener) {
     const on = (appBridge as Pick<DesktopBridge, 'onPublishWithdraw'>).onPublishWithdraw;
     return typeof on === 'function' ? on((value) => listener(value as WithdrawnDelivery)) : () => {};
+  },
+  onPublishConfirm(listener) {
+    const on = (appBridge as Pick<DesktopBridge, 'onPublishConfirm'>).onPublishConfirm;
+    return typeof on === 'function' ? on((value) => listener(value as ConfirmedDelivery)) : () => {};
   },
   async renderContext() {
     const ask = globals.beerNative?.renderContext;

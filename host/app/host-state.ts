@@ -9,13 +9,14 @@ import type { InternetScreenPublisher, PublicTaplistPublisher } from '../../publ
 import type { MacCodeContext } from '../../updates/code-context.ts';
 import { type ReleasePlatform, releasePlatform, type UpdateStatus } from '../../updates/releases.ts';
 import {
+  PUBLISHED_CONFIRM_CHANNEL,
   PUBLISHED_PREPARE_CHANNEL,
   PUBLISHED_WITHDRAW_CHANNEL,
   PublicationDelivery,
   type PublishedDelivery,
 } from '../display/publication-delivery.ts';
 import { ExportSnapshotRegistry } from '../export/export-snapshots.ts';
-import type { Shell, ShellWindow } from '../shell/shell.ts';
+import type { Shell, ShellWindow, Unsubscribe } from '../shell/shell.ts';
 import type { JsonDocumentStore } from '../store/json-document-store.ts';
 import type { HostEnvironment } from './environment.ts';
 import type { ScopeSwitcher } from './scope-switcher.ts';
@@ -48,6 +49,13 @@ export type WindowSession = { assignment: unknown } | { snapshot: Publication };
 
 export interface MediaStoreLike {
   readonly directory: string;
+}
+
+/** An announced delivery and the display windows whose page got it and has not been loaded anew since. */
+interface Announcement {
+  delivery: PublishedDelivery<Publication>;
+  reached: Set<ShellWindow>;
+  stops: Unsubscribe[];
 }
 
 export class HostState {
@@ -91,6 +99,8 @@ export class HostState {
   readonly windowSessions = new Map<number, WindowSession>();
   readonly exportSnapshots = new ExportSnapshotRegistry<Publication>();
   readonly delivery = new PublicationDelivery<Publication>();
+  /** The delivery announced while its publication is stored, until stored or withdrawn. */
+  #announcement: Announcement | null = null;
   previews: PreviewStore;
 
   loadedScope: string | null = null;
@@ -169,35 +179,77 @@ export class HostState {
 
   /**
    * Sends display windows the delivery a publication will get once it is stored, to be drawn out
-   * of sight meanwhile; they swap it in only on its "published" push. Gives what was sent, or
-   * none when the publication is the one on screen already.
+   * of sight meanwhile; they swap it in only once it is stored (`broadcastPublished` with it).
+   * Gives what was sent, or none when the publication is the one on screen already.
    */
   announcePublished(publication: Publication): PublishedDelivery<Publication> | null {
+    this.#endAnnouncement();
     const upcoming = this.delivery.upcoming(publication);
-    if (upcoming) this.#pushToDisplays(PUBLISHED_PREPARE_CHANNEL, upcoming);
+    if (!upcoming) return null;
+    const reached = new Set<ShellWindow>();
+    const stops: Unsubscribe[] = [];
+    for (const window of this.#liveDisplays()) {
+      reached.add(window);
+      // A page loaded anew, or a renderer lost, no longer holds what the old page was sent.
+      const forget = () => reached.delete(window);
+      stops.push(window.on('navigation-start', forget), window.on('renderer-gone', forget));
+    }
+    this.#announcement = { delivery: upcoming, reached, stops };
+    this.#pushToDisplays(PUBLISHED_PREPARE_CHANNEL, upcoming);
     return upcoming;
   }
 
   /** The announced publication was not stored: display windows drop what they prepared of it. */
   withdrawAnnounced(announced: PublishedDelivery<Publication>): void {
+    this.#endAnnouncement();
     this.#pushToDisplays(PUBLISHED_WITHDRAW_CHANNEL, {
       generation: announced.generation,
       snapshotId: announced.snapshotId,
     });
   }
 
-  #pushToDisplays(channel: string, value: unknown): void {
-    for (const window of this.displayWindows.values()) {
-      if (!window.isDestroyed()) void window.push(channel, structuredClone(value)).catch(() => {});
-    }
+  #endAnnouncement(): Announcement | null {
+    const announcement = this.#announcement;
+    this.#announcement = null;
+    for (const stop of announcement?.stops ?? []) stop();
+    return announcement;
   }
 
-  /** `applyPublished`, then a changed delivery goes to every display window. */
-  broadcastPublished(publication: Publication | null | undefined): void {
+  #liveDisplays(): ShellWindow[] {
+    return [...this.displayWindows.values()].filter((window) => !window.isDestroyed());
+  }
+
+  #pushToDisplays(channel: string, value: unknown): void {
+    for (const window of this.#liveDisplays())
+      void window.push(channel, structuredClone(value)).catch(() => {});
+  }
+
+  /**
+   * `applyPublished`, then a changed delivery goes to every display window. When it is exactly the
+   * `announced` one, a window whose page got that announcement is only told it was stored.
+   */
+  broadcastPublished(
+    publication: Publication | null | undefined,
+    announced: PublishedDelivery<Publication> | null = null,
+  ): void {
+    const announcement = this.#endAnnouncement();
     const before = this.delivery.current;
     const next = this.applyPublished(publication);
     if (!next || next === before) return;
-    this.#pushToDisplays('published', next);
+    const holding =
+      announced &&
+      announcement?.delivery === announced &&
+      announced.generation === next.generation &&
+      announced.snapshotId === next.snapshotId
+        ? announcement.reached
+        : null;
+    const confirmation = { generation: next.generation, snapshotId: next.snapshotId };
+    for (const window of this.#liveDisplays()) {
+      const [channel, value] = holding?.has(window)
+        ? [PUBLISHED_CONFIRM_CHANNEL, confirmation]
+        : ['published', next];
+      void window.push(channel, structuredClone(value)).catch(() => {});
+    }
   }
 
   async destroyDisplayWindows(): Promise<void> {

@@ -43,7 +43,7 @@ it('publishing a draft whose background video file was deleted fails, stores not
   const { draft } = (await editor.invoke('workspace:load')) as { draft: Draft };
   draft.config.backgroundVideo = video.id;
   await editor.invoke('workspace:publish', [draft]);
-  expect(display.page.pushes.map((p) => p.channel)).toEqual(['published:prepare', 'published']);
+  expect(display.page.pushes.map((p) => p.channel)).toEqual(['published:prepare', 'published:confirm']);
   const stored = await readFile(join(dir, 'data', 'workspace.json'));
 
   await unlink(join(dir, 'data', 'media', video.id));

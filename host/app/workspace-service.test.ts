@@ -27,14 +27,26 @@ import {
 
 const noMedia = async () => {};
 
-function pushWindow(id: number, log: [number, string, unknown][]): ShellWindow {
+type PushWindow = ShellWindow & { emit(event: string): void; listening(): number };
+
+function pushWindow(id: number, log: [number, string, unknown][]): PushWindow {
+  const listeners = new Set<[string, () => void]>();
   return {
     id,
     isDestroyed: () => false,
     push: async (channel: string, value: unknown) => {
       log.push([id, channel, value]);
     },
-  } as unknown as ShellWindow;
+    on: (event: string, listener: () => void) => {
+      const entry: [string, () => void] = [event, listener];
+      listeners.add(entry);
+      return () => listeners.delete(entry);
+    },
+    emit: (event: string) => {
+      for (const [name, listener] of [...listeners]) if (name === event) listener();
+    },
+    listening: () => listeners.size,
+  } as unknown as PushWindow;
 }
 
 describe('serialQueue', () => {
@@ -115,14 +127,15 @@ describe('workspace document service', () => {
     expect(file.revision).toBe(2);
     expect(file.published.draft.beers[0].name).toBe('Второе');
     expect(state.currentDocument).toEqual(file);
-    const published = pushes.filter(([, channel]) => channel === 'published');
-    expect(published.map(([id, , v]) => [id, (v as { generation: number }).generation])).toEqual([
+    const confirmed = pushes.filter(([, channel]) => channel === 'published:confirm');
+    expect(confirmed.map(([id, , v]) => [id, (v as { generation: number }).generation])).toEqual([
       [10, 1],
       [11, 1],
       [10, 2],
       [11, 2],
     ]);
-    expect(pushes.some(([id, channel]) => id === 1 && channel === 'published')).toBe(false);
+    expect(pushes.some(([, channel]) => channel === 'published')).toBe(false);
+    expect(pushes.some(([id]) => id === 1)).toBe(false);
   });
 
   it('a save between two saves keeps the revision and the last save wins', async () => {
@@ -180,13 +193,37 @@ describe('workspace document service', () => {
     const { snapshot } = await applyPublication(state, draftWith('Сохранено'), false, noMedia);
     expect(toDisplay()).toEqual([
       ['published:prepare', 1],
-      ['published', 1],
+      ['published:confirm', 1],
     ]);
-    const [early, stored] = pushes.filter(([id]) => id === 10).map(([, , v]) => v as Sent);
-    expect(early).toEqual(stored);
-    expect(stored!.snapshot).toEqual(snapshot);
+    const [early, confirmed] = pushes.filter(([id]) => id === 10).map(([, , v]) => v as Sent);
+    expect(early!.snapshot).toEqual(snapshot);
+    expect(confirmed).toEqual({ generation: 1, snapshotId: early!.snapshotId });
     expect(pushes.some(([id]) => id === 1)).toBe(false);
   });
+
+  it.each(['navigation-start', 'renderer-gone'])(
+    'a display window opened, or after %s, while a publication is stored gets it in full; the others its confirmation',
+    async (event) => {
+      const kept = state.displayWindows.get(10) as PushWindow;
+      const reloaded = state.displayWindows.get(11) as PushWindow;
+      const whileStored = async () => {
+        reloaded.emit(event);
+        state.displayWindows.set(12, pushWindow(12, pushes));
+      };
+      const { snapshot } = await applyPublication(state, draftWith('Новое'), false, whileStored);
+      const channels = (display: number) => pushes.filter(([id]) => id === display).map(([, c]) => c);
+      expect([channels(10), channels(11), channels(12)]).toEqual([
+        ['published:prepare', 'published:confirm'],
+        ['published:prepare', 'published'],
+        ['published'],
+      ]);
+      const full = pushes.filter(([, channel]) => channel === 'published').map(([, , v]) => v);
+      expect(full).toEqual([state.delivery.current, state.delivery.current]);
+      expect(state.delivery.current!.snapshot).toEqual(snapshot);
+      // Nothing of the announcement is left listening once it is stored.
+      expect([kept.listening(), reloaded.listening()]).toEqual([0, 0]);
+    },
+  );
 
   it('refuses a draft of another workspace', async () => {
     const other = { ...draftWith('x'), workspaceId: 'other-workspace' };

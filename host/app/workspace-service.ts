@@ -114,7 +114,7 @@ export function applyPublication(
     }
     const publication = buildPublication(given, current.revision + 1, new Date().toISOString());
     // Display windows draw it out of sight while its media are looked up, it is checked and
-    // stored; the "published" push after the save is what lets them show it.
+    // stored; the push after the save (a confirmation to those that got this) lets them show it.
     const announced = state.announcePublished(publication);
     try {
       await media(publication.draft);
@@ -131,7 +131,7 @@ export function applyPublication(
       if (announced) state.withdrawAnnounced(announced);
       throw error;
     }
-    state.broadcastPublished(publication);
+    state.broadcastPublished(publication, announced);
     let token: string | undefined;
     if (forExport) {
       const editor = state.liveEditor();

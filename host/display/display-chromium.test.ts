@@ -33,13 +33,17 @@ afterAll(async () => {
   await host?.close();
 });
 
+/** Counts the pushes that tell the page a publication was stored: in full, or as a confirmation. */
 const countPushes = (page: import('playwright-core').Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { __pushes: number; beerApi: { onPublished(cb: () => void): void } };
+    type On = (cb: () => void) => void;
+    const w = window as unknown as { __pushes: number; beerApi: { onPublished: On; onPublishConfirm: On } };
     w.__pushes = 0;
-    w.beerApi.onPublished(() => {
+    const count = () => {
       w.__pushes += 1;
-    });
+    };
+    w.beerApi.onPublished(count);
+    w.beerApi.onPublishConfirm(count);
   });
 const pushes = (page: import('playwright-core').Page) =>
   page.evaluate(() => (window as unknown as { __pushes: number }).__pushes);

@@ -191,8 +191,11 @@ describe('deliveries and screens', () => {
     await publish(5);
     state.broadcastPublished(structuredClone(state.currentDocument!.published));
     for (const w of displays()) {
-      const pushes = shell.page(w).pushes.filter((p) => p.channel === 'published');
-      expect(pushes.map((p) => (p.value as { generation: number }).generation)).toEqual([2]);
+      const pushes = shell.page(w).pushes.filter((p) => p.channel.startsWith('published'));
+      expect(pushes.map((p) => [p.channel, (p.value as { generation: number }).generation])).toEqual([
+        ['published:prepare', 2],
+        ['published:confirm', 2],
+      ]);
     }
   });
 

@@ -6,6 +6,11 @@ import { createHash } from 'node:crypto';
 export const PUBLISHED_PREPARE_CHANNEL = 'published:prepare';
 /** Push of {generation, snapshotId} of an announced delivery whose publication was not stored. */
 export const PUBLISHED_WITHDRAW_CHANNEL = 'published:withdraw';
+/**
+ * Push of {generation, snapshotId} of an announced delivery that was stored as announced, to a
+ * window whose page already holds it: the page need not decode the publication a second time.
+ */
+export const PUBLISHED_CONFIRM_CHANNEL = 'published:confirm';
 
 export interface PublishedDelivery<S = unknown> {
   generation: number;

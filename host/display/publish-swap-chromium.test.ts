@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../../tests/canvas-page.ts';
 import { type ChromiumHost, displayLayers, startChromiumHost, waitLive } from '../../tests/chromium-host.ts';
+import { PUBLISHED_PREPARE_CHANNEL } from './publication-delivery.ts';
 
 let host: ChromiumHost;
 let page: Page;
@@ -183,6 +184,32 @@ describe('publishing to an open display window', () => {
       expect(await shown()).toEqual([live]);
     },
   );
+
+  it('shows a publication confirmed without its announcement having arrived: the page asks for it', async () => {
+    const [live] = (await displayLayers(page)).find(([, visible]) => visible)!;
+    const next = host.state.delivery.current!.generation + 1;
+    await recordShown();
+    const window = host.displayWindow(host.second.id);
+    const realPush = window.push.bind(window);
+    const pushed: string[] = [];
+    // The announcement is lost on its way; the host still takes the page to hold it.
+    window.push = async (channel, value) => {
+      pushed.push(channel);
+      if (channel !== PUBLISHED_PREPARE_CHANNEL) await realPush(channel, value);
+    };
+    const draft = host.draft(3);
+    draft.config.barName = 'Подтверждённый бар';
+    try {
+      await host.publish(draft);
+    } finally {
+      window.push = realPush;
+    }
+    expect(pushed).toEqual([PUBLISHED_PREPARE_CHANNEL, 'published:confirm']);
+    await waitLive(page, next);
+    expect(await page.locator('.tl-venue-name').textContent()).toBe('Подтверждённый бар');
+    expect(await shown()).toEqual([live, next]);
+    expect(await host.editorErrors()).toEqual([]);
+  });
 
   it('keeps the order of two quick publications: the later one wins, the earlier still waiting is never shown', async () => {
     const [live] = (await displayLayers(page)).find(([, visible]) => visible)!;
