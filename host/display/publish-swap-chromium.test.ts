@@ -206,7 +206,9 @@ describe('publishing to an open display window', () => {
     }
     expect(pushed).toEqual([PUBLISHED_PREPARE_CHANNEL, 'published:confirm']);
     await waitLive(page, next);
-    expect(await page.locator('.tl-venue-name').textContent()).toBe('Подтверждённый бар');
+    expect(await page.locator('[data-generation]:not([aria-hidden]) .tl-venue-name').textContent()).toBe(
+      'Подтверждённый бар',
+    );
     expect(await shown()).toEqual([live, next]);
     expect(await host.editorErrors()).toEqual([]);
   });
@@ -227,7 +229,9 @@ describe('publishing to an open display window', () => {
     await waitLive(page, later);
     expect(await displayLayers(page)).toEqual([[later, true]]);
     expect(await shown()).toEqual([live, later]);
-    expect(await page.locator('[data-generation]:not([aria-hidden]) .tl-venue-name').textContent()).toBe('Позже');
+    expect(await page.locator('[data-generation]:not([aria-hidden]) .tl-venue-name').textContent()).toBe(
+      'Позже',
+    );
     expect(await host.editorErrors()).toEqual([]);
   });
 });
