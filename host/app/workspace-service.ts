@@ -117,14 +117,26 @@ export function applyPublication(
     // stored; the push after the save (a confirmation to those that got this) lets them show it.
     const announced = state.announcePublished(publication);
     try {
-      await media(publication.draft);
-      // Checked like a stored document, so a publication can never leave a file the next start refuses.
-      const next = validateWorkspaceDocument({
-        ...current,
-        draft: given,
-        published: publication,
-        revision: publication.revision,
-      });
+      // The files are looked up while the document is checked; a missing file is still the
+      // failure reported first.
+      const present = media(publication.draft);
+      let checked: { next: WorkspaceDocument } | { error: unknown };
+      try {
+        // Checked like a stored document, so a publication can never leave a file the next start refuses.
+        checked = {
+          next: validateWorkspaceDocument({
+            ...current,
+            draft: given,
+            published: publication,
+            revision: publication.revision,
+          }),
+        };
+      } catch (error) {
+        checked = { error };
+      }
+      await present;
+      if ('error' in checked) throw checked.error;
+      const { next } = checked;
       await storeOrFail(state).save(next);
       state.currentDocument = next;
     } catch (error) {
