@@ -112,8 +112,10 @@ async function publishToSwap(label: string, edit: (draft: Draft, n: number) => v
           URL.revokeObjectURL(url);
           return ms;
         }),
-      15,
-      2,
+      // Both sides wait for a frame, which alone spreads them over a frame's length: more rounds
+      // keep the median steady.
+      31,
+      3,
     );
     return {
       label,
