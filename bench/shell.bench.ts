@@ -1,10 +1,10 @@
-// The desktop shell on Chromium: a request channel's round trip as a page sees it, and the
-// capture of a 3840×2160 export page.
+// The desktop shell on Chromium: a request channel's round trip as a page sees it, beside a bare
+// protocol round trip to the same page, and the capture of a 3840×2160 export page.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumShell } from '../host/shell/chromium-shell.ts';
-import { medianMs } from './median.ts';
+import { medianMs, pairedMs } from './median.ts';
 import type { Benchmark } from './run.ts';
 
 async function withShell<T>(work: (shell: ChromiumShell) => Promise<T>): Promise<T> {
@@ -44,6 +44,42 @@ export const benchmarks: Benchmark[] = [
           return (times[49] + times[50]) / 2;
         })()`)) as number;
         return { value, unit: 'ms' };
+      }),
+  },
+  {
+    name: 'shell: no-op request round trip from a page (median)',
+    run: () =>
+      withShell(async (shell) => {
+        shell.handle('bench:noop', () => undefined);
+        const w = await shell.createWindow({ kind: 'editor', bridgeScript: '' });
+        await w.loadRenderer('');
+        const page = shell.pageOf(w);
+        const cdp = await page.context().newCDPSession(page);
+        const calls = 20;
+        // the page times its own calls; the floor is timed here, each per call of a batch
+        const fig = await pairedMs(
+          async () =>
+            (await page.evaluate(`(async () => {
+              const t0 = performance.now();
+              for (let i = 0; i < ${calls}; i++) await __pintavistaTransport.invoke('bench:noop');
+              return (performance.now() - t0) / ${calls};
+            })()`)) as number,
+          async () => {
+            const t0 = performance.now();
+            for (let i = 0; i < calls; i++)
+              await cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+            return (performance.now() - t0) / calls;
+          },
+          31,
+          3,
+        );
+        await cdp.detach();
+        return {
+          value: fig.value,
+          unit: 'ms',
+          floor: { value: fig.floor, what: 'bare Runtime.evaluate round trip from Node' },
+          ratio: fig.ratio,
+        };
       }),
   },
   {

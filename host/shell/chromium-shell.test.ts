@@ -3,13 +3,14 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PAGE_URL, PREVIEW_DOCUMENT_ORIGIN } from '../../bridge/origins.ts';
 import { LAUNCH_FAILED_MESSAGE, launchFailure } from './chromium-browsers.ts';
 import { CHROMIUM_MISSING_MESSAGE } from './chromium-path.ts';
 import { ChromiumShell, type ChromiumShellOptions } from './chromium-shell.ts';
 import { decode } from './codec.ts';
-import type { ShellWindow } from './shell.ts';
+import { CALL_BINDING, TRANSPORT_SCRIPT } from './page-script.ts';
+import type { ShellWindow, WindowKind } from './shell.ts';
 import { type ContractPage, type ShellHarness, shellContract } from './shell-contract.ts';
 
 const CHUNK = 1024 * 1024;
@@ -282,6 +283,189 @@ describe('ChromiumShell page guards', () => {
       await expect.poll(() => page.evaluate("document.getElementById('away') === null")).toBe(true);
     } finally {
       await h.dispose();
+    }
+  });
+});
+
+describe('ChromiumShell request binding', () => {
+  let h: ShellHarness;
+  let shell: ChromiumShell;
+  const reached: string[] = [];
+  beforeAll(async () => {
+    h = await harness();
+    shell = h.shell as ChromiumShell;
+    shell.handle('test:who', ({ isMainFrame }, arg) => ({ main: isMainFrame, arg }));
+    shell.handle('test:count', (_sender, ...args) => {
+      reached.push(JSON.stringify(args));
+      return 'counted';
+    });
+    // answers come back out of order
+    shell.handle('test:slow', async (_sender, i: unknown, text: unknown) => {
+      await new Promise((done) => setTimeout(done, Math.random() * 20));
+      return [i, String(text).length];
+    });
+  });
+  afterAll(() => h.dispose());
+
+  const open = async (kind: WindowKind) => {
+    const w = await shell.createWindow({ kind, bridgeScript: '', show: kind !== 'export' });
+    await w.loadRenderer(kind === 'export' ? 'export' : '');
+    return w;
+  };
+  type Caller = (expression: string) => Promise<unknown>;
+  const inFrame =
+    (frame: Frame): Caller =>
+    (expression) =>
+      frame.evaluate(expression);
+
+  /** Where the call comes from, set up in a window that shows its page. */
+  const places: Record<string, (w: ShellWindow) => Promise<Caller>> = {
+    main: async (w) => inFrame(shell.pageOf(w).mainFrame()),
+    sameOriginFrame: async (w) => {
+      const page = shell.pageOf(w);
+      await page.evaluate(`new Promise((done) => { const f = document.createElement('iframe');
+        f.onload = () => done(); f.srcdoc = '<!doctype html><p>рядом</p>'; document.body.append(f); })`);
+      const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
+      if (!frame) throw new Error('the same-origin iframe did not load');
+      return inFrame(frame);
+    },
+    isolatedWorld: async (w) => {
+      const page = shell.pageOf(w);
+      const s = await page.context().newCDPSession(page);
+      const { frameTree } = await s.send('Page.getFrameTree');
+      const { executionContextId } = await s.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'probe',
+      });
+      const run: Caller = async (expression) => {
+        const r = await s.send('Runtime.evaluate', {
+          expression,
+          contextId: executionContextId,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description);
+        return r.result.value;
+      };
+      // the world has the binding, but the shell's scripts run only in the page's own world
+      await run(TRANSPORT_SCRIPT);
+      return run;
+    },
+    afterReload: async (w) => {
+      const page = shell.pageOf(w);
+      await page.reload({ waitUntil: 'load' });
+      return inFrame(page.mainFrame());
+    },
+    afterNavigation: async (w) => {
+      await w.loadRenderer('display');
+      return inFrame(shell.pageOf(w).mainFrame());
+    },
+  };
+
+  it.each([
+    ['a call from the main frame is main', 'editor', 'main', true],
+    ['a call from the main frame is main', 'display', 'main', true],
+    ['a call from the main frame is main', 'export', 'main', true],
+    ['a call from a same-origin iframe is not main', 'editor', 'sameOriginFrame', false],
+    ['a call from an isolated world of the main frame is not main', 'editor', 'isolatedWorld', false],
+    ['a call from the main frame after a reload is main', 'editor', 'afterReload', true],
+    ['a call from the main frame after a navigation is main', 'export', 'afterNavigation', true],
+  ] as const)('%s (%s window)', async (_label, kind, place, main) => {
+    const w = await open(kind);
+    try {
+      const call = await places[place]!(w);
+      expect(await call("__pintavistaTransport.invoke('test:who', 'привет')")).toEqual({
+        main,
+        arg: 'привет',
+      });
+    } finally {
+      await w.destroy();
+    }
+  });
+
+  it('drops or refuses malformed binding payloads without reaching a handler', async () => {
+    const w = await open('editor');
+    try {
+      const page = shell.pageOf(w);
+      const payloads = [
+        'not json',
+        'null',
+        '{}',
+        '[]',
+        '[1, "test:count"]',
+        '[1, "test:count", "[]", 4]',
+        '[1.5, "test:count", "[]"]',
+        '[0, "test:count", "[]"]',
+        '[-2, "test:count", "[]"]',
+        '["3", "test:count", "[]"]',
+        '[1e300, "test:count", "[]"]',
+        '[4, 42, "[]"]',
+        '[5, null, "[]"]',
+        '[6, "test:count", "not encoded"]',
+        '[7, "test:count", 5]',
+        '[8, "test:count", "{\\"o\\":{}}"]',
+        '[9, "test:count", "[{\\"x\\":1}]"]',
+        `[10, "test:count", "${'['.repeat(600)}"]`,
+      ];
+      reached.length = 0;
+      const thrown = await page.evaluate(
+        `(${JSON.stringify(payloads)}).forEach((p) => ${CALL_BINDING}(p)),
+        [5, undefined, {}].map((p) => { try { ${CALL_BINDING}(p); return false; } catch { return true; } })`,
+      );
+      // the binding itself takes only text
+      expect(thrown).toEqual([true, true, true]);
+      // calls are served in the order they came, so this one is answered after all of them
+      expect(await page.evaluate("__pintavistaTransport.invoke('test:who', 1)")).toEqual({
+        main: true,
+        arg: 1,
+      });
+      expect(reached).toEqual([]);
+    } finally {
+      await w.destroy();
+    }
+  });
+
+  it('drops the answer to a page that reloaded meanwhile and goes on answering', async () => {
+    const w = await open('editor');
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const started: string[] = [];
+    shell.handle('test:late', async () => {
+      const mine = started.length === 0 ? 'старой странице' : 'новой странице';
+      started.push(mine);
+      await held;
+      return mine;
+    });
+    try {
+      const page = shell.pageOf(w);
+      await page.evaluate("void __pintavistaTransport.invoke('test:late'); 0");
+      await expect.poll(() => started.length).toBe(1);
+      await page.reload({ waitUntil: 'load' });
+      // both pages' first calls wait together, so a stray answer could settle the new one
+      const next = page.evaluate("__pintavistaTransport.invoke('test:late')");
+      await expect.poll(() => started.length).toBe(2);
+      release();
+      expect(await next).toBe('новой странице');
+      expect(await page.evaluate("__pintavistaTransport.invoke('test:who', 2)")).toEqual({
+        main: true,
+        arg: 2,
+      });
+    } finally {
+      shell.removeHandler('test:late');
+      await w.destroy();
+    }
+  });
+
+  it('answers many concurrent calls each with its own value', async () => {
+    const w = await open('editor');
+    try {
+      const answers = await shell.pageOf(w).evaluate(`Promise.all(Array.from({ length: 200 }, (_, i) =>
+        __pintavistaTransport.invoke('test:slow', i, 'ж'.repeat(i))))`);
+      expect(answers).toEqual(Array.from({ length: 200 }, (_, i) => [i, i]));
+    } finally {
+      await w.destroy();
     }
   });
 });

@@ -10,13 +10,8 @@ import { ScreenWatch, watchResume } from './chromium-screens.ts';
 import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
 import { decode, type Envelope, encode, failureText } from './codec.ts';
 import { Emitter } from './emitter.ts';
-import {
-  CLOSE_GUARD_SCRIPT,
-  ESCAPE_SCRIPT,
-  INVOKE_BINDING,
-  SIGNAL_BINDING,
-  TRANSPORT_SCRIPT,
-} from './page-script.ts';
+import { PageCalls } from './page-calls.ts';
+import { CLOSE_GUARD_SCRIPT, ESCAPE_SCRIPT, SIGNAL_BINDING, TRANSPORT_SCRIPT } from './page-script.ts';
 import { DEFAULT_CHUNK_BYTES } from './scheme-answer.ts';
 import { SchemeRouting } from './scheme-routing.ts';
 import type {
@@ -188,16 +183,20 @@ export class ChromiumShell implements Shell, WindowHost {
     this.handlers.delete(channel);
   }
 
-  private async answerInvoke(page: Page, frame: Frame, channel: unknown, payload: unknown): Promise<string> {
+  private async answerInvoke(
+    window: ChromiumWindow,
+    isMainFrame: boolean,
+    channel: unknown,
+    payload: unknown,
+  ): Promise<string> {
     const reply = (e: Envelope) => JSON.stringify(e);
-    const window = this.byPage.get(page);
-    if (!window || window.destroyed) return reply({ ok: false, text: 'Error: Unknown window' });
+    if (window.destroyed) return reply({ ok: false, text: 'Error: Unknown window' });
     const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
     if (!handler) return reply({ ok: false, text: `Error: No handler registered for '${String(channel)}'` });
     try {
       const args = decode(String(payload));
       if (!Array.isArray(args)) throw new TypeError('Arguments must be a list');
-      const value = await handler({ window, isMainFrame: frame === page.mainFrame() }, ...args);
+      const value = await handler({ window, isMainFrame }, ...args);
       return reply({ ok: true, v: encode(value) });
     } catch (e) {
       return reply({ ok: false, text: failureText(e) });
@@ -212,9 +211,6 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   private async prepareContext(context: BrowserContext): Promise<void> {
-    await context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, payload: unknown) =>
-      this.answerInvoke(source.page, source.frame, channel, payload),
-    );
     await context.exposeBinding(SIGNAL_BINDING, (source, name: unknown) =>
       this.answerSignal(source.page, source.frame, name),
     );
@@ -233,7 +229,11 @@ export class ChromiumShell implements Shell, WindowHost {
     const window = new ChromiumWindow(options.kind, page, cdp, isExport || this.headless, this);
     this.byPage.set(page, window);
     this.open.push(window);
-    await this.routing.interceptSchemes(window);
+    const calls = new PageCalls(cdp, (isMainFrame, channel, payload) =>
+      this.answerInvoke(window, isMainFrame, channel, payload),
+    );
+    await calls.attach();
+    await this.routing.interceptSchemes(window, calls);
     page.on('close', () => this.windowGone(window));
     page.on('crash', () => {
       window.crashed = true;

@@ -2,8 +2,11 @@
 // rules as codec.ts), the shell's own page functions (pushes, hooks, wake lock) and the guards
 // against new windows. Kept as plain text so no build step can change what runs in the page.
 
-/** Bindings the shell exposes to pages; every call is checked on the host side. */
-export const INVOKE_BINDING = '__pintavistaInvoke';
+/**
+ * Bindings the shell exposes to pages; every call is checked on the host side. Requests go over
+ * a binding of the window's own protocol session, signals over playwright's.
+ */
+export const CALL_BINDING = '__pintavistaCall';
 export const SIGNAL_BINDING = '__pintavistaSignal';
 /** Non-enumerable global holding the shell's page functions. */
 export const SHELL_GLOBAL = '__pintavistaShell';
@@ -12,7 +15,7 @@ export const TRANSPORT_SCRIPT = `(() => {
   'use strict';
   const G = globalThis;
   if (Object.prototype.hasOwnProperty.call(G, '__pintavistaTransport')) return;
-  const invokeBinding = G.${INVOKE_BINDING};
+  const callBinding = G.${CALL_BINDING};
   const signalBinding = G.${SIGNAL_BINDING};
   const OP = Object.prototype;
   const refuse = (what) => { throw new TypeError('Value cannot be sent between host and page: ' + what); };
@@ -81,11 +84,21 @@ export const TRANSPORT_SCRIPT = `(() => {
   const encode = (v) => JSON.stringify(enc(v, []));
   const decode = (text) => dec(JSON.parse(text), 0);
   const listeners = new Map();
+  // Calls waiting for the host, by number; the host answers through settle() below.
+  const pending = new Map();
+  let lastCall = 0;
   const transport = Object.freeze({
     invoke(channel, ...args) {
       let payload;
       try { payload = encode(args); } catch (e) { return Promise.reject(e); }
-      return invokeBinding(String(channel), payload).then((text) => {
+      const name = String(channel);
+      // a frame the window's session does not reach has no binding
+      if (typeof callBinding !== 'function') return Promise.reject(new Error('The host cannot be reached from this frame'));
+      const n = ++lastCall;
+      return new Promise((resolve, reject) => {
+        pending.set(n, resolve);
+        try { callBinding(JSON.stringify([n, name, payload])); } catch (e) { pending.delete(n); reject(e); }
+      }).then((text) => {
         const r = JSON.parse(text);
         if (r.ok) return decode(r.v);
         throw new Error(r.text);
@@ -168,6 +181,12 @@ export const TRANSPORT_SCRIPT = `(() => {
     });
   };
   define('${SHELL_GLOBAL}', Object.freeze({
+    settle(n, text) {
+      const resolve = pending.get(n);
+      if (!resolve) return;
+      pending.delete(n);
+      resolve(text);
+    },
     dispatch(channel, payload) {
       const set = listeners.get(channel);
       if (!set) return;

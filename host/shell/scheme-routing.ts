@@ -14,6 +14,7 @@ import {
   PREVIEW_CSP_SOURCE,
 } from '../../bridge/origins.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
+import type { PageCalls } from './page-calls.ts';
 import {
   answerSchemeBounded,
   type BoundedSchemeAnswer,
@@ -200,9 +201,9 @@ export class SchemeRouting {
    * Answers the scheme requests of a window on its own protocol session, which sees them before
    * playwright's routes do: only there can a long answer be sent on to the loopback relay. Frames
    * in other processes (the sandboxed previews) are attached paused, so their first requests are
-   * seen as well.
+   * seen as well. They get the window's request binding there too, before they run.
    */
-  async interceptSchemes(window: ChromiumWindow): Promise<void> {
+  async interceptSchemes(window: ChromiumWindow, calls: PageCalls): Promise<void> {
     const root = window.cdp;
     const { frameTree } = await root.send('Page.getFrameTree');
     const mainFrameId = frameTree.frame.id;
@@ -213,9 +214,13 @@ export class SchemeRouting {
     root.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       const child = new ChildSession(root, sessionId);
       children.set(sessionId, child);
+      const send: ProtocolSend = (method, params) => child.send(method, params);
       const ready =
         targetInfo.type === 'iframe'
-          ? child.send('Fetch.enable', { patterns: SCHEME_PATTERNS })
+          ? Promise.all([
+              child.send('Fetch.enable', { patterns: SCHEME_PATTERNS }),
+              calls.attachFrame(send).catch(() => {}),
+            ])
           : Promise.resolve();
       void ready
         .catch(() => {})
@@ -225,10 +230,11 @@ export class SchemeRouting {
     root.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
       const child = children.get(sessionId);
       const event = child?.receive(message);
-      if (child && event?.method === 'Fetch.requestPaused') {
-        const send: ProtocolSend = (method, params) => child.send(method, params);
+      if (!child || !event) return;
+      const send: ProtocolSend = (method, params) => child.send(method, params);
+      if (event.method === 'Fetch.requestPaused') {
         void this.answerPaused(window, send, null, event.params as PausedRequest);
-      }
+      } else calls.frameEvent(send, event.method, event.params);
     });
     root.on('Target.detachedFromTarget', ({ sessionId }) => {
       if (!sessionId) return;
