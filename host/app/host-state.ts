@@ -199,6 +199,14 @@ export class HostState {
     return upcoming;
   }
 
+  /**
+   * One turn of the event loop, in which the shell hands what was just pushed to the windows:
+   * work the caller does next would otherwise hold the pushes back for as long as it runs.
+   */
+  pushesSent(): Promise<void> {
+    return new Promise((resolve) => setImmediate(resolve));
+  }
+
   /** The announced publication was not stored: display windows drop what they prepared of it. */
   withdrawAnnounced(announced: PublishedDelivery<Publication>): void {
     this.#endAnnouncement();

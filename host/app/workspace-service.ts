@@ -116,6 +116,8 @@ export function applyPublication(
     // Display windows draw it out of sight while its media are looked up, it is checked and
     // stored; the push after the save (a confirmation to those that got this) lets them show it.
     const announced = state.announcePublished(publication);
+    // Drawing starts as soon as the announcement arrives; the checks below can wait a turn.
+    if (announced) await state.pushesSent();
     try {
       // The files are looked up while the document is checked; a missing file is still the
       // failure reported first.
@@ -144,6 +146,8 @@ export function applyPublication(
       throw error;
     }
     state.broadcastPublished(publication, announced);
+    // The swap on screen comes before the answer to the editor.
+    await state.pushesSent();
     let token: string | undefined;
     if (forExport) {
       const editor = state.liveEditor();
