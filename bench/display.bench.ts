@@ -1,8 +1,9 @@
 // Display windows and PNG export on the whole host over real Chromium (headless, emulated second
 // screen), each figure beside the same work done bare in the same browser, interleaved:
 // - from "workspace:publish" in the editor until the display window shows the new layer, against
-//   decoding the page's picture and one frame in that display page, once for a change of the bar
-//   name alone and once for every row's text changed;
+//   decoding the page's picture plus the length of one frame in that display page, and beside it
+//   against the decoding plus only the wait for the frame after it (on average half a frame);
+//   once for a change of the bar name alone, once for every row's text changed;
 // - a PNG export through the editor's channel, one page alone and per page of four, at both
 //   sizes, against capturing an already drawn export page of that size and writing the file;
 //   beside them one page in a new export window, as the first export after a start pays it.
@@ -17,7 +18,7 @@ import type { ShellWindow } from '../host/shell/shell.ts';
 import { buildPages } from '../scripts/build-pages.mjs';
 import { solidPng } from '../tests/canvas-page.ts';
 import { startChromiumHost, waitLive } from '../tests/chromium-host.ts';
-import { pairedMs } from './median.ts';
+import { median, pairedMs } from './median.ts';
 import type { Benchmark, Figure } from './run.ts';
 
 type Host = Awaited<ReturnType<typeof startChromiumHost>>;
@@ -57,7 +58,10 @@ type Draft = Awaited<ReturnType<typeof draftWithBackground>>;
  * `edit` changes the draft before each publication: the bar name alone, as after a small change,
  * or every beer's name, so that every row is drawn and fitted anew.
  */
-async function publishToSwap(label: string, edit: (draft: Draft, n: number) => void): Promise<Figure> {
+/** Up to a frame's length at random: rounds that start in step with the frames would all meet them alike. */
+const outOfStep = () => new Promise((resolve) => setTimeout(resolve, Math.random() * 17));
+
+async function publishToSwap(label: string, edit: (draft: Draft, n: number) => void): Promise<Figure[]> {
   return withHost(async (host) => {
     const draft = await draftWithBackground(host, 10);
     await host.publish(draft);
@@ -70,6 +74,11 @@ async function publishToSwap(label: string, edit: (draft: Draft, n: number) => v
       window.__floorPicture = new Blob([bytes], { type: 'image/png' });
     }, BACKGROUND.toString('base64'));
     let n = 0;
+    const warmup = 3;
+    let floorCalls = 0;
+    // Beside each floor round: the decoding and the wait for the frame after it, which is shorter
+    // than a frame.
+    const toNextFrame: number[] = [];
     const figure = await pairedMs(
       async () => {
         edit(draft, ++n);
@@ -88,6 +97,7 @@ async function publishToSwap(label: string, edit: (draft: Draft, n: number) => v
             }).observe(document.body, { subtree: true, childList: true, attributes: true });
           });
         }, generation);
+        await outOfStep();
         const start = await host.editor.evaluate((d) => {
           const at = performance.timeOrigin + performance.now();
           const api = (globalThis as unknown as { beerApi: { publish(d: unknown): Promise<unknown> } })
@@ -99,31 +109,50 @@ async function publishToSwap(label: string, edit: (draft: Draft, n: number) => v
         await host.editor.evaluate(() => window.__published);
         return end - start;
       },
-      // A fresh decoding of the same picture (a new address each time) and one frame.
-      () =>
-        page.evaluate(async () => {
+      // A fresh decoding of the same picture (a new address each time), then one frame: the
+      // length of a frame, timed between two frames of that page.
+      async () => {
+        await outOfStep();
+        const timed = await page.evaluate(async () => {
           const url = URL.createObjectURL(window.__floorPicture!);
           const t0 = performance.now();
           const img = new Image();
           img.src = url;
           await img.decode();
-          await new Promise((r) => requestAnimationFrame(r));
-          const ms = performance.now() - t0;
+          const decoded = performance.now();
+          const first = await new Promise<number>((r) => requestAnimationFrame(r));
+          const second = await new Promise<number>((r) => requestAnimationFrame(r));
           URL.revokeObjectURL(url);
-          return ms;
-        }),
-      // Both sides wait for a frame, which alone spreads them over a frame's length: more rounds
+          return { decode: decoded - t0, toNext: first - t0, frame: second - first };
+        });
+        if (++floorCalls > warmup) toNextFrame.push(timed.toNext);
+        return timed.decode + timed.frame;
+      },
+      // Both sides meet a frame, which alone spreads them over a frame's length: more rounds
       // keep the median steady.
       31,
-      3,
+      warmup,
     );
-    return {
-      label,
-      value: figure.value,
-      unit: 'ms',
-      floor: { value: figure.floor, what: 'decoding its picture and one frame' },
-      ratio: figure.ratio,
-    };
+    const strictRatios = figure.works.map((w, i) => w / toNextFrame[i]!);
+    return [
+      {
+        label,
+        value: figure.value,
+        unit: 'ms',
+        floor: { value: figure.floor, what: 'decoding its picture and one frame' },
+        ratio: figure.ratio,
+      },
+      {
+        label: `${label}, against the decoding and the wait for the next frame`,
+        value: figure.value,
+        unit: 'ms',
+        floor: {
+          value: median(toNextFrame),
+          what: 'decoding its picture and waiting for the frame after it',
+        },
+        ratio: median(strictRatios),
+      },
+    ];
   });
 }
 
@@ -254,12 +283,12 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'display: workspace:publish to the new layer swapped in and painted, 10 entries on a background picture (median ms)',
     run: async () => [
-      await publishToSwap('the bar name changed', (draft, n) => {
+      ...(await publishToSwap('the bar name changed', (draft, n) => {
         draft.config.barName = `Бар ${n}`;
-      }),
-      await publishToSwap('every beer renamed', (draft, n) => {
+      })),
+      ...(await publishToSwap('every beer renamed', (draft, n) => {
         for (const beer of draft.beers) beer.name = `${beer.name.replace(/ №\d+$/, '')} №${n}`;
-      }),
+      })),
     ],
   },
   {

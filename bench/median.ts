@@ -22,6 +22,9 @@ export interface PairedFigure {
   value: number;
   floor: number;
   ratio: number;
+  /** The timed rounds' own figures, in order. */
+  works: number[];
+  floors: number[];
 }
 
 /**
@@ -61,5 +64,5 @@ export async function pairedMs(
     floors.push(f);
     ratios.push(w / f);
   }
-  return { value: median(works), floor: median(floors), ratio: median(ratios) };
+  return { value: median(works), floor: median(floors), ratio: median(ratios), works, floors };
 }
