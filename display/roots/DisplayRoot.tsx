@@ -103,8 +103,11 @@ export function LiveLayer({
   const listKey = list.join(',');
   const [page, setPage] = useState(() => list[0] ?? 0);
   const [date, setDate] = useState(() => new Date());
-  if (drawn !== shown) {
-    // Another picture starts on its first page, with the time it is drawn at.
+  const [wasIdle, setWasIdle] = useState(idle);
+  if (wasIdle !== idle) setWasIdle(idle);
+  if (drawn !== shown || (wasIdle && !idle)) {
+    // A delivery taken up starts on its first page, with the time it is drawn at, also when the
+    // spare already holds its picture.
     setPage(list[0] ?? 0);
     setDate(new Date());
   }

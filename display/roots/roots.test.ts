@@ -428,6 +428,28 @@ describe('display root drawing into the layer it swapped out', () => {
     }
   });
 
+  it('starts the picture the spare still holds on its first page again', async () => {
+    const { context, page } = await openRoot(browser, 'display');
+    try {
+      const first = delivery(1, publication(6, 1));
+      await answer(page, { snapshot: first.snapshot, delivery: first, pages: [], delay: 1 });
+      await page.waitForFunction(
+        () => document.querySelector<HTMLElement>('[data-generation]')?.dataset.page === '1',
+        null,
+        {
+          timeout: 5_000,
+        },
+      );
+      await swapTo(page, delivery(2, publication(2, 2)));
+      // The same picture as the first: its layer, kept as the spare, is taken up as it is.
+      await swapTo(page, { ...first, generation: 3 });
+      expect(await page.$eval('[data-generation]', (el) => (el as HTMLElement).dataset.page)).toBe('0');
+      expect(await layerCount(page)).toBe(2);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('holds the video of the layer out of sight still, and plays it again when that layer is shown', async () => {
     const { context, page } = await openRoot(browser, 'display', {
       'bg.webm': { body: videoWebm, type: 'video/webm' },
