@@ -145,7 +145,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await standIn?.close();
-  await rm(scratch, { recursive: true, force: true });
+  // The browser's crash reporter of a finished app may still be writing under a home folder.
+  await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe.skipIf(!tools)('the session token in the Secret Service', { timeout: 60_000 }, () => {

@@ -113,7 +113,8 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const b of browsers.splice(0)) await b.close().catch(() => {});
   await Promise.all(running.splice(0).map(stop));
-  await rm(dir, { recursive: true, force: true });
+  // The browser's crash reporter of a stopped app may still be writing under the config folder.
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   // npm start keeps its stand-in's state beside the data directory.
   await rm(`${dir}-standin`, { recursive: true, force: true });
 });
