@@ -203,12 +203,20 @@ describe('the tap list in the real editor', { timeout: SUITE_TIMEOUT_MS }, () =>
   it('a keyboard drag does the same', async () => {
     await storeAndReload(threeTaps());
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
-    // Right after a reload the list may still take focus for its row: Enter there opens the
-    // drawer. Press it once the handle has kept the focus through a painted frame.
+    // Focus given by a script counts as a screen reader's: the list then moves focus to a row of
+    // its own only once the running transitions end, which may be in the middle of the Enter
+    // below. Press it once no transition runs and the handle has kept the focus through a frame.
     await eventually(async () => {
       await page.getByRole('button', { name: 'Перетащить кран 3' }).focus();
       await page.evaluate(
-        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        () =>
+          new Promise((done) => {
+            const settled = () =>
+              document.getAnimations().some((a) => a.playState === 'running')
+                ? requestAnimationFrame(settled)
+                : requestAnimationFrame(() => requestAnimationFrame(done));
+            settled();
+          }),
       );
       return focused();
     }).toBe('Перетащить кран 3');
