@@ -7,11 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MediaStore } from '../host/media/media-store.ts';
 import { BackgroundGallery } from '../online/background-gallery.ts';
-import type { AccountConnection } from '../online/catalog-connection.ts';
 import { paddedPng } from '../standin/png.ts';
-import { startStandIn } from '../standin/server.ts';
 import { pairedMs } from './median.ts';
 import type { Benchmark } from './run.ts';
+import { signedIn } from './stand-in-session.ts';
 
 const BYTES = 50_000_000;
 const MB = BYTES / 1_000_000;
@@ -20,24 +19,10 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'gallery select of a 50 MB background',
     run: async () => {
-      const standIn = await startStandIn();
+      const { standIn, connection } = await signedIn();
+      const { token, accountId, workspaceId: barId } = connection;
       const dir = await mkdtemp(join(tmpdir(), 'pv-gallery-bench-'));
       try {
-        const accountId = standIn.seed.account('bench@bar.test', 'Secret123').id;
-        const barId = standIn.seed.bar('bench@bar.test', { name: 'Бар' }).id;
-        const answer = await fetch(`${standIn.origin}/v1/auth/login`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ email: 'bench@bar.test', password: 'Secret123' }),
-        });
-        const { token } = (await answer.json()) as { token: string };
-        const connection: AccountConnection = {
-          url: standIn.origin,
-          token,
-          accountId,
-          principalId: accountId,
-          workspaceId: barId,
-        };
         const item = standIn.seed.galleryItem({
           id: 'big',
           kind: 'image',

@@ -18,28 +18,12 @@ import type { AccountConnection } from '../online/catalog-connection.ts';
 import { type SyncMediaStore, uploadMedia } from '../online/sync-media.ts';
 import { workspaceFingerprint } from '../online/workspace-fingerprint.ts';
 import { WorkspaceSync } from '../online/workspace-sync.ts';
-import { type StandIn, startStandIn } from '../standin/server.ts';
 import { medianMs } from './median.ts';
 import type { Benchmark } from './run.ts';
+import { signedIn } from './stand-in-session.ts';
 
 const TAPS = 500;
 const MEDIA_BYTES = 100 * 1024 * 1024;
-
-async function signedIn(): Promise<{ standIn: StandIn; connection: AccountConnection }> {
-  const standIn = await startStandIn();
-  const accountId = standIn.seed.account('bench@bar.test', 'Secret123').id;
-  const barId = standIn.seed.bar('bench@bar.test', { name: 'Бар' }).id;
-  const answer = await fetch(`${standIn.origin}/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'bench@bar.test', password: 'Secret123' }),
-  });
-  const { token } = (await answer.json()) as { token: string };
-  return {
-    standIn,
-    connection: { url: standIn.origin, token, accountId, principalId: accountId, workspaceId: barId },
-  };
-}
 
 /** A computer: its document in memory, stored on install as the host stores it. */
 async function computer(dir: string, connection: AccountConnection, doc: WorkspaceDocument) {

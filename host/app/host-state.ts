@@ -234,21 +234,16 @@ export class HostState {
 
   /**
    * `applyPublished`, then a changed delivery goes to every display window. When it is exactly the
-   * `announced` one, a window whose page got that announcement is only told it was stored.
+   * one announced, a window whose page got that announcement is only told it was stored.
    */
-  broadcastPublished(
-    publication: Publication | null | undefined,
-    announced: PublishedDelivery<Publication> | null = null,
-  ): void {
+  broadcastPublished(publication: Publication | null | undefined): void {
     const announcement = this.#endAnnouncement();
     const before = this.delivery.current;
     const next = this.applyPublished(publication);
     if (!next || next === before) return;
+    const announced = announcement?.delivery;
     const holding =
-      announced &&
-      announcement?.delivery === announced &&
-      announced.generation === next.generation &&
-      announced.snapshotId === next.snapshotId
+      announced && announced.generation === next.generation && announced.snapshotId === next.snapshotId
         ? announcement.reached
         : null;
     const confirmation = { generation: next.generation, snapshotId: next.snapshotId };

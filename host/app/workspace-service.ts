@@ -145,7 +145,7 @@ export function applyPublication(
       if (announced) state.withdrawAnnounced(announced);
       throw error;
     }
-    state.broadcastPublished(publication, announced);
+    state.broadcastPublished(publication);
     // The swap on screen comes before the answer to the editor.
     await state.pushesSent();
     let token: string | undefined;
