@@ -6,8 +6,8 @@ import { open as openFile, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { defaultWorkspaceDocument, type WorkspaceDocument } from '../model/records.ts';
-import { largeDraft } from '../model/test-drafts.ts';
 import { type BeerLab, startBeerLab } from '../tests/beer-lab-host.ts';
+import { largeDraft } from '../tests/test-drafts.ts';
 import { medianMs } from './median.ts';
 import type { Benchmark } from './run.ts';
 

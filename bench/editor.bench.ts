@@ -2,7 +2,7 @@
 // of the same page file; and the redaction of a 1 MiB text without white space, beside one linear
 // regular-expression scan of the same text. Each figure is printed with its floor and their ratio.
 import type { Browser } from 'playwright-core';
-import { redactForReport } from '../editor/shell/error-report.ts';
+import { redactForReport } from '../pages/common/error-report.ts';
 // @ts-expect-error plain ES module without types
 import { buildPages } from '../scripts/build-pages.mjs';
 import { launchBrowser, openAppPage } from '../tests/browser.ts';

@@ -4,7 +4,7 @@
 import { mergeWorkspaces } from '../model/merge.ts';
 import type { WorkspaceDocument } from '../model/records.ts';
 import { stableJson } from '../model/stable-json.ts';
-import { largeDraft } from '../model/test-drafts.ts';
+import { largeDraft } from '../tests/test-drafts.ts';
 import { medianMs } from './median.ts';
 import type { Benchmark } from './run.ts';
 

@@ -8,8 +8,8 @@ import { enterHost } from '../host/app/entry.ts';
 import type { HostState } from '../host/app/host-state.ts';
 import { FakeShell, type FakeWindow } from '../host/shell/fake-shell.ts';
 import type { WorkspaceDocument } from '../model/records.ts';
-import { largeDraft } from '../model/test-drafts.ts';
 import { startStandIn } from '../standin/server.ts';
+import { largeDraft } from '../tests/test-drafts.ts';
 import { medianMs } from './median.ts';
 import type { Benchmark } from './run.ts';
 

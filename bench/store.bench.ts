@@ -3,7 +3,7 @@
 import { mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JsonDocumentStore } from '../host/store/json-document-store.ts';
+import { JsonDocumentStore } from '../platform/json-document-store.ts';
 import { pairedMs } from './median.ts';
 import type { Benchmark } from './run.ts';
 

@@ -1,7 +1,7 @@
 // Checks and publishing of a large bar: 500 taps, 2,000 beers, 500 entries with two servings each.
 import { buildPublication } from '../model/publication.ts';
-import { largeDraft } from '../model/test-drafts.ts';
 import { publishIssues, validateWorkspaceDocument } from '../model/validation.ts';
+import { largeDraft } from '../tests/test-drafts.ts';
 import { medianMs } from './median.ts';
 import type { Benchmark } from './run.ts';
 

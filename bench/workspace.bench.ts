@@ -12,9 +12,9 @@ import { HostState } from '../host/app/host-state.ts';
 import { startMainProcess } from '../host/app/startup.ts';
 import { mediaWiring, previewDocuments } from '../host/app/wiring.ts';
 import { ChromiumShell } from '../host/shell/chromium-shell.ts';
-import { largeDraft } from '../model/test-drafts.ts';
 // @ts-expect-error plain ES module without types
 import { buildPages } from '../scripts/build-pages.mjs';
+import { largeDraft } from '../tests/test-drafts.ts';
 import type { Benchmark } from './run.ts';
 
 const root = resolve(import.meta.dirname, '..');

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
+  IMAGE_ID_A,
+  IMAGE_ID_B,
+  IMAGE_ID_C,
+  MEDIA_A,
+  MEDIA_B,
+  MEDIA_C,
+  MEDIA_LOGO,
+  sampleBeer,
+  sampleDraft,
+  sampleLink,
+} from '../tests/test-drafts.ts';
+import {
   type BeerImage,
   beerFromCatalogItem,
   type CatalogBeer,
@@ -26,18 +38,6 @@ import {
   setOverriddenField,
 } from './catalog.ts';
 import type { Beer } from './records.ts';
-import {
-  IMAGE_ID_A,
-  IMAGE_ID_B,
-  IMAGE_ID_C,
-  MEDIA_A,
-  MEDIA_B,
-  MEDIA_C,
-  MEDIA_LOGO,
-  sampleBeer,
-  sampleDraft,
-  sampleLink,
-} from './test-drafts.ts';
 import { assertDraftShape } from './validation.ts';
 
 const IMAGE_SET = 'Некорректный набор изображений сорта.';

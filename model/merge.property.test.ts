@@ -3,11 +3,11 @@
 // anything that does not validate.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { MEDIA_B, MEDIA_C, sampleBeer, sampleDocument, sampleEntry } from '../tests/test-drafts.ts';
 import { mergeWorkspaces } from './merge.ts';
 import { buildPublication } from './publication.ts';
 import { cloneRecord, type WorkspaceDocument } from './records.ts';
 import { stableJson } from './stable-json.ts';
-import { MEDIA_B, MEDIA_C, sampleBeer, sampleDocument, sampleEntry } from './test-drafts.ts';
 import { validateWorkspaceDocument } from './validation.ts';
 
 // A small pool, so that both sides now and then add records of one id.

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { MEDIA_B, MEDIA_C, sampleBeer, sampleDocument, sampleEntry } from '../tests/test-drafts.ts';
 import { mergeWorkspaces } from './merge.ts';
 import { buildPublication } from './publication.ts';
 import { cloneRecord, type Draft, type Entry, type WorkspaceDocument } from './records.ts';
 import { stableJson } from './stable-json.ts';
-import { MEDIA_B, MEDIA_C, sampleBeer, sampleDocument, sampleEntry } from './test-drafts.ts';
 import { validateWorkspaceDocument } from './validation.ts';
 
 type Edit = (document: WorkspaceDocument) => void;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { sampleBeer, sampleDraft, sampleEntry } from '../tests/test-drafts.ts';
 import { attributeLineText, buildPublication, moveEntryKeepingTapOrder, paginate } from './publication.ts';
 import type { Beer, Draft } from './records.ts';
-import { sampleBeer, sampleDraft, sampleEntry } from './test-drafts.ts';
 import { validateWorkspaceDocument } from './validation.ts';
 
 const TIME = '2024-05-01T18:30:00.000Z';

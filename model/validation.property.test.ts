@@ -2,8 +2,8 @@
 // checks' own messages, and whatever passes is stable through JSON.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { MEDIA_A, sampleDocument } from '../tests/test-drafts.ts';
 import { buildPublication, paginate } from './publication.ts';
-import { MEDIA_A, sampleDocument } from './test-drafts.ts';
 import { assertDraftShape, draftIssues, validateWorkspaceDocument } from './validation.ts';
 
 const MESSAGES = [

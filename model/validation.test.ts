@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MEDIA_B, sampleBeer, sampleDocument, sampleDraft, sampleEntry } from '../tests/test-drafts.ts';
 import { defaultWorkspaceDocument } from './records.ts';
-import { MEDIA_B, sampleBeer, sampleDocument, sampleDraft, sampleEntry } from './test-drafts.ts';
 import {
   assertDraftShape,
   assertPlainJson,

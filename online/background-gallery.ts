@@ -8,6 +8,8 @@ import { constants } from 'node:fs';
 import { lstat, mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isRecord } from '../model/records.ts';
+import { removeStaleTempFiles, writeFileAtomic } from '../platform/json-document-store.ts';
 import {
   IMAGE_MEDIA_ID_PATTERN,
   type ImportedMedia,
@@ -16,9 +18,7 @@ import {
   type MediaExtension,
   type MediaKind,
   mediaExtension,
-} from '../host/media/media-id.ts';
-import { removeStaleTempFiles, writeFileAtomic } from '../host/store/json-document-store.ts';
-import { isRecord } from '../model/records.ts';
+} from '../platform/media-id.ts';
 import {
   type AccountConnection,
   SESSION_MOVED_MESSAGE,

@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JsonDocumentStore } from '../host/store/json-document-store.ts';
 import {
   type BeerImage,
   type CatalogBeer,
@@ -15,6 +14,7 @@ import {
   parseBeerImageSet,
 } from '../model/catalog.ts';
 import { isRecord } from '../model/records.ts';
+import { JsonDocumentStore } from '../platform/json-document-store.ts';
 import type { AccountConnection } from './catalog-connection.ts';
 import {
   type FetchOptions,

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { cloneRecord } from '../model/records.ts';
 import { stableJson } from '../model/stable-json.ts';
-import { sampleDocument } from '../model/test-drafts.ts';
+import { sampleDocument } from '../tests/test-drafts.ts';
 import { syncedWorkspace, workspaceFingerprint } from './workspace-fingerprint.ts';
 
 describe('workspaceFingerprint', () => {

@@ -8,11 +8,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MediaStore } from '../host/media/media-store.ts';
 import { TEXT_STYLES_SERVER_MESSAGE } from '../model/fonts.ts';
 import { defaultWorkspaceDocument, type WorkspaceDocument } from '../model/records.ts';
-import { sampleBeer, sampleEntry } from '../model/test-drafts.ts';
 import { validateWorkspaceDocument } from '../model/validation.ts';
 import { fault } from '../standin/faults.ts';
 import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
+import { sampleBeer, sampleEntry } from '../tests/test-drafts.ts';
 import type { AccountConnection } from './catalog-connection.ts';
 import {
   BAD_BOOTSTRAP_MESSAGE,

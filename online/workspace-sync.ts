@@ -5,10 +5,10 @@
 // to a recovery copy first; the journal of each binding remembers what was agreed with the service.
 import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { JsonDocumentStore } from '../host/store/json-document-store.ts';
 import { mergeWorkspaces } from '../model/merge.ts';
 import { defaultWorkspaceDocument, type WorkspaceDocument } from '../model/records.ts';
 import { stableJson } from '../model/stable-json.ts';
+import { JsonDocumentStore } from '../platform/json-document-store.ts';
 import type { AccountConnection } from './catalog-connection.ts';
 import { fetchServiceJson, REQUEST_TIMEOUT_MS, ServiceError } from './service-http.ts';
 import {

@@ -8,7 +8,19 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const PAGE_DIRS = ['display', 'editor', 'bridge', 'model', 'online', 'management', 'publishing', 'updates'];
+const PAGE_DIRS = [
+  'pages',
+  'kit',
+  'display',
+  'editor',
+  'bridge',
+  'model',
+  'platform',
+  'online',
+  'management',
+  'publishing',
+  'updates',
+];
 const PAGE_FILES = ['index.html', 'vite.config.ts', 'package-lock.json'];
 
 function newest(path) {

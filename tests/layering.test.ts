@@ -38,11 +38,14 @@ function topFolder(file: string, specifier: string): string | null {
   return relative(root, resolve(file, '..', specifier)).split(/[\\/]/)[0] ?? null;
 }
 
-const PAGE_FOLDERS = ['display', 'editor'];
+const PAGE_FOLDERS = ['pages', 'kit', 'display', 'editor'];
 /** The management screens live beside the host-side management client, but are page code. */
 const PAGE_SIDE_MANAGEMENT = 'management/page';
 const APP_FOLDERS = [
   'model',
+  'platform',
+  'kit',
+  'pages',
   'display',
   'editor',
   'host',

@@ -11,11 +11,11 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PAGE_URL } from '../bridge/origins.ts';
 import type { WorkspaceDocument } from '../model/records.ts';
-import { sampleBeer, sampleEntry } from '../model/test-drafts.ts';
 import { fault } from '../standin/faults.ts';
 import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
 import { freePort } from './free-port.ts';
+import { sampleBeer, sampleEntry } from './test-drafts.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');

@@ -6,9 +6,6 @@ import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, use
 import { appBridge } from '../../bridge/app-bridge.ts';
 import { SERVICE_ORIGIN } from '../../bridge/service-origin.ts';
 import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
-import { beerFromCatalogItem, type CatalogBeer, rebaseOnCatalogVersion } from '../../model/catalog.ts';
-import type { Beer, Draft } from '../../model/records.ts';
-import type { AccountStatus } from '../../online/catalog-connection.ts';
 import {
   UiActionButton,
   UiButton,
@@ -18,8 +15,11 @@ import {
   UiTextField,
   UiTextLink,
   useEditorDisabled,
-} from '../kit/index.ts';
-import { useErrorMessage } from '../shell/client-errors.ts';
+} from '../../kit/index.ts';
+import { beerFromCatalogItem, type CatalogBeer, rebaseOnCatalogVersion } from '../../model/catalog.ts';
+import type { Beer, Draft } from '../../model/records.ts';
+import type { AccountStatus } from '../../online/catalog-connection.ts';
+import { useErrorMessage } from '../../pages/common/client-errors.ts';
 import type { Mutator } from '../shell/editor-core.ts';
 import { type CatalogPart, CatalogResultHeading, CatalogSearchOverlay } from './catalog-parts.tsx';
 

@@ -3,8 +3,8 @@
 import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { Dialog, Modal, ModalOverlay } from 'react-aria-components';
 import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
+import { useEditorDisabled } from '../../kit/index.ts';
 import type { CatalogBeer } from '../../model/catalog.ts';
-import { useEditorDisabled } from '../kit/index.ts';
 
 /** The picture calls of the bridge's catalog part. */
 export interface CatalogPart {

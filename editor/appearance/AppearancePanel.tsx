@@ -4,7 +4,6 @@ import { type ReactElement, type RefObject, useId, useMemo, useRef } from 'react
 import { Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
 import { appBridge } from '../../bridge/app-bridge.ts';
 import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
-import type { BarLogoMode, Draft, ImageShape, TaplistConfig, UnavailableMode } from '../../model/records.ts';
 import {
   UiActionButton,
   UiFormSection,
@@ -12,7 +11,8 @@ import {
   UiRadioRows,
   UiSelect,
   UiSlider,
-} from '../kit/index.ts';
+} from '../../kit/index.ts';
+import type { BarLogoMode, Draft, ImageShape, TaplistConfig, UnavailableMode } from '../../model/records.ts';
 import { AttributeLineFields } from './AttributeLineFields.tsx';
 import {
   accountLogoOf,

@@ -10,7 +10,7 @@ import {
   Popover,
   useDragAndDrop,
 } from 'react-aria-components';
-import { UiActionButton, UiButton, UiLiveStatus } from '../kit/index.ts';
+import { UiActionButton, UiButton, UiLiveStatus } from '../../kit/index.ts';
 import {
   type AttributeChoice,
   attributeDragType,

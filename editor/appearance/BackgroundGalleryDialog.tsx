@@ -3,7 +3,7 @@
 // the dialog moved on (another load, another transfer, a cancel, a close) are dropped.
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { ProgressBar } from 'react-aria-components';
-import { UiButton, UiDialog } from '../kit/index.ts';
+import { UiButton, UiDialog } from '../../kit/index.ts';
 import type { BackgroundKind } from './appearance-rules.ts';
 import { GalleryAbortError, type ImportedMedia, isGalleryAbort } from './apply-gallery-background.ts';
 import { type GalleryProgress, isGalleryProgress, knownTotal, transferText } from './gallery-rules.ts';

@@ -2,8 +2,15 @@
 // gallery. Switching options remembers the files of the scope so that switching back restores them.
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
+import {
+  UiButton,
+  UiColorField,
+  UiFormSection,
+  UiImageField,
+  UiRadioRows,
+  UiSlider,
+} from '../../kit/index.ts';
 import type { Draft, TaplistConfig } from '../../model/records.ts';
-import { UiButton, UiColorField, UiFormSection, UiImageField, UiRadioRows, UiSlider } from '../kit/index.ts';
 import {
   type BackgroundKind,
   type BackgroundMode,

@@ -2,7 +2,7 @@
 // primitive would snap the shown value into its bounds, so the bounds widen to the stored value,
 // and what the user commits is kept within the offered range. A cleared field writes nothing.
 import type { ReactElement } from 'react';
-import { UiNumberField } from '../kit/index.ts';
+import { UiNumberField } from '../../kit/index.ts';
 import { rangedNumber } from './appearance-rules.ts';
 
 export interface RangeNumberFieldProps {

@@ -1,6 +1,7 @@
 // "Текст на экране": the menu heading, then one row per text role (font, size, colour). Where the
 // bar's service cannot store per-role styles the rows are disabled and the general settings show.
 import { memo, type ReactElement, useCallback, useRef } from 'react';
+import { UiColorField, UiDisclosure, UiFormSection, UiSelect, UiTextField } from '../../kit/index.ts';
 import {
   resolveTextStyle,
   TEXT_STYLES_SERVER_MESSAGE,
@@ -8,7 +9,6 @@ import {
   type TextStyle,
 } from '../../model/fonts.ts';
 import type { TaplistConfig } from '../../model/records.ts';
-import { UiColorField, UiDisclosure, UiFormSection, UiSelect, UiTextField } from '../kit/index.ts';
 import { SCREEN_TEXT_ROLES, textStylePatch } from './appearance-rules.ts';
 import { FONT_OPTIONS } from './font-options.tsx';
 import { RangeNumberField } from './RangeNumberField.tsx';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { IMAGE_MODE_KEY } from '../../model/catalog.ts';
 import { resolveTextStyle } from '../../model/fonts.ts';
 import { type BarLogoMode, defaultWorkspaceDocument, type TaplistConfig } from '../../model/records.ts';
-import { sampleBeer } from '../../model/test-drafts.ts';
+import { sampleBeer } from '../../tests/test-drafts.ts';
 import {
   attributeChoices,
   attributeLabel,

@@ -2,7 +2,7 @@
 // Done, Cancel, dismissal with a question when something changed, and Delete after confirmation.
 import { type ReactElement, type ReactNode, useSyncExternalStore } from 'react';
 import { I18nProvider } from 'react-aria-components';
-import { UiActionButton, UiButton, UiConfirmDialog, UiDialog, UiEditorActions } from '../kit/index.ts';
+import { UiActionButton, UiButton, UiConfirmDialog, UiDialog, UiEditorActions } from '../../kit/index.ts';
 import type { EditorCore } from '../shell/editor-core.ts';
 import { useEditorCore } from '../shell/use-editor-core.ts';
 import { BeerEditorForm } from './BeerEditorForm.tsx';

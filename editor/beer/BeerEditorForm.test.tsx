@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The beer form over a local copy standing in for the drawer's session: unit switches, the library
 // beer's shorter form, the country extra and the own-picture toggle of a catalog beer.
-import '../kit/test-setup.ts';
+import '../../tests/kit-test-setup.ts';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
@@ -9,7 +9,7 @@ import { I18nProvider } from 'react-aria-components';
 import { describe, expect, it, vi } from 'vitest';
 import { IMAGE_MODE_KEY } from '../../model/catalog.ts';
 import type { Draft } from '../../model/records.ts';
-import { MEDIA_B, sampleDraft } from '../../model/test-drafts.ts';
+import { MEDIA_B, sampleDraft } from '../../tests/test-drafts.ts';
 import type { Mutator } from '../shell/editor-core.ts';
 import { BeerEditorForm, UNIT_SWITCH_MESSAGE } from './BeerEditorForm.tsx';
 

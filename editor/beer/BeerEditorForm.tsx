@@ -4,6 +4,17 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
 import {
+  UiActionButton,
+  UiButton,
+  UiComboBox,
+  UiDisclosure,
+  UiFormSection,
+  UiIcon,
+  UiSelect,
+  UiSwitch,
+  UiTextField,
+} from '../../kit/index.ts';
+import {
   catalogImageSet,
   chooseCatalogImage,
   effectiveBeerImages,
@@ -21,17 +32,6 @@ import { convertVolume } from '../../model/decimal.ts';
 import type { Beer, Draft, Entry, Serving, ValidationIssue, VolumeUnit } from '../../model/records.ts';
 import { newStableId } from '../../model/records.ts';
 import { publishIssues } from '../../model/validation.ts';
-import {
-  UiActionButton,
-  UiButton,
-  UiComboBox,
-  UiDisclosure,
-  UiFormSection,
-  UiIcon,
-  UiSelect,
-  UiSwitch,
-  UiTextField,
-} from '../kit/index.ts';
 import type { Mutator } from '../shell/editor-core.ts';
 import { CatalogImageChooser, type CatalogImageLoad } from './CatalogImageChooser.tsx';
 import { COUNTRY_OPTIONS, filterOptions, STYLE_OPTIONS } from './options.ts';

@@ -2,9 +2,9 @@
 // local media store on its own and offering a retry when that fails.
 import { type ReactElement, useEffect, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
+import { UiButton, UiIcon } from '../../kit/index.ts';
 import { type BeerImage, type ImageVariant, imageTypeName } from '../../model/catalog.ts';
-import { UiButton, UiIcon } from '../kit/index.ts';
-import { useImageTypes } from './use-image-types.ts';
+import { useImageTypes } from '../../pages/common/use-image-types.ts';
 
 export const TILES_PER_PAGE = 8;
 

@@ -8,9 +8,9 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pngHead } from '../../host/media/fixtures/heads.ts';
 import { defaultWorkspaceDocument, type WorkspaceDocument } from '../../model/records.ts';
-import { sampleBeer, sampleEntry } from '../../model/test-drafts.ts';
 import { type BeerLab, buildLabPages, startBeerLab } from '../../tests/beer-lab-host.ts';
 import { solidPng } from '../../tests/canvas-page.ts';
+import { sampleBeer, sampleEntry } from '../../tests/test-drafts.ts';
 
 const SUITE_TIMEOUT_MS = 180_000;
 const WAIT = { timeout: 30_000 };

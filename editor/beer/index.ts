@@ -4,6 +4,7 @@ import type { Beer, Draft } from '../../model/records.ts';
 import type { EditorCore } from '../shell/editor-core.ts';
 import { beerSessions } from './session-store.ts';
 
+export { useImageTypes } from '../../pages/common/use-image-types.ts';
 export { BeerEditDrawer, type BeerEditDrawerProps, BeerSessionDrawer } from './BeerEditDrawer.tsx';
 export { BeerEditorForm, type BeerEditorFormProps, ServingRow } from './BeerEditorForm.tsx';
 export { CatalogImageChooser, CatalogImageOption } from './CatalogImageChooser.tsx';
@@ -23,7 +24,6 @@ export {
   openBeerEditSession,
   updateBeerEditSession,
 } from './sessions.ts';
-export { useImageTypes } from './use-image-types.ts';
 
 /** The tap list's `add`: a new beer on a new tap, opened in the drawer. */
 export function startNewBeer(core: EditorCore): boolean {

@@ -3,10 +3,10 @@
 // target only while the choice is still current (same account and bar, same drawer, newest choice).
 import { appBridge } from '../../bridge/app-bridge.ts';
 import { setImageMode, setOverriddenField } from '../../model/catalog.ts';
+import { messageOf } from '../../pages/common/error-report.ts';
 // the pure rule only: the appearance room's screens stay out of the beer room's bundle
 import { customLogoPatch } from '../appearance/appearance-rules.ts';
 import type { EditorCore } from '../shell/editor-core.ts';
-import { messageOf } from '../shell/error-report.ts';
 import { editorScopeKey } from '../shell/scope-key.ts';
 import { beerSessions } from './session-store.ts';
 

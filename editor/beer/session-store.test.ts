@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Draft, WorkspaceDocument } from '../../model/records.ts';
 import { defaultWorkspaceDocument } from '../../model/records.ts';
-import { sampleDraft } from '../../model/test-drafts.ts';
+import { sampleDraft } from '../../tests/test-drafts.ts';
 import { EditorCore, SAVE_STATUS } from '../shell/editor-core.ts';
 import { beerSessions } from './session-store.ts';
 import { BEER_CHANGED_MESSAGE } from './sessions.ts';

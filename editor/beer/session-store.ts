@@ -3,8 +3,8 @@
 // draft. A plain object beside the core, so every step reads the state as it is now.
 import { newBeer, removeLibraryBeer } from '../../model/library.ts';
 import { type Beer, cloneRecord, type Draft } from '../../model/records.ts';
+import { messageOf } from '../../pages/common/error-report.ts';
 import type { EditorCore, Mutator } from '../shell/editor-core.ts';
-import { messageOf } from '../shell/error-report.ts';
 import {
   addTapEntry,
   type BeerEditSession,

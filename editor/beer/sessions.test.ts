@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { newBeer, removeLibraryBeer } from '../../model/library.ts';
 import type { Draft } from '../../model/records.ts';
-import { sampleDraft } from '../../model/test-drafts.ts';
 import { draftIssues } from '../../model/validation.ts';
+import { sampleDraft } from '../../tests/test-drafts.ts';
 import {
   addTapEntry,
   BEER_CHANGED_MESSAGE,

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 // The frame over the real state core with a fake bridge: the preview's paging after a draft
 // change, the numbering dialog when the taps changed meanwhile, and the rooms' absent callbacks.
-import '../kit/test-setup.ts';
+import '../../tests/kit-test-setup.ts';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { flushSync } from 'react-dom';
 import { describe, expect, it } from 'vitest';
 import { defaultWorkspaceDocument, type WorkspaceDocument } from '../../model/records.ts';
-import { sampleBeer, sampleEntry } from '../../model/test-drafts.ts';
+import { sampleBeer, sampleEntry } from '../../tests/test-drafts.ts';
 import { EditorShell } from '../shell/EditorShell.tsx';
 import { EditorCore, type ShellBridge } from '../shell/editor-core.ts';
 import type { EditorRooms } from './EditorFrame.tsx';

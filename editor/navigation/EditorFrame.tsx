@@ -14,8 +14,6 @@ import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import { appBridge, isSignedIn } from '../../bridge/app-bridge.ts';
 import { useMediaUrl } from '../../display/media.ts';
 import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
-import type { Beer } from '../../model/records.ts';
-import type { AccountStatus } from '../../online/catalog-connection.ts';
 import {
   PanelVisibleContext,
   UiActionButton,
@@ -23,9 +21,11 @@ import {
   UiDialog,
   UiIcon,
   UiTooltipButton,
-} from '../kit/index.ts';
+} from '../../kit/index.ts';
+import type { Beer } from '../../model/records.ts';
+import type { AccountStatus } from '../../online/catalog-connection.ts';
+import { messageOf } from '../../pages/common/error-report.ts';
 import type { EditorCore } from '../shell/editor-core.ts';
-import { messageOf } from '../shell/error-report.ts';
 import { FeedbackPanel } from '../shell/FeedbackPanel.tsx';
 import { AccountCatalogPanel } from '../shell/seams.tsx';
 import { ServiceConnectionDot, WorkspaceSyncStatus } from '../status/index.ts';

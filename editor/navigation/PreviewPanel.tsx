@@ -3,9 +3,9 @@
 import type { ReactElement } from 'react';
 import { Dialog, DialogTrigger, Group, type Key, Popover, Tab, TabList, Tabs } from 'react-aria-components';
 import { TaplistCanvas } from '../../display/TaplistCanvas.tsx';
+import { UiButton, UiIcon, UiTooltipButton, usePanelOpenState } from '../../kit/index.ts';
 import { paginate } from '../../model/publication.ts';
 import type { Draft, Publication } from '../../model/records.ts';
-import { UiButton, UiIcon, UiTooltipButton, usePanelOpenState } from '../kit/index.ts';
 import type { PreviewVersion } from './navigation-state.ts';
 
 export interface PreviewPanelProps {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The export dialog and the page chooser by their properties alone: what a busy dialog refuses,
 // and exactly what each chooser control reports.
-import '../kit/test-setup.ts';
+import '../../tests/kit-test-setup.ts';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { I18nProvider } from 'react-aria-components';

@@ -13,7 +13,7 @@ import {
   type UiOption,
   UiRadioRows,
   UiSelect,
-} from '../kit/index.ts';
+} from '../../kit/index.ts';
 import type { EditorCore } from '../shell/editor-core.ts';
 import { useEditorCore } from '../shell/use-editor-core.ts';
 import type { DisplayPageSelection } from './page-selection.ts';

@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildPublication } from '../../model/publication.ts';
 import type { Draft, WorkspaceDocument } from '../../model/records.ts';
-import { sampleDraft } from '../../model/test-drafts.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
+import { sampleDraft } from '../../tests/test-drafts.ts';
 import { EditorCore, SAVE_STATUS, type ShellBridge } from '../shell/editor-core.ts';
 import { APPLIED_STATUS, EXPORT_FAILED_PREFIX, type PublishBridge, PublishFlow } from './publish-flow.ts';
 

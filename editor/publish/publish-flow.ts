@@ -8,8 +8,8 @@ import { paginate } from '../../model/publication.ts';
 import type { DisplayAssignment, Draft, Publication, WorkspaceDocument } from '../../model/records.ts';
 import { isRecord } from '../../model/records.ts';
 import { publishIssues } from '../../model/validation.ts';
+import { messageOf } from '../../pages/common/error-report.ts';
 import type { EditorCore } from '../shell/editor-core.ts';
-import { messageOf } from '../shell/error-report.ts';
 import {
   type DisplayInfo,
   type DisplayPageSelection,

@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
 // The shell's screens over the state core with a fake bridge: which gate shows when, the lock on
 // the DOM before the hooks wait, the banner, and the error-message hooks.
-import '../kit/test-setup.ts';
+import '../../tests/kit-test-setup.ts';
 import { act, render, renderHook, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { describe, expect, it } from 'vitest';
 import { defaultWorkspaceDocument } from '../../model/records.ts';
-import { onClientError, useErrorMessage, useReportedError } from './client-errors.ts';
+import { onClientError, useErrorMessage, useReportedError } from '../../pages/common/client-errors.ts';
+import type { ClientErrorDetail } from '../../pages/common/error-report.ts';
 import { EditorShell } from './EditorShell.tsx';
 import { EditorCore, type ShellBridge } from './editor-core.ts';
-import type { ClientErrorDetail } from './error-report.ts';
 
 function fakeBridge(overrides: Partial<ShellBridge> = {}): ShellBridge {
   return {

@@ -4,8 +4,9 @@
 import { type ReactElement, useEffect, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
 import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
+import { UiButton, UiLiveStatus } from '../../kit/index.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
-import { UiButton, UiLiveStatus } from '../kit/index.ts';
+import { messageOf } from '../../pages/common/error-report.ts';
 import {
   createNavigation,
   EditorFrame,
@@ -14,7 +15,6 @@ import {
 } from '../navigation/index.ts';
 import { UpdateStatusBar } from '../updates/index.ts';
 import type { EditorCore } from './editor-core.ts';
-import { messageOf } from './error-report.ts';
 import { AccountCatalogPanel, OrganizationChooser } from './seams.tsx';
 import { useEditorCore } from './use-editor-core.ts';
 

@@ -4,15 +4,15 @@
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { appBridge } from '../../bridge/app-bridge.ts';
-import { UiButton, UiIcon, useEditorDisabled } from '../kit/index.ts';
-import { onClientError } from './client-errors.ts';
+import { UiButton, UiIcon, useEditorDisabled } from '../../kit/index.ts';
+import { onClientError } from '../../pages/common/client-errors.ts';
 import {
   APP_VERSION,
   buildErrorReport,
   type ClientErrorDetail,
   messageOf,
   redactForReport,
-} from './error-report.ts';
+} from '../../pages/common/error-report.ts';
 import { watchToastPlacement } from './toast-placement.ts';
 
 export const SEND_FAILED_FALLBACK = 'Не удалось отправить сообщение.';

@@ -1,10 +1,10 @@
 // Free feedback to the maker: a kind and a message, sent through the same channel as error reports.
 import { type FormEvent, type ReactElement, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
-import { UiButton, UiFormSection, UiLiveStatus, UiRadioRows, UiTextField } from '../kit/index.ts';
-import { useErrorMessage } from './client-errors.ts';
+import { UiButton, UiFormSection, UiLiveStatus, UiRadioRows, UiTextField } from '../../kit/index.ts';
+import { useErrorMessage } from '../../pages/common/client-errors.ts';
+import { messageOf } from '../../pages/common/error-report.ts';
 import { feedbackOf, SEND_FAILED_FALLBACK } from './ErrorToast.tsx';
-import { messageOf } from './error-report.ts';
 
 type Kind = 'feedback' | 'bug' | 'suggestion';
 

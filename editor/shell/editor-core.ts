@@ -7,8 +7,8 @@ import { SERVICE_ORIGIN } from '../../bridge/service-origin.ts';
 import { fontsInUse } from '../../model/fonts.ts';
 import type { DisplayAssignment, Draft, Publication, WorkspaceDocument } from '../../model/records.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
+import { messageOf, redactForReport } from '../../pages/common/error-report.ts';
 import { accountLogoPatch, syncServingDisplayUnits } from './draft-repairs.ts';
-import { messageOf, redactForReport } from './error-report.ts';
 import { editorScopeKey } from './scope-key.ts';
 import {
   type PageEnvironment,

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The sign-in and bar gates over a fake desktop bridge: the account panel's first status opens
 // the editor, the bar chooser takes pushed statuses while it shows, and the update offer opens.
-import '../kit/test-setup.ts';
+import '../../tests/kit-test-setup.ts';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';

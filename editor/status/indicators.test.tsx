@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The timing of the indicators over a fake bridge whose answers the test gives: the sync poll and
 // its retry, the dot's probe timer, its restarts and its tooltip delay.
-import '../kit/test-setup.ts';
+import '../../tests/kit-test-setup.ts';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountStatus } from '../../online/catalog-connection.ts';

@@ -2,8 +2,8 @@
 // it: the tap rows of the tap list and the library rows of the account and catalog panel.
 import type { ReactElement } from 'react';
 import { BeerArtwork } from '../../display/BeerArtwork.tsx';
+import { UiButton } from '../../kit/index.ts';
 import type { Beer, ImageShape } from '../../model/records.ts';
-import { UiButton } from '../kit/index.ts';
 
 export interface BeerSummaryProps {
   beer: Beer;

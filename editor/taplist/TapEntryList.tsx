@@ -2,8 +2,8 @@
 // pointer or keyboard) or by Alt+ArrowUp/Down on a row; every move is one edit of the draft.
 import { type KeyboardEvent, memo, type ReactElement, useRef } from 'react';
 import { DropIndicator, GridList, GridListItem, type Key, useDragAndDrop } from 'react-aria-components';
+import { UiActionButton, UiButton } from '../../kit/index.ts';
 import type { Beer, Draft, Entry } from '../../model/records.ts';
-import { UiActionButton, UiButton } from '../kit/index.ts';
 import type { Mutator } from '../shell/editor-core.ts';
 import { BeerListRow } from './BeerListRow.tsx';
 import { type DropPosition, moveByDrop, moveToNeighbour } from './moves.ts';

@@ -1,8 +1,8 @@
 // Renumbering all taps at once: one mode, one field per tap, checked as a whole before one save.
 import { type ReactElement, useState } from 'react';
+import { UiButton, UiDialog, UiSelect, UiTextField } from '../../kit/index.ts';
 import type { Draft, NumberingMode } from '../../model/records.ts';
-import { UiButton, UiDialog, UiSelect, UiTextField } from '../kit/index.ts';
-import { messageOf } from '../shell/error-report.ts';
+import { messageOf } from '../../pages/common/error-report.ts';
 import { checkNumbering, labelsForMode } from './moves.ts';
 
 export interface TapNumberingDialogProps {

@@ -2,7 +2,7 @@
 // with their servings; the numbering rules as a table; a numbering save keeps the list in tap order.
 import { describe, expect, it } from 'vitest';
 import type { Draft } from '../../model/records.ts';
-import { sampleBeer, sampleEntry } from '../../model/test-drafts.ts';
+import { sampleBeer, sampleEntry } from '../../tests/test-drafts.ts';
 import {
   applyNumbering,
   checkNumbering,

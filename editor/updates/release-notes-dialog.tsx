@@ -2,7 +2,7 @@
 // acknowledges; a failed acknowledgement keeps it open, and pressing again retries.
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
-import { UiButton, UiDialog } from '../kit/index.ts';
+import { UiButton, UiDialog } from '../../kit/index.ts';
 
 interface ReleaseEntryView {
   version: string;

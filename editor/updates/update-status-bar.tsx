@@ -2,7 +2,7 @@
 // of its own; the next status arrives as a push, so presses do not wait for their answers.
 import type { ReactElement } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
-import { UiButton } from '../kit/index.ts';
+import { UiButton } from '../../kit/index.ts';
 
 export interface UpdateStatusView {
   phase?: string;

@@ -4,6 +4,7 @@ import type { Publication, WorkspaceDocument } from '../../model/records.ts';
 import type { BackgroundGallery } from '../../online/background-gallery.ts';
 import type { CatalogConnection } from '../../online/catalog-connection.ts';
 import type { WorkspaceSync } from '../../online/workspace-sync.ts';
+import type { JsonDocumentStore } from '../../platform/json-document-store.ts';
 import type { PageEditorBackend } from '../../publishing/page-editor-backend.ts';
 import type { InternetScreenPublisher, PublicTaplistPublisher } from '../../publishing/publishers.ts';
 import type { MacCodeContext } from '../../updates/code-context.ts';
@@ -17,7 +18,6 @@ import {
 } from '../display/publication-delivery.ts';
 import { ExportSnapshotRegistry } from '../export/export-snapshots.ts';
 import type { Shell, ShellWindow, Unsubscribe } from '../shell/shell.ts';
-import type { JsonDocumentStore } from '../store/json-document-store.ts';
 import type { HostEnvironment } from './environment.ts';
 import type { ScopeSwitcher } from './scope-switcher.ts';
 import { SerialQueue } from './serial-queue.ts';

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sampleDocument } from '../../model/test-drafts.ts';
+import { sampleDocument } from '../../tests/test-drafts.ts';
 import type { MacCodeContext } from '../../updates/code-context.ts';
 import { FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
 import { EDITOR_ONLY_MESSAGE, handleEditor, LOAD_FAILED_MESSAGE, wrapBreweryResult } from './channels.ts';

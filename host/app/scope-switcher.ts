@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { defaultWorkspaceDocument, isRecord, type WorkspaceDocument } from '../../model/records.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
-import { JsonDocumentStore } from '../store/json-document-store.ts';
+import { JsonDocumentStore } from '../../platform/json-document-store.ts';
 
 export const DETACHED_SCOPE = 'detached-workspace-v1';
 export const DETACHED_LEGACY_SCOPE = 'detached-legacy-workspace-v1';

@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Draft, WorkspaceDocument } from '../../model/records.ts';
-import { sampleDocument, sampleDraft } from '../../model/test-drafts.ts';
 import { workspaceFingerprint } from '../../online/workspace-fingerprint.ts';
 import type { InternetScreenStatus } from '../../publishing/publishers.ts';
 import { fault } from '../../standin/faults.ts';
 import { type StandIn, startStandIn } from '../../standin/server.ts';
+import { sampleDocument, sampleDraft } from '../../tests/test-drafts.ts';
 import { type FakePage, FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
 import { INTERNET_LINK_MESSAGE, LOAD_FAILED_MESSAGE } from './channels.ts';
 import { enterHost } from './entry.ts';
@@ -313,7 +313,7 @@ describe('a switch cut off by a crash', () => {
 
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'scope-crash-child.ts')],
+      ['--import', 'tsx', join(import.meta.dirname, '../../tests/scope-crash-child.ts')],
       {
         env: {
           ...process.env,

@@ -11,6 +11,7 @@ import { CatalogConnection, SERVICE_ORIGIN } from '../../online/catalog-connecti
 import { serviceOrigin } from '../../online/service-http.ts';
 import type { SyncMediaStore } from '../../online/sync-media.ts';
 import { WorkspaceSync } from '../../online/workspace-sync.ts';
+import { JsonDocumentStore, removeStaleTempFiles } from '../../platform/json-document-store.ts';
 import { PageEditorBackend } from '../../publishing/page-editor-backend.ts';
 import {
   InternetScreenPublisher,
@@ -21,7 +22,6 @@ import { CodeUpdater, redirectedUpdateRequest } from '../../updates/code-updater
 import { DisplayHost } from '../display/display-host.ts';
 import { PngExporter } from '../export/png-export.ts';
 import type { Shell, ShellWindow } from '../shell/shell.ts';
-import { JsonDocumentStore, removeStaleTempFiles } from '../store/json-document-store.ts';
 import { type ChannelHooks, registerChannels } from './channels.ts';
 import { failureText, type HostState, type MediaStoreLike } from './host-state.ts';
 import { ScopeSwitcher } from './scope-switcher.ts';

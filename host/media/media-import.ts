@@ -1,7 +1,7 @@
 // The editor's import requests. The account may change while a file dialog is open or a file is
 // being copied, so the account guard is re-checked after every wait; a file already copied then
 // stays in the store, where nothing refers to it.
-import type { ImportedMedia, MediaId } from './media-id.ts';
+import type { ImportedMedia, MediaId } from '../../platform/media-id.ts';
 import { importDroppedImage, type MediaStore } from './media-store.ts';
 
 export const UNKNOWN_KIND_MESSAGE = 'Неизвестный тип файла.';

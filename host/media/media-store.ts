@@ -16,14 +16,14 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve as resolvePath } from 'node:path';
-import { syncDirectory, tempFilePath } from '../store/json-document-store.ts';
+import { syncDirectory, tempFilePath } from '../../platform/json-document-store.ts';
 import {
   type ImportedMedia,
   INVALID_MEDIA_ID_MESSAGE,
   isMediaId,
   type MediaId,
   type MediaKind,
-} from './media-id.ts';
+} from '../../platform/media-id.ts';
 import { MEDIA_SNIFF_BYTES, sniffMediaKind } from './sniff.ts';
 
 export const MAX_VIDEO_BYTES = 100_000_000;

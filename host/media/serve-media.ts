@@ -5,8 +5,8 @@ import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { MEDIA_SCHEME } from '../../bridge/origins.ts';
+import { MEDIA_CONTENT_TYPES, mediaExtension } from '../../platform/media-id.ts';
 import type { SchemeHandler } from '../shell/shell.ts';
-import { MEDIA_CONTENT_TYPES, mediaExtension } from './media-id.ts';
 import type { MediaStore } from './media-store.ts';
 
 const MEDIA_HOST = 'asset';

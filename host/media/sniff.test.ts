@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { MediaKind } from '../../platform/media-id.ts';
 import {
   be32,
   bytes,
@@ -12,7 +13,6 @@ import {
   webmHead,
   webpFile,
 } from './fixtures/heads.ts';
-import type { MediaKind } from './media-id.ts';
 import { MEDIA_SIGNATURE_MESSAGE, readEbmlVint, sniffMediaKind } from './sniff.ts';
 
 const vp8Body = [0x10, 0x02, 0x00, 0x9d, 0x01, 0x2a, 1, 0, 1, 0];

@@ -1,6 +1,6 @@
 // Recognition of a media file from its first bytes. Only the head is read, and every rule checks
 // that the structures it looks at fit inside both the head and the whole file.
-import { type MediaExtension, type MediaKind, mediaKindOf } from './media-id.ts';
+import { type MediaExtension, type MediaKind, mediaKindOf } from '../../platform/media-id.ts';
 
 export const MEDIA_SNIFF_BYTES = 65_536;
 export const MEDIA_SIGNATURE_MESSAGE = 'Unsupported or malformed media signature';

@@ -5,13 +5,13 @@ import { join, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PAGE_URL, PREVIEW_DOCUMENT_ORIGIN } from '../../bridge/origins.ts';
+import { type ContractPage, type ShellHarness, shellContract } from '../../tests/shell-contract.ts';
 import { LAUNCH_FAILED_MESSAGE, launchFailure } from './chromium-browsers.ts';
 import { CHROMIUM_MISSING_MESSAGE } from './chromium-path.ts';
 import { ChromiumShell, type ChromiumShellOptions } from './chromium-shell.ts';
 import { decode } from './codec.ts';
 import { CALL_BINDING, TRANSPORT_SCRIPT } from './page-script.ts';
 import type { ShellWindow, WindowKind } from './shell.ts';
-import { type ContractPage, type ShellHarness, shellContract } from './shell-contract.ts';
 
 const CHUNK = 1024 * 1024;
 const root = resolve(import.meta.dirname, '..', '..');

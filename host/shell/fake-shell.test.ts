@@ -2,9 +2,14 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import {
+  type ContractPage,
+  type Outcome,
+  type ShellHarness,
+  shellContract,
+} from '../../tests/shell-contract.ts';
 import { FakeShell } from './fake-shell.ts';
 import type { ShellWindow } from './shell.ts';
-import { type ContractPage, type Outcome, type ShellHarness, shellContract } from './shell-contract.ts';
 
 const CHUNK = 64 * 1024;
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The bar chooser over a fake desktop bridge: what it offers, its loading failure and retry, the
 // account checks before a choice, sign-out, and that nothing dismisses it.
-import '../../editor/kit/test-setup.ts';
+import '../../tests/kit-test-setup.ts';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';

@@ -3,7 +3,7 @@
 // a choice made on a screen left over from another account never reaches the host.
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
-import { UiActionButton, UiButton, UiDialog } from '../../editor/kit/index.ts';
+import { UiActionButton, UiButton, UiDialog } from '../../kit/index.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
 import { roleLabel, useActionRunner } from './action-runner.ts';
 import './management.css';

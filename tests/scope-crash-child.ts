@@ -1,9 +1,10 @@
 // A host for the crash test: it signs in, and its first scope switch stops dead once the
 // transaction is on disk, telling the test so; the test then kills the process.
-import { FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
-import { JsonDocumentStore } from '../store/json-document-store.ts';
-import { enterHost } from './entry.ts';
-import { TRANSACTION_DIRECTORY } from './scope-switcher.ts';
+
+import { enterHost } from '../host/app/entry.ts';
+import { TRANSACTION_DIRECTORY } from '../host/app/scope-switcher.ts';
+import { FakeShell, type FakeWindow } from '../host/shell/fake-shell.ts';
+import { JsonDocumentStore } from '../platform/json-document-store.ts';
 
 const save = JsonDocumentStore.prototype.save;
 JsonDocumentStore.prototype.save = async function (this: JsonDocumentStore, value: unknown) {

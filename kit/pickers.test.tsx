@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import './test-setup.ts';
+import '../tests/kit-test-setup.ts';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRef, useState } from 'react';

@@ -5,9 +5,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterHost } from '../app/entry.ts';
-import type { HostState } from '../app/host-state.ts';
-import { FakeShell } from '../shell/fake-shell.ts';
+import { enterHost } from '../host/app/entry.ts';
+import type { HostState } from '../host/app/host-state.ts';
+import { FakeShell } from '../host/shell/fake-shell.ts';
 import { crashDocument } from './fixtures/crash-doc.ts';
 import { JsonDocumentStore } from './json-document-store.ts';
 

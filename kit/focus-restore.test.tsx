@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import './test-setup.ts';
+import '../tests/kit-test-setup.ts';
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFocusRestore } from './focus-restore.ts';

@@ -10,8 +10,8 @@ import {
   useState,
 } from 'react';
 import { I18nProvider } from 'react-aria-components';
-import { installFontFaces } from '../../../display/fonts.ts';
-import { FONT_CATALOG } from '../../../model/fonts.ts';
+import { installFontFaces } from '../../display/fonts.ts';
+import { FONT_CATALOG } from '../../model/fonts.ts';
 import {
   EditorLockContext,
   PanelVisibleContext,

@@ -2,9 +2,16 @@
 // shell's pages the way page code and the user would; what only a real browser can show (video
 // decoding, CSP, canvas taint) runs where the harness says it is real.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_PAGE_URL, MEDIA_ORIGIN, mediaUrl, PREVIEW_DOCUMENT_ORIGIN } from '../../bridge/origins.ts';
-import { blankPng } from './fake-shell.ts';
-import type { Rectangle, RequestSender, SchemeHandler, ScreenInfo, Shell, ShellWindow } from './shell.ts';
+import { APP_PAGE_URL, MEDIA_ORIGIN, mediaUrl, PREVIEW_DOCUMENT_ORIGIN } from '../bridge/origins.ts';
+import { blankPng } from '../host/shell/fake-shell.ts';
+import type {
+  Rectangle,
+  RequestSender,
+  SchemeHandler,
+  ScreenInfo,
+  Shell,
+  ShellWindow,
+} from '../host/shell/shell.ts';
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; name: string; message: string };
 

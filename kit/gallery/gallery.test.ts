@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openAppPage } from '../../../tests/browser.ts';
+import { launchBrowser, openAppPage } from '../../tests/browser.ts';
 
 let browser: Browser;
 

@@ -8,11 +8,11 @@ type RootLoader = () => Promise<ComponentType>;
 // '' is the editor; development-only roots are left out of packaged builds.
 const roots: Record<string, RootLoader> = {
   '': async () => (await import('../editor/shell/EditorApp.tsx')).default,
-  display: async () => (await import('./roots/DisplayWindowRoot.tsx')).DisplayWindow,
-  export: async () => (await import('./roots/DisplayWindowRoot.tsx')).ExportWindow,
+  display: async () => (await import('../display/roots/DisplayWindowRoot.tsx')).DisplayWindow,
+  export: async () => (await import('../display/roots/DisplayWindowRoot.tsx')).ExportWindow,
   ...(!__PINTAVISTA_PACKAGED__ && {
-    'canvas-preview': async () => (await import('./CanvasPreviewRoot.tsx')).default,
-    kit: async () => (await import('../editor/kit/gallery/KitGallery.tsx')).default,
+    'canvas-preview': async () => (await import('../display/CanvasPreviewRoot.tsx')).default,
+    kit: async () => (await import('../kit/gallery/KitGallery.tsx')).default,
   }),
 };
 

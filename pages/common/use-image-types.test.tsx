@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The image type names of the variant chooser over a fake catalog call whose answers the test gives.
-import '../kit/test-setup.ts';
+import '../../tests/kit-test-setup.ts';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_IMAGE_TYPES, type ImageType } from '../../model/catalog.ts';

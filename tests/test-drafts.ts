@@ -1,12 +1,12 @@
 // Small, strictly valid drafts and documents for the model's tests and benchmarks.
-import type { CatalogLink } from './catalog.ts';
+import type { CatalogLink } from '../model/catalog.ts';
 import {
   type Beer,
   type Draft,
   defaultWorkspaceDocument,
   type Entry,
   type WorkspaceDocument,
-} from './records.ts';
+} from '../model/records.ts';
 
 export const MEDIA_A = `${'a'.repeat(64)}.png`;
 export const MEDIA_B = `${'b'.repeat(64)}.jpg`;

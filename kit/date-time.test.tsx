@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import './test-setup.ts';
+import '../tests/kit-test-setup.ts';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, useState } from 'react';
