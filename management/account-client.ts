@@ -1,7 +1,7 @@
 // The host's client for the account area of the service: one is made for every channel call over
 // that call's environment and forgotten after it. Each request checks the page's scope before it
 // is sent and again once it has ended, so nothing read under one account or session reaches a
-// screen made for another. For now it reads the account context that the bar chooser lists.
+// screen made for another. It reads the account context that the bar chooser lists.
 
 import { isRecord } from '../model/records.ts';
 import { isUuid, ServiceError } from '../online/service-http.ts';

@@ -51,7 +51,10 @@ import {
 } from './sections.ts';
 import './navigation.css';
 
-/** What the other rooms hand the frame; each piece is optional until its room lands. */
+/**
+ * What the other rooms hand the frame: a section whose piece is missing shows its placeholder, a
+ * control whose call is missing is left out.
+ */
 export interface EditorRooms {
   /** "Добавить кран": a new beer on a new tap in the beer drawer. */
   onAdd?: () => void;
@@ -299,7 +302,7 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
   const syncStatus = (
     <WorkspaceSyncStatus key={JSON.stringify([account.url, account.accountId, account.workspaceId])} />
   );
-  // Until the account area lands, the account view shows the bar's sync state below itself.
+  // Without the account area, the account view shows the bar's sync state below itself.
   const syncBelowAccount =
     !managementShown && signedIn && (section === 'account' || section === 'organizations');
 

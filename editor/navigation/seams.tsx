@@ -1,6 +1,6 @@
-// Screens of other parts of the editor that the sections mount, with the properties the shell
-// hands them, showing what they show on this build, where no account can sign in. Each is replaced
-// by the real screen when its part lands.
+// Screens from outside the navigation that the sections mount, with the properties the shell
+// hands them. No account can sign in on this build, so each shows what it shows without one: the
+// page editor and the account area nothing, the internet screen where to connect a bar.
 import type { ReactElement } from 'react';
 import type { Publication } from '../../model/records.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
@@ -41,12 +41,12 @@ export interface AccountManagementLoaderProps {
 }
 
 /**
- * False while the loader below stands in for the account area: the account sections then show the
- * sign-in panel's account view, and the shell puts the bar's sync state below it.
+ * False: the loader below draws nothing, so the account sections show the sign-in panel's account
+ * view, and the shell puts the bar's sync state below it.
  */
 export const ACCOUNT_MANAGEMENT_BUILT = false;
 
-/** Account and bar management; not built yet. */
+/** Account and bar management; draws nothing on this build. */
 export function AccountManagementLoader(_props: AccountManagementLoaderProps): ReactElement | null {
   return null;
 }
