@@ -15,7 +15,7 @@ interface Import {
   specifier: string;
   /** The repository-relative path it names, or null for a package. */
   target: string | null;
-  /** Erased from the emitted code: `import type`, or every named binding marked `type`. */
+  /** Binds no value: `import type`, or every named binding marked `type` (then only `import {}` is left). */
   typeOnly: boolean;
 }
 
@@ -142,12 +142,18 @@ const HOST: Folder[] = ['host', 'management', 'publishing'];
 /** What every page may stand on. */
 const PAGE_BASE: Folder[] = ['model', 'bridge', 'kit', 'pages/common', ...SHARED];
 
+/** The folders a floor may import; packages: `none` (pure), `browser` (all but Node's own), `any`. */
+type Rule = { may: Folder[]; packages: 'none' | 'browser' | 'any' };
+/** `host/` with the host code of management and publishing: one floor, on all the others but pages. */
+const HOST_FLOOR: Rule = {
+  may: ['model', ...SHARED, 'bridge', 'platform', 'online', 'updates', ...HOST],
+  packages: 'any',
+};
 /**
- * Packages: `none` (pure), `browser` (any package but Node's own modules), `any`.
  * `bridge/` is the page side of the host↔page channel and as pure as the model, so the host and
  * the online services stand on it too (the channel's shapes, the service's address).
  */
-const RULES: Record<Folder, { may: Folder[]; packages: 'none' | 'browser' | 'any' }> = {
+const RULES: Record<Folder, Rule> = {
   model: { may: ['model'], packages: 'none' },
   'management/shared': { may: ['model', 'management/shared'], packages: 'none' },
   'publishing/shared': { may: ['model', 'publishing/shared'], packages: 'none' },
@@ -175,15 +181,9 @@ const RULES: Record<Folder, { may: Folder[]; packages: 'none' | 'browser' | 'any
   platform: { may: ['model', 'platform'], packages: 'any' },
   online: { may: ['model', ...SHARED, 'bridge', 'platform', 'online'], packages: 'any' },
   updates: { may: ['model', ...SHARED, 'bridge', 'platform', 'updates'], packages: 'any' },
-  host: { may: ['model', ...SHARED, 'bridge', 'platform', 'online', 'updates', ...HOST], packages: 'any' },
-  management: {
-    may: ['model', ...SHARED, 'bridge', 'platform', 'online', 'updates', ...HOST],
-    packages: 'any',
-  },
-  publishing: {
-    may: ['model', ...SHARED, 'bridge', 'platform', 'online', 'updates', ...HOST],
-    packages: 'any',
-  },
+  host: HOST_FLOOR,
+  management: HOST_FLOOR,
+  publishing: HOST_FLOOR,
   // Its checks are its own, or tests against it could not fail; app tests may start it, app code never.
   standin: { may: ['standin'], packages: 'any' },
   scripts: { may: FOLDERS.filter((f) => f !== 'standin'), packages: 'any' },
