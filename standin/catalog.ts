@@ -3,8 +3,8 @@
 // clients check is written out again here.
 
 import { type FeedbackMessage, imageKind } from './catalog-state.ts';
+import { json, Refusal, type Route } from './http.ts';
 import { discPng } from './png.ts';
-import { json, Refusal, type Route } from './server.ts';
 import { type StandInState, sha256Hex } from './state.ts';
 
 const IMAGE_ID = /^([a-f0-9]{64})\.(png|jpg|webp)$/;

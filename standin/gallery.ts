@@ -1,8 +1,8 @@
 // The stand-in's background gallery routes and the demo's backgrounds: pictures drawn by code
 // and a small recorded WebM. The rules the client checks are the stand-in's own.
 import { demoWebm, GALLERY_TYPES } from './gallery-state.ts';
+import { json, Refusal, type Route } from './http.ts';
 import { gradientPng } from './png.ts';
-import { json, Refusal, type Route } from './server.ts';
 import type { StandInState } from './state.ts';
 
 const UUID = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}';

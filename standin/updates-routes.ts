@@ -1,7 +1,7 @@
 // The update and release files of the service: the signed Windows feed and the release area.
 // A key pair made per run signs the feed; tests hand its public key to the app under test.
 import { createHash, generateKeyPairSync, type KeyObject, randomBytes, sign } from 'node:crypto';
-import { type Answer, Refusal, type Route } from './server.ts';
+import { type Answer, Refusal, type Route } from './http.ts';
 
 /** The tag both ends put before the signed metadata (the app keeps its own copy). */
 export const WINDOWS_SIGNATURE_TAG = 'PINTAVISTA_WIN_UPDATE_SIG_V1';

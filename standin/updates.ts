@@ -5,7 +5,7 @@
 // `upd.macBlob`): padTo, contentLength, replaceBytes, stall, error...
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Answer, json, type Route } from './server.ts';
+import { type Answer, json, type Route } from './http.ts';
 
 const HEX64 = '[0-9a-f]{64}';
 const BASE = `^/web/updates/mac-(?<arch>arm64|x64)/code/(?<runtimeId>${HEX64})/`;
