@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import type { StandInState } from './state.ts';
 import { referencedMedia, sniffKind } from './sync-checks.ts';
 
+export { IMAGE_LIMIT, referencedMedia, sniffKind, VIDEO_LIMIT } from './sync-checks.ts';
+
 export interface MediaEntry {
   id: string;
   size: number;
