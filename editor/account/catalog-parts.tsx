@@ -1,5 +1,5 @@
-// Companions of the account and catalog panel: one search result's heading with its picture, and
-// the overlay that lays the search over the tab row.
+// Companions of the account and catalog panel: one search result's heading with its picture, the
+// overlay that lays the search over the tab row, and the error and notice lines every view shows.
 import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { Dialog, Modal, ModalOverlay } from 'react-aria-components';
 import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
@@ -139,5 +139,32 @@ export function CatalogSearchOverlay({ anchor, onClose, children }: CatalogSearc
         </Dialog>
       </Modal>
     </ModalOverlay>
+  );
+}
+
+export interface PanelMessagesProps {
+  error: string;
+  notice: { message: string; followUp: boolean } | null;
+}
+
+/** The panel's error and notice lines; a notice that asks for a next step is shown, others only read out. */
+export function PanelMessages({ error, notice }: PanelMessagesProps): ReactElement {
+  return (
+    <>
+      {error && (
+        <p className="ui-error" role="alert">
+          {error}
+        </p>
+      )}
+      {notice?.followUp ? (
+        <p className="catalog-notice" role="status">
+          {notice.message}
+        </p>
+      ) : (
+        <p className="ui-sr-only" role="status">
+          {notice?.message ?? ''}
+        </p>
+      )}
+    </>
   );
 }

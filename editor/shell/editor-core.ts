@@ -1,14 +1,18 @@
-// The editor shell's state core: the working draft, the one save chain every host write from the
-// editor goes through, the two editor locks and the page hooks the host calls before it closes,
-// updates or applies another workspace. A plain object outside React, so every asynchronous step
-// reads the state as it is now (never a render's stale copy) and the whole of it runs without a page.
+// The editor shell's state core: the working draft, the start flow, the screen list, the editor's
+// messages and notices and its two locks. It composes the save chain (save-chain.ts) every host
+// write from the editor goes through, the page hooks the host calls before it closes, updates or
+// applies another workspace (host-hooks.ts), and the draft repairs (draft-repairs.ts). A plain
+// object outside React, so every asynchronous step reads the state as it is now (never a render's
+// stale copy) and the whole of it runs without a page.
 import { isSignedIn } from '../../bridge/app-bridge.ts';
 import { SERVICE_ORIGIN } from '../../bridge/service-origin.ts';
 import { fontsInUse } from '../../model/fonts.ts';
 import type { DisplayAssignment, Draft, Publication, WorkspaceDocument } from '../../model/records.ts';
 import type { AccountStatus } from '../../online/catalog-connection.ts';
 import { messageOf, redactForReport } from '../../pages/common/error-report.ts';
-import { accountLogoPatch, syncServingDisplayUnits } from './draft-repairs.ts';
+import { DraftRepairs } from './draft-repairs.ts';
+import { HostHooks } from './host-hooks.ts';
+import { SAVE_STATUS, SaveChain, type SaveStatusText } from './save-chain.ts';
 import { editorScopeKey } from './scope-key.ts';
 import {
   type PageEnvironment,
@@ -18,28 +22,22 @@ import {
   type UpdatesBridge,
 } from './update-checks.ts';
 
-export const SAVE_STATUS = {
-  loading: 'Загрузка…',
-  saved: 'Сохранено на устройстве',
-  saving: 'Сохраняем…',
-  unsaved: 'Не сохранено',
-  commitFailed: 'Не удалось сохранить правки',
-  loadFailed: 'Не удалось открыть данные',
-} as const;
-export type SaveStatusText = (typeof SAVE_STATUS)[keyof typeof SAVE_STATUS];
+export { CLOSE_FAILED_PREFIX } from './host-hooks.ts';
+export {
+  EDITOR_CLOSED_MESSAGE,
+  type LinkKind,
+  NOT_LOADED_MESSAGE,
+  SAVE_FAILED_PREFIX,
+  SAVE_STATUS,
+  type SaveStatusText,
+} from './save-chain.ts';
 
 export const EDITOR_OPERATION = 'Действие редактора';
-export const EDITOR_CLOSED_MESSAGE = 'Редактор закрыт.';
-export const NOT_LOADED_MESSAGE = 'Рабочий документ ещё не открыт.';
-export const SAVE_FAILED_PREFIX = 'Не удалось сохранить изменения: ';
-export const CLOSE_FAILED_PREFIX = 'Не удалось сохранить данные. Окно оставлено открытым: ';
 export const NOTICE_MS = 15_000;
 
 /** What, besides the two locks, keeps the editor from handing its workspace over. */
 export type BusyCause =
   'publish' | 'galleryDialog' | 'sessionWrite' | 'sessionOpen' | 'exportDialog' | 'numberingDialog';
-
-export type LinkKind = 'edit' | 'commit' | 'publish';
 
 export type Mutator = (draft: Draft) => void;
 
@@ -78,17 +76,6 @@ export interface EditorCoreOptions {
   onWindowFocus?: (callback: () => void) => () => void;
 }
 
-interface LinkRecord {
-  kind: LinkKind;
-  failed: boolean;
-  error: unknown;
-}
-
-interface Parked {
-  resume(): void;
-  fail(error: Error): void;
-}
-
 const pageReady = { sent: false };
 
 export function initialAccountStatus(): AccountStatus {
@@ -109,10 +96,6 @@ function isDocument(value: unknown): value is WorkspaceDocument {
     typeof (value as { draft?: unknown }).draft === 'object' &&
     (value as { draft?: unknown }).draft !== null
   );
-}
-
-function asError(failure: unknown): Error {
-  return failure instanceof Error ? failure : new Error(messageOf(failure));
 }
 
 export class EditorCore {
@@ -143,23 +126,33 @@ export class EditorCore {
   saveOpenSession: (() => Promise<unknown>) | null = null;
 
   readonly #options: EditorCoreOptions;
+  readonly #chain: SaveChain;
+  readonly #hooks: HostHooks;
+  readonly #repairs = new DraftRepairs(this);
   readonly #busy = new Set<BusyCause>();
-  readonly #parked = new Set<Parked>();
   readonly #listeners = new Set<() => void>();
   readonly #documentListeners = new Set<(document: WorkspaceDocument) => void>();
   readonly #unmountListeners = new Set<() => void>();
   /** Numbers the screen list requests; only the newest answer is taken. */
   #displayRequest = 0;
-  #tail: Promise<void> = Promise.resolve();
-  #lastLink: LinkRecord | null = null;
   #started = false;
-  #repairScheduled = false;
-  #repairKeys = { units: '', account: '' };
   #noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: EditorCoreOptions, version: string) {
     this.#options = options;
     this.versionText = version;
+    const chain = new SaveChain(
+      this,
+      () => this.#changed(),
+      (draft) => options.bridge.saveDraft(draft),
+    );
+    this.#chain = chain;
+    this.#hooks = new HostHooks(this, {
+      chain,
+      startSync: () => this.#setLock('syncApplying', true),
+      endSync: () => this.#endSync(),
+      hookHost: options.hookHost,
+    });
   }
 
   // ---- subscription ----
@@ -186,7 +179,7 @@ export class EditorCore {
   #changed(): void {
     this.revision++;
     for (const listener of [...this.#listeners]) listener();
-    this.#scheduleRepairs();
+    this.#repairs.schedule();
   }
 
   // ---- derived state ----
@@ -287,6 +280,11 @@ export class EditorCore {
     this.#setLock('closing', on);
   }
 
+  #endSync(): void {
+    this.#setLock('syncApplying', false);
+    this.#chain.resumeParked();
+  }
+
   // ---- mount ----
 
   /** Mounts the shell: pushes, hooks and release checks; the start flow runs once per core. */
@@ -306,7 +304,7 @@ export class EditorCore {
       const focus = this.#options.onWindowFocus;
       if (focus) stops.push(focus(() => this.refreshDisplays()));
     }
-    stops.push(this.#installHooks());
+    stops.push(this.#hooks.install());
     if (this.#options.page) {
       stops.push(
         startUpdateChecks(
@@ -334,26 +332,9 @@ export class EditorCore {
       this.#displayRequest++;
       for (const stop of stops.splice(0)) stop();
       for (const listener of [...this.#unmountListeners]) listener();
-      const closed = new Error(EDITOR_CLOSED_MESSAGE);
-      for (const parked of [...this.#parked]) parked.fail(closed);
-      this.#parked.clear();
+      this.#chain.failParked();
       if (this.#noticeTimer) clearTimeout(this.#noticeTimer);
       this.#noticeTimer = null;
-    };
-  }
-
-  #installHooks(): () => void {
-    const host = this.#options.hookHost;
-    if (!host) return () => {};
-    const hooks: Record<string, unknown> = {
-      flushDraft: () => this.flushDraft(),
-      flushDraftForUpdate: () => this.flushDraftForUpdate(),
-      prepareWorkspaceSync: () => this.prepareWorkspaceSync(),
-    };
-    Object.assign(host, hooks);
-    return () => {
-      // A newer shell may have put its own in place meanwhile.
-      for (const [name, hook] of Object.entries(hooks)) if (host[name] === hook) delete host[name];
     };
   }
 
@@ -438,84 +419,16 @@ export class EditorCore {
     }
   }
 
-  // ---- the save chain ----
-
-  #append<T>(kind: LinkKind, run: () => Promise<T>): Promise<T> {
-    const record: LinkRecord = { kind, failed: false, error: null };
-    this.#lastLink = record;
-    const link = this.#tail.then(run);
-    this.#tail = link.then(
-      () => {},
-      (error) => {
-        record.failed = true;
-        record.error = error;
-      },
-    );
-    return link;
-  }
+  // ---- the save chain (save-chain.ts) ----
 
   /** Waits until the chain is settled, again while links were appended meanwhile. */
-  async drain(): Promise<void> {
-    let tail: Promise<void>;
-    do {
-      tail = this.#tail;
-      await tail;
-    } while (tail !== this.#tail);
-  }
-
-  /** The error of the chain's last link when it was a failed save; a failed publish is no failed save. */
-  #failedSave(): unknown {
-    const last = this.#lastLink;
-    return last && last.kind !== 'publish' && last.failed ? last.error : null;
+  drain(): Promise<void> {
+    return this.#chain.drain();
   }
 
   /** The one way to change the working draft: the change is shown at once and saved in order. */
-  async editDraft(mutate: Mutator): Promise<void> {
-    for (;;) {
-      if (this.runningCommit) {
-        await this.runningCommit.then(
-          () => {},
-          () => {},
-        );
-        continue;
-      }
-      if (!this.mounted) throw new Error(EDITOR_CLOSED_MESSAGE);
-      if (this.syncApplying) {
-        await new Promise<void>((resolve, reject) => {
-          const parked: Parked = {
-            resume: () => {
-              this.#parked.delete(parked);
-              resolve();
-            },
-            fail: reject,
-          };
-          this.#parked.add(parked);
-        });
-        continue;
-      }
-      break;
-    }
-    if (!this.draft) throw new Error(NOT_LOADED_MESSAGE);
-    const copy = structuredClone(this.draft);
-    mutate(copy);
-    this.draft = copy;
-    this.saveStatus = SAVE_STATUS.saving;
-    const generation = ++this.generation;
-    this.#changed();
-    return this.#append('edit', async () => {
-      try {
-        await this.#options.bridge.saveDraft(copy);
-      } catch (failure) {
-        const error = asError(failure);
-        this.lastSaveError = error;
-        this.saveStatus = SAVE_STATUS.unsaved;
-        this.setMessage(SAVE_FAILED_PREFIX + error.message, { reportable: this.editorOpen });
-        throw error;
-      }
-      this.lastSaveError = null;
-      if (this.generation === generation) this.saveStatus = SAVE_STATUS.saved;
-      this.#changed();
-    });
+  editDraft(mutate: Mutator): Promise<void> {
+    return this.#chain.edit(mutate);
   }
 
   /** `editDraft` copying every field of the patch into the draft's config. */
@@ -530,59 +443,22 @@ export class EditorCore {
    * result replaces the shown draft unless a document arrived meanwhile.
    */
   commit(build: (draft: Draft) => Draft): Promise<Draft> {
-    const run = this.#append('commit', async () => {
-      if (!this.draft) throw new Error(NOT_LOADED_MESSAGE);
-      const generation = this.generation;
-      this.saveStatus = SAVE_STATUS.saving;
-      this.#changed();
-      let next: Draft;
-      try {
-        next = build(structuredClone(this.draft));
-        await this.#options.bridge.saveDraft(next);
-      } catch (failure) {
-        this.saveStatus = SAVE_STATUS.commitFailed;
-        this.#changed();
-        throw asError(failure);
-      }
-      if (this.generation === generation) this.draft = next;
-      this.lastSaveError = null;
-      this.saveStatus = SAVE_STATUS.saved;
-      this.#changed();
-      return next;
-    });
-    this.runningCommit = run;
-    this.#changed();
-    const done = () => {
-      if (this.runningCommit === run) {
-        this.runningCommit = null;
-        this.#changed();
-      }
-    };
-    run.then(done, done);
-    return run;
+    return this.#chain.commit(build);
   }
 
   /**
    * A publish link: in chain order with the saves; its failure is the publish flow's to report.
-   * `takenAt` is the save generation when the published copy was taken: while no edit or document
-   * has come since, the host has just stored the very draft shown, so it counts as saved.
+   * `takenAt` is the save generation when the published copy was taken.
    */
   publish<T>(send: () => Promise<T>, takenAt?: number): Promise<T> {
-    return this.#append('publish', async () => {
-      const result = await send();
-      this.lastSaveError = null;
-      if (takenAt !== undefined && takenAt === this.generation) this.saveStatus = SAVE_STATUS.saved;
-      this.#changed();
-      return result;
-    });
+    return this.#chain.publish(send, takenAt);
   }
 
   // ---- pushes ----
 
   workspaceChanged(value: unknown): void {
     if (value === null) {
-      this.#setLock('syncApplying', false);
-      for (const parked of [...this.#parked]) parked.resume();
+      this.#endSync();
       return;
     }
     if (!isDocument(value)) return;
@@ -596,120 +472,21 @@ export class EditorCore {
     this.#changed();
   }
 
-  // ---- page hooks ----
-
-  async #flushAll(failOnLastLink: boolean): Promise<void> {
-    if (this.saveOpenSession) await this.saveOpenSession();
-    await this.drain();
-    const pageDraft = this.#options.hookHost?.flushPageDraft;
-    if (typeof pageDraft === 'function') {
-      await (pageDraft as () => Promise<unknown>)();
-      await this.drain();
-    }
-    const failedLink = failOnLastLink ? this.#failedSave() : null;
-    if (failedLink) throw asError(failedLink);
-    if (this.lastSaveError) throw this.lastSaveError;
-  }
+  // ---- page hooks (host-hooks.ts) ----
 
   /** Before the window closes: everything stored, or the window stays open with a message. */
-  async flushDraft(): Promise<void> {
-    this.setClosing(true);
-    try {
-      await this.#flushAll(false);
-    } catch (failure) {
-      const error = asError(failure);
-      this.setClosing(false);
-      this.setMessage(CLOSE_FAILED_PREFIX + error.message, { reportable: this.editorOpen });
-      throw error;
-    }
+  flushDraft(): Promise<void> {
+    return this.#hooks.flushDraft();
   }
 
   /** Before an update installs: everything stored, or the updater hears why; nothing shown. */
-  async flushDraftForUpdate(): Promise<void> {
-    this.setClosing(true);
-    try {
-      await this.#flushAll(true);
-    } catch (failure) {
-      this.setClosing(false);
-      throw asError(failure);
-    }
+  flushDraftForUpdate(): Promise<void> {
+    return this.#hooks.flushDraftForUpdate();
   }
 
   /** Before another workspace is applied: false while busy, else locked and drained. */
-  async prepareWorkspaceSync(): Promise<boolean> {
-    if (this.busy) return false;
-    this.#setLock('syncApplying', true);
-    await this.drain();
-    const failure = this.#failedSave() ?? this.lastSaveError;
-    if (failure) {
-      this.#setLock('syncApplying', false);
-      for (const parked of [...this.#parked]) parked.resume();
-      throw asError(failure);
-    }
-    return true;
-  }
-
-  // ---- repairs ----
-
-  #scheduleRepairs(): void {
-    if (this.#repairScheduled) return;
-    this.#repairScheduled = true;
-    queueMicrotask(() => {
-      this.#repairScheduled = false;
-      this.#runRepairs();
-    });
-  }
-
-  #runRepairs(): void {
-    const account = this.account;
-    const signedIn = isSignedIn(account);
-    const hasDraft = this.draft !== null;
-    const units = JSON.stringify([
-      this.authRequired,
-      account.authState,
-      account.workspaceId,
-      hasDraft,
-      this.syncApplying,
-    ]);
-    const logo = 'workspaceLogo' in account ? account.workspaceLogo : '\u0000absent';
-    const named = JSON.stringify([
-      account.authState,
-      account.workspaceId,
-      account.workspaceName,
-      logo,
-      hasDraft,
-      this.syncApplying,
-    ]);
-    const ready = this.mounted && !this.syncApplying && this.draft !== null;
-    if (units !== this.#repairKeys.units) {
-      this.#repairKeys.units = units;
-      if (ready && this.editorOpen && this.draft && syncServingDisplayUnits(structuredClone(this.draft))) {
-        this.editDraft((draft) => {
-          syncServingDisplayUnits(draft);
-        }).catch(() => {});
-      }
-    }
-    if (named !== this.#repairKeys.account) {
-      this.#repairKeys.account = named;
-      const name = account.workspaceName;
-      const carried = account.workspaceLogo !== undefined;
-      const config = this.draft?.config;
-      if (
-        ready &&
-        config &&
-        signedIn &&
-        account.workspaceId &&
-        typeof name === 'string' &&
-        name !== '' &&
-        (config.barName !== name || (carried && account.workspaceLogo !== config.accountBarLogo))
-      ) {
-        const reported = account.workspaceLogo;
-        this.editDraft((draft) => {
-          draft.config.barName = name;
-          if (reported !== undefined) Object.assign(draft.config, accountLogoPatch(draft.config, reported));
-        }).catch(() => {});
-      }
-    }
+  prepareWorkspaceSync(): Promise<boolean> {
+    return this.#hooks.prepareWorkspaceSync();
   }
 }
 
