@@ -22,14 +22,10 @@ import { fault } from '../standin/faults.ts';
 import { paddedPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
 import { failure } from '../tests/failure.ts';
-import {
-  BackgroundGallery,
-  GALLERY_CACHE_LIMIT,
-  GalleryAbortError,
-  type GalleryProgress,
-  parseGalleryManifest,
-} from './background-gallery.ts';
+import { BackgroundGallery, GALLERY_CACHE_LIMIT } from './background-gallery.ts';
 import { type AccountConnection, CatalogConnection } from './catalog-connection.ts';
+import { parseGalleryManifest } from './gallery-manifest.ts';
+import { GalleryAbortError, type GalleryProgress } from './gallery-operations.ts';
 
 const PASSWORD = 'Secret123';
 const MIB = 1_048_576;

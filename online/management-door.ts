@@ -4,6 +4,7 @@
 // reaches the page.
 
 import { isRecord } from '../model/records.ts';
+import { readCappedBody } from '../platform/capped-body.ts';
 import {
   type FetchOptions,
   fetchServiceJson,
@@ -219,7 +220,15 @@ export async function managementFetch(
       : plain.startsWith('/v1/brewery-organizations/')
         ? BREWERY_ANSWER_LIMIT
         : JSON_ANSWER_LIMIT;
-    const data = await readAnswer(response.body, limit, deadline, () => session.assertManagementScope(scope));
+    const data = await readCappedBody(response.body, {
+      max: limit,
+      tooLarge: ANSWER_TOO_LARGE_MESSAGE,
+      readFailed: () => {
+        session.assertManagementScope(scope);
+        return new Error(NO_ANSWER_MESSAGE);
+      },
+      onChunk: () => deadline.touch(),
+    });
     if (data.byteLength === 0) throw new Error(EMPTY_ANSWER_MESSAGE);
     session.assertManagementScope(scope);
     if (byteRequest) return data;
@@ -231,42 +240,6 @@ export async function managementFetch(
   } finally {
     deadline.stop();
   }
-}
-
-async function readAnswer(
-  body: ReadableStream<Uint8Array>,
-  limit: number,
-  deadline: Deadline,
-  checkScope: () => void,
-): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      let step: ReadableStreamReadResult<Uint8Array>;
-      try {
-        step = await reader.read();
-      } catch {
-        checkScope();
-        throw new Error(NO_ANSWER_MESSAGE);
-      }
-      if (step.done) break;
-      deadline.touch();
-      total += step.value.byteLength;
-      if (total > limit) throw new Error(ANSWER_TOO_LARGE_MESSAGE);
-      chunks.push(step.value);
-    }
-  } finally {
-    await reader.cancel().catch(() => {});
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
 }
 
 /** Sends the user's feedback, bug report or suggestion; answers the service's id. */

@@ -2,6 +2,7 @@
 // the Russian text of every failed answer, the short catalog interval, and the registry through
 // which a 401 tells the session holder that its token is gone. Pages never use this layer.
 import { parseDuplicateCandidates } from '../bridge/brewery-bridge.ts';
+import { readCappedBody } from '../platform/capped-body.ts';
 
 export const ADDRESS_MESSAGE = 'Укажите HTTPS-адрес сервера (HTTP доступен только на этом компьютере).';
 export const NO_ANSWER_MESSAGE =
@@ -153,34 +154,6 @@ export async function revokeSession(token: unknown): Promise<void> {
 
 // ---- bodies ----
 
-class TooLarge extends Error {}
-
-/** Reads a body chunk by chunk; past `limit` bytes it stops and cancels the rest. */
-async function readCapped(body: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) throw new TooLarge();
-      chunks.push(value);
-    }
-  } finally {
-    // Releases the connection whether the body ended, overflowed or failed.
-    await reader.cancel().catch(() => {});
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
-}
-
 async function release(response: Response): Promise<void> {
   await response.body?.cancel().catch(() => {});
 }
@@ -208,7 +181,10 @@ export async function throwServiceError(
   let duplicate: ReturnType<typeof parseDuplicateCandidates>;
   if (response.body) {
     try {
-      const bytes = await readCapped(response.body, ERROR_BODY_LIMIT);
+      const bytes = await readCappedBody(response.body, {
+        max: ERROR_BODY_LIMIT,
+        tooLarge: TOO_LARGE_MESSAGE,
+      });
       const parsed: unknown = JSON.parse(STRICT_UTF8.decode(bytes));
       const value =
         typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).error : undefined;
@@ -299,14 +275,12 @@ export async function fetchServiceJson(
   }
   const cap = limit ?? (bytes ? BYTES_LIMIT : JSON_LIMIT);
   if (!response.body) throw new Error(EMPTY_ANSWER_MESSAGE);
-  let data: Uint8Array;
-  try {
-    data = await readCapped(response.body, cap);
-  } catch (error) {
-    if (error instanceof TooLarge) throw new Error(TOO_LARGE_MESSAGE);
+  const data = await readCappedBody(response.body, {
+    max: cap,
+    tooLarge: TOO_LARGE_MESSAGE,
     // A connection lost or timed out mid-body is still "no answer" for the person reading it.
-    throw new Error(NO_ANSWER_MESSAGE);
-  }
+    readFailed: () => new Error(NO_ANSWER_MESSAGE),
+  });
   if (data.byteLength === 0) throw new Error(EMPTY_ANSWER_MESSAGE);
   if (bytes) return data;
   try {

@@ -11,6 +11,7 @@ import type { WorkspaceDocument } from '../model/records.ts';
 import { isRecord } from '../model/records.ts';
 import { stableJson } from '../model/stable-json.ts';
 import { validateWorkspaceDocument } from '../model/validation.ts';
+import { readCappedBody } from '../platform/capped-body.ts';
 import type { AccountConnection } from './catalog-connection.ts';
 import { fetchServiceJson, ServiceError, throwServiceError } from './service-http.ts';
 
@@ -410,36 +411,34 @@ async function receive(
   entry: MediaEntry,
   idle: IdleLimit,
 ): Promise<void> {
-  const reader = body.getReader();
-  const file = await open(path, 'wx', 0o600);
+  const file = await open(path, 'wx', 0o600).catch(async (error: unknown) => {
+    await body.cancel().catch(() => {});
+    throw error;
+  });
   const hash = createHash('sha256');
   let received = 0;
   try {
-    for (;;) {
-      let step: ReadableStreamReadResult<Uint8Array>;
-      try {
-        step = await reader.read();
-      } catch {
-        throw idle.failure();
-      }
-      if (step.done) break;
-      idle.touch();
-      const chunk = step.value;
-      received += chunk.byteLength;
-      if (received > entry.size) throw new Error(MEDIA_TOO_LONG_MESSAGE);
-      hash.update(chunk);
-      for (let at = 0; at < chunk.byteLength; ) {
-        const { bytesWritten } = await file.write(chunk, at, chunk.byteLength - at);
-        if (bytesWritten === 0) throw new Error(MEDIA_WRITE_MESSAGE);
-        at += bytesWritten;
-      }
-    }
+    await readCappedBody(body, {
+      max: entry.size,
+      tooLarge: MEDIA_TOO_LONG_MESSAGE,
+      keep: false,
+      readFailed: () => idle.failure(),
+      onChunk: async (chunk, total) => {
+        idle.touch();
+        received = total;
+        hash.update(chunk);
+        for (let at = 0; at < chunk.byteLength; ) {
+          const { bytesWritten } = await file.write(chunk, at, chunk.byteLength - at);
+          if (bytesWritten === 0) throw new Error(MEDIA_WRITE_MESSAGE);
+          at += bytesWritten;
+        }
+      },
+    });
     if (received !== entry.size || hash.digest('hex') !== entry.id.slice(0, 64)) {
       throw new Error(MEDIA_DAMAGED_MESSAGE);
     }
     await file.sync();
   } finally {
     await file.close().catch(() => {});
-    await reader.cancel().catch(() => {});
   }
 }

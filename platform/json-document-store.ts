@@ -2,8 +2,9 @@
 // leaves the old or the new document and never a mixture. Writes of one object run in call order.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { type FileHandle, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { type FileHandle, mkdir, open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { removeStaleTempFiles, tempFileName, writeFileAtomic } from './atomic-write.ts';
 
 export const DOCUMENT_FILE_NAME = 'workspace.json';
 export const NULL_DOCUMENT_MESSAGE = 'workspace.json contains null, not a stored document';
@@ -13,92 +14,8 @@ export const MAX_STORED_DOCUMENT_BYTES = 64 * 1024 * 1024;
 export const DOCUMENT_TOO_LARGE_MESSAGE = 'Файл данных слишком большой (больше 64 МиБ).';
 export const DOCUMENT_NOT_FILE_MESSAGE = 'На месте файла данных находится не обычный файл.';
 
-/** The temporary names `tempFilePath` draws. */
-export const TEMP_FILE_PATTERN =
-  /^\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
-
-/**
- * Removes the temporary files that saves killed midway left in `directory` (plain files under
- * the stores' own temporary names only); a missing directory has none. Run at start-up, while no
- * save of this process can be writing one. `before` runs ahead of each deletion and may stop it
- * by failing (the gallery re-checks its connection there).
- */
-export async function removeStaleTempFiles(directory: string, before?: () => Promise<void>): Promise<number> {
-  let names: string[];
-  try {
-    names = await readdir(directory);
-  } catch (error) {
-    if (isCode(error, 'ENOENT', 'ENOTDIR')) return 0;
-    throw error;
-  }
-  let removed = 0;
-  for (const name of names) {
-    if (!TEMP_FILE_PATTERN.test(name)) continue;
-    const path = join(directory, name);
-    const info = await lstat(path).catch(() => null);
-    if (!info?.isFile()) continue;
-    await before?.();
-    await rm(path, { force: true });
-    removed++;
-  }
-  return removed;
-}
-
-/** ".<uuid v4>.tmp" in `directory`, so the final rename never crosses file systems. */
-export function tempFilePath(directory: string, uuid: () => string = randomUUID): string {
-  return join(directory, `.${uuid()}.tmp`);
-}
-
-/**
- * Writes `data` to a fresh exclusive temporary file in `directory`, flushes it and renames it onto
- * `target`, then flushes the directory so the rename itself survives a power loss. The temporary
- * file is gone afterwards whatever happened; a name that already existed is not ours and is left.
- * `beforeRename` may stop the write after the data is flushed and before it takes the name.
- */
-export async function writeFileAtomic(
-  directory: string,
-  target: string,
-  data: string | Uint8Array,
-  uuid: () => string = randomUUID,
-  beforeRename?: () => Promise<void>,
-): Promise<void> {
-  await mkdir(directory, { recursive: true });
-  const temp = tempFilePath(directory, uuid);
-  let handle: FileHandle | undefined;
-  let created = false;
-  try {
-    handle = await open(temp, 'wx', 0o600);
-    created = true;
-    await handle.writeFile(data);
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    await beforeRename?.();
-    await rename(temp, target);
-    await syncDirectory(directory);
-  } finally {
-    if (handle) await handle.close().catch(() => {});
-    if (created) await rm(temp, { force: true });
-  }
-}
-
-/** Flushes a directory's entries; platforms that cannot open a directory for syncing skip it. */
-export async function syncDirectory(directory: string): Promise<void> {
-  let dir: FileHandle;
-  try {
-    dir = await open(directory, 'r');
-  } catch (error) {
-    if (isCode(error, 'EISDIR', 'EPERM', 'EACCES')) return;
-    throw error;
-  }
-  try {
-    await dir.sync();
-  } catch (error) {
-    if (!isCode(error, 'EINVAL', 'EPERM', 'EBADF', 'ENOTSUP')) throw error;
-  } finally {
-    await dir.close();
-  }
-}
+// Start-up clears the media folder's leftovers through the store's module as well.
+export { removeStaleTempFiles };
 
 function isCode(error: unknown, ...codes: string[]): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -170,7 +87,12 @@ export class JsonDocumentStore {
       return Promise.reject(new TypeError(NON_NULL_JSON_MESSAGE));
     }
     const body = text;
-    const run = this.#chain.then(() => writeFileAtomic(this.directory, this.filePath, body, this.#uuid));
+    const run = this.#chain.then(async () => {
+      await mkdir(this.directory, { recursive: true });
+      await writeFileAtomic(this.directory, this.filePath, body, {
+        tempName: () => tempFileName(this.#uuid),
+      });
+    });
     this.#chain = run.then(
       () => {},
       () => {},

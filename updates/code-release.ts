@@ -4,8 +4,9 @@
 // atomic writes, private directories, fsync). Shared by the launcher's store and the host's code
 // updater; nothing here keeps state.
 import { createHash, createPublicKey, randomUUID, verify } from 'node:crypto';
-import { constants, type FileHandle, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { constants, lstat, mkdir, open, readdir } from 'node:fs/promises';
 import { dirname, join, parse, resolve, sep } from 'node:path';
+import { writeFileAtomic } from '../platform/atomic-write.ts';
 
 /** The application id every manifest names. */
 export const CODE_RELEASE_APP_ID = 'ru.pintavista.desktop';
@@ -280,7 +281,7 @@ function checkFiles(files: unknown[]): void {
 
 // File primitives.
 
-const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = constants;
+const { O_RDONLY, O_NOFOLLOW } = constants;
 
 export function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -347,23 +348,12 @@ export async function writeFileAtomically(target: string, bytes: string | Uint8A
   const directory = dirname(absolute);
   await ensurePrivateDirectory(directory);
   await assertNoSymlinkInPath(absolute);
-  const temp = join(directory, `.write-${randomUUID()}`);
-  let handle: FileHandle | undefined;
-  let created = false;
-  try {
-    handle = await open(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600);
-    created = true;
-    await handle.writeFile(bytes);
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    await rename(temp, absolute);
-    await fsyncPath(directory);
-  } finally {
-    if (handle) await handle.close().catch(() => {});
-    // After the rename the name is gone already; before it, this is the half-written file.
-    if (created) await rm(temp, { force: true });
-  }
+  // The folder is flushed here, strictly and without following a link, rather than leniently.
+  await writeFileAtomic(directory, absolute, bytes, {
+    tempName: () => `.write-${randomUUID()}`,
+    sync: 'file',
+  });
+  await fsyncPath(directory);
 }
 
 export async function fsyncPath(path: string): Promise<void> {

@@ -3,6 +3,7 @@
 // running code (downloading only what is missing) and, once the editor has saved everything,
 // schedules it and restarts. The next launch runs it under the health confirmation.
 import { SERVICE_ORIGIN } from '../bridge/service-origin.ts';
+import { readCappedBody } from '../platform/capped-body.ts';
 import type { MacCodeContext } from './code-context.ts';
 import {
   type CodeReleaseEnvelope,
@@ -117,39 +118,21 @@ export class CodeUpdater {
       redirect: 'error',
       headers: { Accept: url.endsWith('.json') ? 'application/json' : 'application/gzip' },
     });
-    const body = response.body;
-    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     try {
       if (response.status === 404) return undefined;
       if (response.status < 200 || response.status > 299) {
         throw new Error('Code update service is unavailable');
       }
-      const length = response.headers.get('content-length');
-      if (length !== null && (!/^[0-9]+$/.test(length) || Number(length) > limit)) {
-        throw new Error('Code update response is too large');
-      }
-      if (!body) throw new Error('Empty code update response');
-      reader = body.getReader();
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.length;
-        if (total > limit) throw new Error('Code update response is too large');
-        chunks.push(value);
-        onChunk?.(value.length);
-      }
-      const bytes = new Uint8Array(total);
-      let at = 0;
-      for (const chunk of chunks) {
-        bytes.set(chunk, at);
-        at += chunk.length;
-      }
-      return bytes;
+      return await readCappedBody(response, {
+        max: limit,
+        tooLarge: 'Code update response is too large',
+        announced: 'strict',
+        noBody: 'Empty code update response',
+        onChunk: (chunk) => onChunk?.(chunk.length),
+      });
     } finally {
       // Releases the connection too when the body was refused part-way; errors of that don't matter.
-      await (reader ? reader.cancel() : body?.cancel())?.catch(() => {});
+      await response.body?.cancel().catch(() => {});
     }
   }
 

@@ -2,55 +2,21 @@
 // in a single request (no ranges) with progress and cancellation, and checks the SHA-512 of the
 // whole file. Installing is handed to the platform through `quitAndInstall`.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../platform/atomic-write.ts';
+import { readCappedBody } from '../platform/capped-body.ts';
 import { isSuccess, readCapped } from './http-read.ts';
+import {
+  type CancellationToken,
+  type DownloadProgress,
+  type FeedCheck,
+  type FeedFile,
+  type FeedUpdateInfo,
+  type InstallerFeedUpdater,
+  readYaml,
+} from './installer-feed-shared.ts';
 import { compareVersions, isStrictVersion } from './release-check.ts';
-import { readYaml } from './windows-updater.ts';
-
-export interface FeedFile {
-  url: string;
-  sha512: string;
-  size: number;
-}
-
-export interface FeedUpdateInfo {
-  version: string;
-  files: FeedFile[];
-}
-
-export interface FeedCheck {
-  isUpdateAvailable: boolean;
-  updateInfo: FeedUpdateInfo;
-}
-
-export interface DownloadProgress {
-  transferred: number;
-  total: number;
-}
-
-/** Cancels one download. */
-export class CancellationToken {
-  readonly #controller = new AbortController();
-  get signal(): AbortSignal {
-    return this.#controller.signal;
-  }
-  get cancelled(): boolean {
-    return this.#controller.signal.aborted;
-  }
-  cancel(): void {
-    this.#controller.abort(new Error('Загрузка обновления отменена.'));
-  }
-}
-
-/** What the Windows updater needs of an installer-feed client. */
-export interface InstallerFeedUpdater {
-  checkForUpdates(): Promise<FeedCheck>;
-  downloadUpdate(token: CancellationToken): Promise<void>;
-  quitAndInstall(silent: boolean, runAfter: boolean): void;
-  onDownloadProgress(listener: (progress: DownloadProgress) => void): () => void;
-  onError(listener: (error: unknown) => void): () => void;
-}
 
 export interface FeedClientOptions {
   feedUrl: string;
@@ -129,52 +95,46 @@ export class InstallerFeedClient implements InstallerFeedUpdater {
     const directory = this.#options.downloadDir;
     await mkdir(directory, { recursive: true });
     const target = join(directory, file.url);
-    const temp = join(directory, `.download-${randomUUID()}.tmp`);
     const hash = createHash('sha512');
-    const handle = await open(temp, 'wx', 0o600);
-    let closed = false;
+    let transferred = 0;
     try {
-      const response = await fetch(new URL(file.url, this.#options.feedUrl), {
-        redirect: 'error',
-        signal: token.signal,
-      }).catch((error: unknown) => {
-        throw token.cancelled ? error : new Error(DOWNLOAD_FAILED);
-      });
-      if (!isSuccess(response.status) || !response.body) {
-        await response.body?.cancel().catch(() => {});
-        throw new Error(DOWNLOAD_FAILED);
-      }
-      let transferred = 0;
-      const reader = response.body.getReader();
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          transferred += value.byteLength;
-          if (transferred > file.size) throw new Error('Файл обновления больше, чем указано в метаданных.');
-          hash.update(value);
-          await handle.write(value);
-          for (const listener of this.#progress) listener({ transferred, total: file.size });
-        }
-      } finally {
-        await reader.cancel().catch(() => {});
-      }
-      if (transferred !== file.size || hash.digest('base64') !== file.sha512) {
-        throw new Error('Загруженный файл обновления повреждён.');
-      }
-      await handle.sync();
-      await handle.close();
-      closed = true;
-      await rename(temp, target);
+      await writeFileAtomic(
+        directory,
+        target,
+        async (handle) => {
+          const response = await fetch(new URL(file.url, this.#options.feedUrl), {
+            redirect: 'error',
+            signal: token.signal,
+          }).catch((error: unknown) => {
+            throw token.cancelled ? error : new Error(DOWNLOAD_FAILED);
+          });
+          if (!isSuccess(response.status) || !response.body) {
+            await response.body?.cancel().catch(() => {});
+            throw new Error(DOWNLOAD_FAILED);
+          }
+          await readCappedBody(response.body, {
+            max: file.size,
+            tooLarge: 'Файл обновления больше, чем указано в метаданных.',
+            keep: false,
+            onChunk: async (value, total) => {
+              transferred = total;
+              hash.update(value);
+              await handle.write(value);
+              for (const listener of this.#progress) listener({ transferred, total: file.size });
+            },
+          });
+          if (transferred !== file.size || hash.digest('base64') !== file.sha512) {
+            throw new Error('Загруженный файл обновления повреждён.');
+          }
+        },
+        { tempName: () => `.download-${randomUUID()}.tmp`, sync: 'file' },
+      );
       return target;
     } catch (error) {
       if (token.cancelled) throw token.signal.reason;
       // A broken connection surfaces as an English fetch error; the person reads Russian.
       if (error instanceof Error && /[а-яё]/i.test(error.message)) throw error;
       throw new Error(DOWNLOAD_FAILED);
-    } finally {
-      if (!closed) await handle.close().catch(() => {});
-      await rm(temp, { force: true }).catch(() => {});
     }
   }
 

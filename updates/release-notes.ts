@@ -1,11 +1,13 @@
 // Release notes: which version ran last, and after a version change the changes since then,
 // from the service's release history when it is complete and valid, else from the built-in list.
 // Versions here are the release-notes form: three runs of digits, leading zeros allowed.
+import { randomUUID } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { SERVICE_ORIGIN } from '../bridge/service-origin.ts';
+import { writeFileAtomic } from '../platform/atomic-write.ts';
 import { BUILTIN_RELEASES } from './builtin-releases.ts';
-import { isSuccess, readCapped, replaceFile } from './http-read.ts';
+import { isSuccess, readCapped } from './http-read.ts';
 
 export { BUILTIN_RELEASES };
 
@@ -203,7 +205,11 @@ export class ReleaseStateTracker {
   }
 
   async save(state: ReleaseState): Promise<void> {
-    await mkdir(dirname(this.filename), { recursive: true });
-    await replaceFile(this.filename, JSON.stringify(state), '.release-');
+    const directory = dirname(this.filename);
+    await mkdir(directory, { recursive: true });
+    await writeFileAtomic(directory, this.filename, JSON.stringify(state), {
+      tempName: () => `.release-${randomUUID()}.tmp`,
+      sync: 'file',
+    });
   }
 }

@@ -1,13 +1,18 @@
 // The Windows installer updater. The feed is trusted only through its metadata signed with our
 // key: the metadata is verified and checked strictly, and the feed client's own reading must agree
 // with it exactly before anything is downloaded. The last failure stays in a file for the next start.
-import { createPublicKey, verify } from 'node:crypto';
+import { createPublicKey, randomUUID, verify } from 'node:crypto';
 import { access, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { parse } from 'yaml';
 import { SERVICE_ORIGIN } from '../bridge/service-origin.ts';
-import { isSuccess, readCapped, replaceFile } from './http-read.ts';
-import { CancellationToken, type InstallerFeedUpdater } from './installer-feed.ts';
+import { writeFileAtomic } from '../platform/atomic-write.ts';
+import { isSuccess, readCapped } from './http-read.ts';
+import {
+  CancellationToken,
+  type InstallerFeedUpdater,
+  MALFORMED_METADATA_MESSAGE as MALFORMED,
+  readYaml,
+} from './installer-feed-shared.ts';
 import { compareVersions, INVALID_VERSION_MESSAGE, isStrictVersion } from './release-check.ts';
 import type { UpdateStatus } from './releases.ts';
 
@@ -37,7 +42,6 @@ export const FEED_CHANGED_MESSAGE =
 export const PAYLOAD_MESSAGE = 'Файл обновления недоступен или его размер изменился.';
 const TOO_LARGE = 'Метаданные обновления слишком велики.';
 const BAD_SIGNATURE_FILE = 'Некорректная подпись обновления.';
-const MALFORMED = 'Некорректные метаданные Windows-обновления.';
 const UNSUPPORTED_FILE = 'Метаданные обновления содержат неподдерживаемый файл или хеш.';
 
 export interface WindowsUpdateOffer {
@@ -79,15 +83,6 @@ export function verifyUpdateSignature(
     if (!verify(null, signed, key, Buffer.from(signature, 'base64'))) throw new Error();
   } catch {
     throw new Error(SIGNATURE_REFUSED);
-  }
-}
-
-/** The metadata as YAML of the core schema; a reader failure is malformed metadata, in Russian. */
-export function readYaml(text: string): unknown {
-  try {
-    return parse(text, { schema: 'core' }) as unknown;
-  } catch {
-    throw new Error(MALFORMED);
   }
 }
 
@@ -281,7 +276,10 @@ export class WindowsUpdater {
     const message = messageOf(error);
     const kept = message.slice(0, ERROR_KEPT_CHARS);
     this.errorFileTail = this.errorFileTail.then(() =>
-      replaceFile(this.options.errorFile, kept, '.windows-update-').catch(() => {}),
+      writeFileAtomic(dirname(this.options.errorFile), this.options.errorFile, kept, {
+        tempName: () => `.windows-update-${randomUUID()}.tmp`,
+        sync: 'file',
+      }).catch(() => {}),
     );
     return this.set({
       phase: 'error',

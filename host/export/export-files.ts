@@ -1,5 +1,6 @@
 // Names, sizes and atomic writes of exported PNG files.
-import { open, rename, rm } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import { writeFileAtomic } from '../../platform/atomic-write.ts';
 
 export const PNG_SIZE_MESSAGE = 'Размер PNG не соответствует выбранному разрешению.';
 
@@ -34,20 +35,14 @@ export function assertPngSize(bytes: Uint8Array, width: number, height: number):
 
 /**
  * Writes `<path>.tmp` created exclusively, flushes it to disk and renames it onto `path`
- * (replacing an existing file). The temporary file is gone afterwards in every case.
+ * (replacing an existing file). The temporary file is gone afterwards in every case, one an
+ * earlier export left included. The file gets the ordinary permissions of a file the person saved.
  */
 export async function writeFileReplacing(path: string, bytes: Uint8Array): Promise<void> {
-  const tmp = `${path}.tmp`;
-  let handle: Awaited<ReturnType<typeof open>> | null = null;
-  try {
-    handle = await open(tmp, 'wx');
-    await handle.writeFile(bytes);
-    await handle.sync();
-    await handle.close();
-    handle = null;
-    await rename(tmp, path);
-  } finally {
-    if (handle) await handle.close().catch(() => {});
-    await rm(tmp, { force: true }).catch(() => {});
-  }
+  await writeFileAtomic(dirname(path), path, bytes, {
+    tempName: () => `${basename(path)}.tmp`,
+    ownTempName: true,
+    mode: 0o666,
+    sync: 'file',
+  });
 }

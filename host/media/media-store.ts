@@ -3,20 +3,10 @@
 // hash, copy and signature head in one pass) and renames a complete file into place.
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import {
-  access,
-  type FileHandle,
-  lstat,
-  mkdir,
-  mkdtemp,
-  open,
-  rename,
-  rm,
-  writeFile,
-} from 'node:fs/promises';
+import { access, type FileHandle, lstat, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve as resolvePath } from 'node:path';
-import { syncDirectory, tempFilePath } from '../../platform/json-document-store.ts';
+import { writeFileAtomic } from '../../platform/atomic-write.ts';
 import {
   type ImportedMedia,
   INVALID_MEDIA_ID_MESSAGE,
@@ -65,54 +55,44 @@ export class MediaStore {
   async importFile(sourcePath: string, kind: MediaKind): Promise<ImportedMedia> {
     if (kind !== 'image' && kind !== 'video') throw new TypeError(INVALID_MEDIA_KIND_MESSAGE);
     await mkdir(this.directory, { recursive: true });
-    const temp = tempFilePath(this.directory);
     let source: FileHandle | undefined;
-    let target: FileHandle | undefined;
-    let created = false;
+    let id = '';
     try {
       source = await open(sourcePath, READ_FLAGS);
       const info = await source.stat();
       if (!info.isFile()) throw new TypeError(SOURCE_NOT_REGULAR_MESSAGE);
       if (kind === 'video' && info.size > MAX_VIDEO_BYTES) throw new Error(VIDEO_TOO_LARGE_MESSAGE);
-
-      target = await open(temp, 'wx', 0o600);
-      created = true;
-      const hash = createHash('sha256');
-      const head = Buffer.alloc(MEDIA_SNIFF_BYTES);
-      let headLength = 0;
-      let size = 0;
-      // One buffer reused for every chunk: the pass allocates nothing per chunk, so a 100 MB
-      // video costs no more memory than a small picture.
-      const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
-      for (;;) {
-        const { bytesRead } = await source.read(buffer, 0, buffer.length, size);
-        if (bytesRead === 0) break;
-        size += bytesRead;
-        if (size > Number.MAX_SAFE_INTEGER) throw new Error(UNSAFE_SIZE_MESSAGE);
-        // The file may have grown since it was looked at.
-        if (kind === 'video' && size > MAX_VIDEO_BYTES) throw new Error(VIDEO_TOO_LARGE_MESSAGE);
-        const chunk = buffer.subarray(0, bytesRead);
-        hash.update(chunk);
-        if (headLength < MEDIA_SNIFF_BYTES) headLength += chunk.copy(head, headLength);
-        for (let done = 0; done < bytesRead; ) {
-          done += (await target.write(chunk, done, bytesRead - done)).bytesWritten;
+      const from = source;
+      const copy = async (target: FileHandle) => {
+        const hash = createHash('sha256');
+        const head = Buffer.alloc(MEDIA_SNIFF_BYTES);
+        let headLength = 0;
+        let size = 0;
+        // One buffer reused for every chunk: the pass allocates nothing per chunk, so a 100 MB
+        // video costs no more memory than a small picture.
+        const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+        for (;;) {
+          const { bytesRead } = await from.read(buffer, 0, buffer.length, size);
+          if (bytesRead === 0) break;
+          size += bytesRead;
+          if (size > Number.MAX_SAFE_INTEGER) throw new Error(UNSAFE_SIZE_MESSAGE);
+          // The file may have grown since it was looked at.
+          if (kind === 'video' && size > MAX_VIDEO_BYTES) throw new Error(VIDEO_TOO_LARGE_MESSAGE);
+          const chunk = buffer.subarray(0, bytesRead);
+          hash.update(chunk);
+          if (headLength < MEDIA_SNIFF_BYTES) headLength += chunk.copy(head, headLength);
+          for (let done = 0; done < bytesRead; ) {
+            done += (await target.write(chunk, done, bytesRead - done)).bytesWritten;
+          }
         }
-      }
-
-      const extension = sniffMediaKind(head.subarray(0, headLength), size, kind);
-      const id = `${hash.digest('hex')}.${extension}`;
-      const finalPath = await this.resolve(id);
-      await target.sync();
-      await target.close();
-      target = undefined;
+        const extension = sniffMediaKind(head.subarray(0, headLength), size, kind);
+        id = `${hash.digest('hex')}.${extension}`;
+      };
       // Same name, same bytes: replacing a file that is already there changes nothing.
-      await rename(temp, finalPath);
-      await syncDirectory(this.directory);
+      await writeFileAtomic(this.directory, () => this.resolve(id), copy);
       return { id, name: basename(sourcePath), type: kind };
     } finally {
       if (source) await source.close().catch(() => {});
-      if (target) await target.close().catch(() => {});
-      if (created) await rm(temp, { force: true });
     }
   }
 }

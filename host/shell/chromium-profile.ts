@@ -1,6 +1,7 @@
 // Settings written into the Chromium profile before the browser starts: some have no switch.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../../platform/atomic-write.ts';
 import { WEBRTC_IP_HANDLING_POLICY } from './webrtc-policy.ts';
 
 type Json = { [key: string]: unknown };
@@ -26,8 +27,8 @@ export async function mergeProfilePreferences(profileDir: string, patch: Json): 
     const parsed = JSON.parse(await readFile(file, 'utf8')) as unknown;
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Json;
   } catch {}
-  await writeFile(`${file}.tmp`, JSON.stringify(merge(current, patch)), { mode: 0o600 });
-  await rename(`${file}.tmp`, file);
+  // Merged again before every browser start, so a flush is not worth its wait.
+  await writeFileAtomic(dir, file, JSON.stringify(merge(current, patch)), { sync: 'none' });
 }
 
 /**
