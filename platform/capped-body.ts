@@ -68,23 +68,28 @@ export async function readCappedBody(
   const keep = options.keep !== false;
   const chunks: Uint8Array[] = [];
   let total = 0;
+  // Hooks are awaited only when asynchronous: a plain progress report must not give other work a
+  // turn between one chunk and the next read.
   try {
     for (;;) {
-      await options.beforeRead?.();
+      const before = options.beforeRead?.();
+      if (before) await before;
       let step: ReadableStreamReadResult<Uint8Array>;
       try {
         step = await reader.read();
       } catch (error) {
         throw options.readFailed ? options.readFailed(error) : error;
       }
-      await options.afterRead?.();
+      const after = options.afterRead?.();
+      if (after) await after;
       // A cancelled read ends like a finished one; it must not pass for the whole body.
       if (signal?.aborted) throw signal.reason;
       if (step.done) break;
       total += step.value.byteLength;
       if (total > max) throw new Error(tooLarge);
       if (keep) chunks.push(step.value);
-      await options.onChunk?.(step.value, total);
+      const handled = options.onChunk?.(step.value, total);
+      if (handled) await handled;
     }
   } finally {
     signal?.removeEventListener('abort', onAbort);
