@@ -1,63 +1,59 @@
 // The pages' one facade over the bridge objects: the desktop bridge when the application put it
 // on the page, else the stand-alone fallback. Chosen once, when the page's code starts.
 import { type BreweryBridge, wrapBreweryBridge } from './brewery-bridge.ts';
+import type { BeerApi, BeerBrewery, BridgeGroup, FileUpload, ImportedMedia } from './contract.ts';
 import { createFallbackBridge, type FallbackBridge } from './fallback-bridge.ts';
 
-type Fn = (...args: unknown[]) => Promise<unknown>;
+export { isSignedIn } from './shapes.ts';
 
-export interface DesktopBridge {
-  desktop: true;
-  testServerEditable: boolean;
-  authRequired(): Promise<boolean>;
-  ready(health: { fontsLoaded: boolean }): Promise<{ version: string }>;
-  load(): Promise<unknown>;
-  saveDraft(draft: unknown): Promise<void>;
-  publish(draft: unknown): Promise<unknown>;
-  importMedia(kind: 'image' | 'video', input?: unknown): Promise<unknown>;
-  mediaUrl(id: string): string;
-  onWorkspaceChanged(callback: (value: unknown) => void): () => void;
-  onPublished(callback: (value: unknown) => void): () => void;
-  /** A delivery being stored, to draw out of sight until its "published" or confirmation push. */
-  onPublishPrepare?(callback: (value: unknown) => void): () => void;
-  /** {generation, snapshotId} of an announced delivery that was not stored. */
-  onPublishWithdraw?(callback: (value: unknown) => void): () => void;
-  /** {generation, snapshotId} of an announced delivery that was stored as announced. */
-  onPublishConfirm?(callback: (value: unknown) => void): () => void;
-  onDisplayError(callback: (value: unknown) => void): () => void;
-  accountManagement?: Record<string, Fn | BreweryBridge>;
-  [member: string]: unknown;
-}
+/** What a page may hand `importMedia`: a dropped file, its name and bytes, or nothing (a dialog). */
+export type MediaInput = File | FileUpload | null;
 
-export type AppBridge = DesktopBridge | FallbackBridge;
+/** `beerApi.accountManagement` with the brewery calls, whose result records become values or errors. */
+export type AccountManagementBridge = BridgeGroup<'accountManagement'> & { readonly brewery?: BreweryBridge };
+
+/** The desktop bridge as pages use it. */
+export type DesktopBridge = Omit<BeerApi, 'accountManagement' | 'importMedia'> & {
+  readonly accountManagement: AccountManagementBridge;
+  importMedia(kind: 'image' | 'video', input?: MediaInput): Promise<ImportedMedia | null>;
+};
+
+type DesktopOnly = Exclude<keyof DesktopBridge, keyof FallbackBridge>;
+
+/**
+ * What every page reaches: the members both bridges have, and the desktop bridge's others as
+ * maybe absent, since the page build opened outside the application has none of them.
+ */
+export type AppBridge = (FallbackBridge | DesktopBridge) & { readonly [M in DesktopOnly]?: DesktopBridge[M] };
 
 interface BridgeGlobals {
-  beerApi?: DesktopBridge;
-  beerBrewery?: Record<string, unknown>;
+  beerApi?: BeerApi;
+  beerBrewery?: BeerBrewery;
 }
 
 /** The facade over the given bridge objects; the fallback when there is no desktop bridge. */
 export function createAppBridge(globals: BridgeGlobals = globalThis as BridgeGlobals): AppBridge {
   const api = globals.beerApi;
   if (!api) return createFallbackBridge();
-  const facade: DesktopBridge = { ...api };
-  if (api.accountManagement) {
-    facade.accountManagement = {
-      ...api.accountManagement,
-      ...(globals.beerBrewery ? { brewery: wrapBreweryBridge(globals.beerBrewery) } : {}),
-    };
-  }
-  facade.importMedia = async (kind, input) => {
-    if (typeof File !== 'undefined' && input instanceof File) {
-      return api.importMedia(kind, { name: input.name, bytes: new Uint8Array(await input.arrayBuffer()) });
-    }
-    return input === undefined ? api.importMedia(kind) : api.importMedia(kind, input);
+  const facade: DesktopBridge = {
+    ...api,
+    ...(api.accountManagement
+      ? {
+          accountManagement: {
+            ...api.accountManagement,
+            ...(globals.beerBrewery ? { brewery: wrapBreweryBridge(globals.beerBrewery) } : {}),
+          },
+        }
+      : {}),
+    importMedia: async (kind, input) => {
+      if (typeof File !== 'undefined' && input instanceof File) {
+        return api.importMedia(kind, { name: input.name, bytes: new Uint8Array(await input.arrayBuffer()) });
+      }
+      const given = input as FileUpload | null | undefined;
+      return given === undefined ? api.importMedia(kind) : api.importMedia(kind, given);
+    },
   };
   return facade;
 }
 
 export const appBridge: AppBridge = createAppBridge();
-
-/** True when the account is signed in. */
-export function isSignedIn(status: { authState?: unknown } | null | undefined): boolean {
-  return status?.authState === 'authenticated';
-}

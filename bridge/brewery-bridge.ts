@@ -2,6 +2,7 @@
 // survive the channel; this turns them back into thrown errors on the page.
 
 import { isRecord } from '../model/records.ts';
+import { type BeerBrewery, PAGE_SURFACE } from './contract.ts';
 
 export interface DuplicateCandidate {
   id: string;
@@ -11,28 +12,17 @@ export interface DuplicateCandidate {
   score: number;
 }
 
-export const BREWERY_METHOD_NAMES = [
-  'brewery',
-  'saveProfile',
-  'saveAddress',
-  'members',
-  'addMember',
-  'removeMember',
-  'beers',
-  'ensureProducer',
-  'saveBeer',
-  'importImage',
-  'imageUrl',
-  'previewImport',
-  'commitImport',
-  'saveBatch',
-] as const;
+/** The brewery calls, in the order the contract places them on `beerBrewery`. */
+export const BREWERY_METHOD_NAMES = Object.keys(PAGE_SURFACE.beerBrewery) as BreweryMethod[];
 
 /** The same names, under the name the page bridge and the host share. */
 export const BREWERY_METHODS = BREWERY_METHOD_NAMES;
 
-export type BreweryMethod = (typeof BREWERY_METHOD_NAMES)[number];
-export type BreweryBridge = Record<BreweryMethod, (...args: unknown[]) => Promise<unknown>>;
+export type BreweryMethod = keyof BeerBrewery;
+/** `beerBrewery` with each answer's result record turned back into its value or a thrown error. */
+export type BreweryBridge = {
+  readonly [M in BreweryMethod]: (...args: Parameters<BeerBrewery[M]>) => Promise<unknown>;
+};
 
 export class BreweryCallError extends Error {
   code?: string;
@@ -71,8 +61,8 @@ export function parseDuplicateCandidates(
   return { candidates: out, confirmationHash };
 }
 
-export function wrapBreweryBridge(bridge: Record<string, unknown>): BreweryBridge {
-  const out = {} as BreweryBridge;
+export function wrapBreweryBridge(bridge: BeerBrewery): BreweryBridge {
+  const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const name of BREWERY_METHOD_NAMES) {
     out[name] = async (...args: unknown[]) => {
       const call = bridge[name] as (...a: unknown[]) => Promise<unknown>;
@@ -94,5 +84,5 @@ export function wrapBreweryBridge(bridge: Record<string, unknown>): BreweryBridg
       throw failure;
     };
   }
-  return out;
+  return out as BreweryBridge;
 }

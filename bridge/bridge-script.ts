@@ -1,10 +1,20 @@
 // The page bridge: the script the shell runs in every frame right after its transport. It puts
 // the three frozen bridge objects on the page's global scope before any page code runs. Kept as
-// plain text so what runs in the page is exactly what is written here; the host fills in the
-// few facts pages may know (test build, platform).
-import { BREWERY_METHODS } from './brewery-bridge.ts';
+// plain text so what runs in the page is exactly what is written here; its members come from the
+// channel contract, and the host fills in the few facts pages may know (test build, platform).
+import {
+  ACCOUNT_MANAGEMENT_FUNCTIONS,
+  CHANNELS,
+  DECODE_PROBE_HOOK,
+  PAGE_SURFACE,
+  type Placement,
+  type SurfaceLeaf,
+  type SurfaceTree,
+} from './contract.ts';
 import { MEDIA_ORIGIN } from './origins.ts';
 import { TRANSPORT_GLOBAL } from './transport.ts';
+
+export { ACCOUNT_MANAGEMENT_FUNCTIONS, DECODE_PROBE_HOOK };
 
 export interface BridgeFacts {
   /** PINTAVISTA_TEST is "1" (packaged or not). */
@@ -13,89 +23,35 @@ export interface BridgeFacts {
   arch: string;
 }
 
-/** Global page hook the host runs to learn whether a stored picture decodes. */
-export const DECODE_PROBE_HOOK = '__pintavistaDecodeProbe';
+/** A member as the script builds it: its channel, push or request, and how its arguments go. */
+interface ScriptMember {
+  channel: string;
+  push?: true;
+  upload?: number;
+  arity?: number;
+}
+type ScriptTree = { [member: string]: ScriptMember | ScriptTree };
 
-/** Account-management calls passed through unchanged; `importImage` copies its bytes and is built apart. */
-export const ACCOUNT_MANAGEMENT_FUNCTIONS = [
-  'context',
-  'saveProfile',
-  'changePassword',
-  'createOrganization',
-  'bar',
-  'saveBar',
-  'saveAddress',
-  'members',
-  'addMember',
-  'removeMember',
-  'countries',
-  'regions',
-  'cities',
-  'imageUrl',
-  'openBrewery',
-] as const;
+function isLeaf(node: SurfaceLeaf | SurfaceTree): node is SurfaceLeaf {
+  return typeof node === 'string' || typeof (node as { channel?: unknown }).channel === 'string';
+}
 
-const GROUPS: Record<string, { area: string; functions: string[] }> = {
-  catalog: {
-    area: 'catalog',
-    functions: [
-      'status',
-      'probe',
-      'refreshProfile',
-      'checkInstallation',
-      'login',
-      'selectWorkspace',
-      'disconnect',
-      'search',
-      'download',
-      'image',
-      'imageTypes',
-      'thumbnail',
-      'versions',
-    ],
-  },
-  accountManagement: { area: 'accountManagement', functions: [...ACCOUNT_MANAGEMENT_FUNCTIONS] },
-  feedback: { area: 'feedback', functions: ['send'] },
-  internetDisplay: {
-    area: 'internet',
-    functions: ['status', 'enable', 'revoke', 'retry', 'replace', 'copy', 'open'],
-  },
-  pageEditor: {
-    area: 'page',
-    functions: [
-      'status',
-      'refreshPublicAddress',
-      'readProfileTimezone',
-      'save',
-      'retry',
-      'resolve',
-      'importImage',
-      'publish',
-      'contacts',
-      'visibility',
-      'preview',
-      'history',
-      'copyLink',
-      'openLink',
-    ],
-  },
-  publicTaplist: { area: 'publicTaplist', functions: ['status', 'retry', 'replace'] },
-  backgroundGallery: { area: 'backgroundGallery', functions: ['list', 'preview', 'select', 'cancel'] },
-  workspaceSync: { area: 'workspaceSync', functions: ['status', 'retry'] },
-  updates: {
-    area: 'updates',
-    functions: [
-      'check',
-      'releaseNotes',
-      'acknowledgeNotes',
-      'open',
-      'windowsStatus',
-      'windowsCheck',
-      'windowsStart',
-      'windowsCancel',
-    ],
-  },
-};
+/** The surface tree with each leaf told whether it is a push, as plain data for the script. */
+function scriptTree(tree: SurfaceTree): ScriptTree {
+  const out: ScriptTree = {};
+  for (const [member, node] of Object.entries(tree)) {
+    if (!isLeaf(node)) {
+      out[member] = scriptTree(node);
+      continue;
+    }
+    const placed: Placement = typeof node === 'string' ? { channel: node } : node;
+    out[member] = {
+      ...placed,
+      ...(CHANNELS[placed.channel].kind === 'push' ? { push: true as const } : {}),
+    };
+  }
+  return out;
+}
 
 /** Where `fillBridgeFacts` puts the facts of a window's host into the script. */
 const FACTS_MARK = '/*facts*/{}';
@@ -126,8 +82,11 @@ export function bridgeScriptTemplate(): string {
   const config = JSON.stringify({
     transport: TRANSPORT_GLOBAL,
     mediaOrigin: MEDIA_ORIGIN,
-    groups: GROUPS,
-    brewery: BREWERY_METHODS,
+    surface: {
+      beerApi: scriptTree(PAGE_SURFACE.beerApi),
+      beerBrewery: scriptTree(PAGE_SURFACE.beerBrewery),
+      beerNative: scriptTree(PAGE_SURFACE.beerNative),
+    },
     decodeProbe: DECODE_PROBE_HOOK,
   });
   return `(() => {
@@ -165,79 +124,42 @@ export function bridgeScriptTemplate(): string {
     const bytes = source instanceof Uint8Array ? new Uint8Array(source) : source instanceof ArrayBuffer ? new Uint8Array(source.slice(0)) : source;
     return { name: upload && upload.name, bytes };
   };
-  const fn = (channel) => (...args) => invoke(channel, ...args);
-  const group = (name) => {
-    const g = {};
-    for (const f of C.groups[name].functions) g[f] = fn(C.groups[name].area + ':' + f);
-    return g;
+  const member = (m) => {
+    if (m.push) return (cb) => listen(m.channel, cb);
+    if (m.arity === undefined) return (...args) => invoke(m.channel, ...args);
+    return (...given) => {
+      const args = [];
+      for (let i = 0; i < m.arity; i += 1) args.push(i === m.upload ? bytesOf(given[i]) : given[i]);
+      return invoke(m.channel, ...args);
+    };
+  };
+  const isMember = (node) => typeof node.channel === 'string';
+  // Groups come out frozen; the top objects stay open for the facts until they are defined.
+  const build = (tree) => {
+    const out = {};
+    for (const name of Object.keys(tree)) {
+      const node = tree[name];
+      out[name] = isMember(node) ? member(node) : build(node);
+    }
+    return out;
+  };
+  const freezeGroups = (object) => {
+    for (const name of Object.keys(object)) {
+      const value = object[name];
+      if (value && typeof value === 'object') object[name] = Object.freeze(freezeGroups(value));
+    }
+    return object;
   };
 
-  const catalog = group('catalog');
-  catalog.onStatus = (cb) => listen('account:changed', cb);
-  const accountManagement = group('accountManagement');
-  accountManagement.importImage = (upload, scope) => invoke('accountManagement:importImage', bytesOf(upload), scope);
-  const pageEditor = group('pageEditor');
-  pageEditor.inlinePreview = Object.freeze({
-    create: fn('page:inlinePreview:create'),
-    release: fn('page:inlinePreview:release'),
-  });
-  const backgroundGallery = group('backgroundGallery');
-  backgroundGallery.onProgress = (cb) => listen('backgroundGallery:progress', cb);
-  const updates = group('updates');
-  updates.status = fn('updates:automaticStatus');
-  updates.checkAutomatic = fn('updates:automaticCheck');
-  updates.start = fn('updates:automaticStart');
-  updates.cancel = fn('updates:automaticCancel');
-  updates.onStatus = (cb) => listen('updates:status', cb);
-  updates.onWindowsStatus = (cb) => listen('updates:status', cb);
-  updates.automatic = C.automatic;
-  updates.windows = C.windows;
-
-  const beerApi = {
-    desktop: true,
-    testServerEditable: C.testServerEditable,
-    authRequired: fn('client:authRequired'),
-    ready: fn('client:ready'),
-    openRegistration: fn('account:register'),
-    openPasswordRecovery: fn('account:passwordRecovery'),
-    onWorkspaceChanged: (cb) => listen('workspace:changed', cb),
-    load: fn('workspace:load'),
-    saveDraft: fn('workspace:save'),
-    publish: fn('workspace:publish'),
-    importMedia: fn('media:import'),
-    mediaUrl: (id) => C.mediaOrigin + '/' + encodeURIComponent(String(id)),
-    listDisplays: fn('displays:list'),
-    onDisplaysChanged: (cb) => listen('displays:changed', cb),
-    openDisplay: fn('displays:open'),
-    closeDisplays: fn('displays:close'),
-    publishForExport: fn('workspace:publishForExport'),
-    releaseExport: fn('export:release'),
-    exportPng: fn('export:png'),
-    onPublished: (cb) => listen('published', cb),
-    onPublishPrepare: (cb) => listen('published:prepare', cb),
-    onPublishWithdraw: (cb) => listen('published:withdraw', cb),
-    onPublishConfirm: (cb) => listen('published:confirm', cb),
-    onDisplayError: (cb) => listen('display:error', cb),
-    catalog: Object.freeze(catalog),
-    accountManagement: Object.freeze(accountManagement),
-    feedback: Object.freeze(group('feedback')),
-    internetDisplay: Object.freeze(group('internetDisplay')),
-    pageEditor: Object.freeze(pageEditor),
-    publicTaplist: Object.freeze(group('publicTaplist')),
-    backgroundGallery: Object.freeze(backgroundGallery),
-    workspaceSync: Object.freeze(group('workspaceSync')),
-    updates: Object.freeze(updates),
-  };
-
-  const beerBrewery = {};
-  for (const name of C.brewery) beerBrewery[name] = fn('breweryManagement:' + name);
-  beerBrewery.importImage = (breweryId, upload, scope) =>
-    invoke('breweryManagement:importImage', breweryId, bytesOf(upload), scope);
-
-  const beerNative = {
-    renderContext: fn('render:context'),
-    reportError: (message) => invoke('render:error', message),
-  };
+  const beerApi = build(C.surface.beerApi);
+  beerApi.desktop = true;
+  beerApi.testServerEditable = C.testServerEditable;
+  beerApi.mediaUrl = (id) => C.mediaOrigin + '/' + encodeURIComponent(String(id));
+  beerApi.updates.automatic = C.automatic;
+  beerApi.updates.windows = C.windows;
+  freezeGroups(beerApi);
+  const beerBrewery = build(C.surface.beerBrewery);
+  const beerNative = build(C.surface.beerNative);
 
   const define = (name, value) =>
     Object.defineProperty(G, name, { value: Object.freeze(value), enumerable: false, configurable: false, writable: false });

@@ -146,8 +146,8 @@ describe('fallback bridge', () => {
           ['a.png', 'b.webp'].map((name) => __fallback.importMedia('image', { name, bytes })),
         );
         const none = await __fallback.importMedia('image');
-        const screens = await __fallback.openDisplay({}).catch((e: Error) => e.message);
-        const png = await __fallback.exportPng({}).catch((e: Error) => e.message);
+        const screens = await __fallback.openDisplay({} as never).catch((e: Error) => e.message);
+        const png = await __fallback.exportPng({} as never).catch((e: Error) => e.message);
         return {
           image,
           ids: [image!.id, ...both.map((b) => b!.id)],

@@ -9,6 +9,7 @@ import {
   type WorkspaceDocument,
 } from '../model/records.ts';
 import { validateWorkspaceDocument } from '../model/validation.ts';
+import type { BeerApi, FileUpload, ImportedMedia } from './contract.ts';
 import { SERVICE_ORIGIN } from './service-origin.ts';
 
 export const FALLBACK_DB_NAME = 'pintavista-preview';
@@ -19,27 +20,27 @@ export const UNSUPPORTED_MEDIA_MESSAGE = 'Выберите поддержива�
 export const VIDEO_TOO_LARGE_MESSAGE = 'Видеофайл превышает 100 000 000 байт (100 МБ).';
 export const MAX_FALLBACK_VIDEO_BYTES = 100_000_000;
 
-export interface FallbackBridge {
-  desktop: false;
-  authRequired: false;
-  openPasswordRecovery(): Promise<void>;
-  openRegistration(): Promise<void>;
-  load(): Promise<WorkspaceDocument>;
-  saveDraft(draft: Draft): Promise<void>;
-  publish(draft: Draft): Promise<Publication>;
-  importMedia(
-    kind: 'image' | 'video',
-    input?: File | { name: string; bytes: Uint8Array } | null,
-  ): Promise<{ id: string; name: string; type: 'image' | 'video' } | null>;
-  mediaUrl(id: string): string;
-  listDisplays(): Promise<never[]>;
-  openDisplay(...args: unknown[]): Promise<never>;
-  closeDisplays(): Promise<never>;
-  exportPng(...args: unknown[]): Promise<never>;
-  onPublished(callback: (value: unknown) => void): () => void;
-  onPublishConfirm(callback: (value: unknown) => void): () => void;
-  onDisplayError(callback: (value: unknown) => void): () => void;
-}
+/** The members a page build outside the application offers: those of `beerApi` it can answer alone. */
+type FallbackMembers =
+  | 'openPasswordRecovery'
+  | 'openRegistration'
+  | 'load'
+  | 'saveDraft'
+  | 'publish'
+  | 'mediaUrl'
+  | 'listDisplays'
+  | 'openDisplay'
+  | 'closeDisplays'
+  | 'exportPng'
+  | 'onPublished'
+  | 'onPublishConfirm'
+  | 'onDisplayError';
+
+export type FallbackBridge = Pick<BeerApi, FallbackMembers> & {
+  readonly desktop: false;
+  readonly authRequired: false;
+  importMedia(kind: 'image' | 'video', input?: File | FileUpload | null): Promise<ImportedMedia | null>;
+};
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
