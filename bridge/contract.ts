@@ -23,33 +23,43 @@ export * from './shapes.ts';
 /** The windows of the application; preview windows show the bar page and use no channel. */
 export type WindowKind = 'editor' | 'display' | 'export' | 'preview';
 
-/** A channel the page calls and one host handler answers. The types live in the phantom member. */
-export interface RequestChannel<Args extends unknown[] = unknown[], Answer = unknown> {
+/**
+ * A channel the page calls and one host handler answers. The types live in the phantom member;
+ * the windows are told twice, as values for the host's checks and as a type for its handlers.
+ */
+export interface RequestChannel<
+  Args extends unknown[] = unknown[],
+  Answer = unknown,
+  Windows extends WindowKind = WindowKind,
+> {
   readonly kind: 'request';
-  readonly windows: readonly WindowKind[];
+  readonly windows: readonly Windows[];
   readonly types?: { args: Args; answer: Answer };
 }
 
 /** A channel the host sends on and the page listens to. */
-export interface PushChannel<Value = unknown> {
+export interface PushChannel<Value = unknown, Windows extends WindowKind = WindowKind> {
   readonly kind: 'push';
-  readonly windows: readonly WindowKind[];
+  readonly windows: readonly Windows[];
   readonly types?: { value: Value };
 }
 
 export type ChannelDeclaration = RequestChannel | PushChannel;
 
-function request<Args extends unknown[] = [], Answer = void>(
-  ...windows: WindowKind[]
-): RequestChannel<Args, Answer> {
+function request<Args extends unknown[] = [], Answer = void, Windows extends WindowKind = 'editor'>(
+  ...windows: Windows[]
+): RequestChannel<Args, Answer, Windows> {
   return { kind: 'request', windows };
 }
 
-function push<Value = undefined>(...windows: WindowKind[]): PushChannel<Value> {
+function push<Value = undefined, Windows extends WindowKind = 'editor'>(
+  ...windows: Windows[]
+): PushChannel<Value, Windows> {
   return { kind: 'push', windows };
 }
 
 const E = 'editor';
+type Rendering = 'display' | 'export';
 
 /** Push of a delivery whose publication is being stored: drawn out of sight, not swapped in yet. */
 export const PUBLISHED_PREPARE_CHANNEL = 'published:prepare';
@@ -93,12 +103,12 @@ export const CHANNELS = {
   'display:error': push<string>(E),
 
   // What display and export windows ask and hear.
-  'render:context': request<[], RenderContext>('display', 'export'),
-  'render:error': request<[message: string]>('display', 'export'),
-  [PUBLISHED_CHANNEL]: push<PublishedDelivery<Publication>>('display'),
-  [PUBLISHED_PREPARE_CHANNEL]: push<PublishedDelivery<Publication>>('display'),
-  [PUBLISHED_WITHDRAW_CHANNEL]: push<DeliveryName>('display'),
-  [PUBLISHED_CONFIRM_CHANNEL]: push<DeliveryName>('display'),
+  'render:context': request<[], RenderContext, Rendering>('display', 'export'),
+  'render:error': request<[message: string], void, Rendering>('display', 'export'),
+  [PUBLISHED_CHANNEL]: push<PublishedDelivery<Publication>, 'display'>('display'),
+  [PUBLISHED_PREPARE_CHANNEL]: push<PublishedDelivery<Publication>, 'display'>('display'),
+  [PUBLISHED_WITHDRAW_CHANNEL]: push<DeliveryName, 'display'>('display'),
+  [PUBLISHED_CONFIRM_CHANNEL]: push<DeliveryName, 'display'>('display'),
 
   // The account session and the catalog.
   'account:changed': push<AccountStatus>(E),
@@ -214,6 +224,12 @@ export type ArgsOf<C extends RequestName> = Declared[C] extends RequestChannel<i
 export type AnswerOf<C extends RequestName> =
   Declared[C] extends RequestChannel<unknown[], infer R> ? R : never;
 export type ValueOf<C extends PushName> = Declared[C] extends PushChannel<infer V> ? V : never;
+export type WindowsOf<C extends ChannelName> = Declared[C]['windows'][number];
+/** The request channels of the editor window alone; the others answer display and export windows. */
+export type EditorRequestName = {
+  [C in RequestName]: WindowsOf<C> extends 'editor' ? C : never;
+}[RequestName];
+export type WindowRequestName = Exclude<RequestName, EditorRequestName>;
 
 /** Every request channel name, in declaration order. */
 export const REQUEST_CHANNELS = (Object.keys(CHANNELS) as ChannelName[]).filter(

@@ -2,12 +2,7 @@
 // and imported files live in the page's own key-value database, and screens and PNG export are
 // refused with a pointer to the desktop application.
 import { buildPublication } from '../model/publication.ts';
-import {
-  type Draft,
-  defaultWorkspaceDocument,
-  type Publication,
-  type WorkspaceDocument,
-} from '../model/records.ts';
+import { defaultWorkspaceDocument, type WorkspaceDocument } from '../model/records.ts';
 import { validateWorkspaceDocument } from '../model/validation.ts';
 import type { BeerApi, FileUpload, ImportedMedia } from './contract.ts';
 import { SERVICE_ORIGIN } from './service-origin.ts';

@@ -3,6 +3,7 @@
 // The host may keep the window for later exports and hand it another publication.
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { EXPORT_HOOK } from '../../bridge/contract.ts';
 import { fontsInUse } from '../../model/fonts.ts';
 import { paginate } from '../../model/publication.ts';
 import type { Publication } from '../../model/records.ts';
@@ -12,7 +13,6 @@ import type { ReadinessTimeouts } from './DisplayRoot.tsx';
 import { waitImagesReady, waitVideoFrame } from './readiness.ts';
 import { desktopRenderBridge, type RenderBridge, reportRenderError } from './render-bridge.ts';
 
-export const EXPORT_HOOK = 'prepareExport';
 export const EXPORT_TIME_MESSAGE = 'Некорректное время экспорта.';
 export const EXPORT_CONTEXT_MESSAGE = 'Нет таплиста для экспорта.';
 

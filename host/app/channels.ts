@@ -1,12 +1,23 @@
-// Every request channel the pages can call. Editor channels answer only the editor window's main
-// frame, and only while the start-up load of the workspace has not failed; display and export
-// windows may call "render:context" and "render:error" alone.
+// The host's answers to every request channel of the contract. Editor channels answer only the
+// editor window's main frame, and only while the start-up load of the workspace has not failed;
+// display and export windows may call "render:context" and "render:error" alone.
 
-import { BREWERY_METHODS, parseDuplicateCandidates } from '../../bridge/brewery-bridge.ts';
-import { ACCOUNT_MANAGEMENT_FUNCTIONS } from '../../bridge/bridge-script.ts';
+import { parseDuplicateCandidates } from '../../bridge/brewery-bridge.ts';
+import {
+  ACCOUNT_MANAGEMENT_FUNCTIONS,
+  type AnswerOf,
+  type ArgsOf,
+  BREWERY_PASS_FUNCTIONS,
+  type BreweryResult,
+  CHANNELS,
+  type EditorRequestName,
+  REQUEST_CHANNELS,
+  type RequestName,
+  type SyncStatus,
+  type WindowRequestName,
+} from '../../bridge/contract.ts';
 import { isRecord } from '../../model/records.ts';
 import { SERVICE_ORIGIN, SIGN_IN_MESSAGE } from '../../online/catalog-connection.ts';
-import type { SyncStatus } from '../../online/workspace-sync.ts';
 import { PAGE_OTHER_BAR_MESSAGE, PAGE_VISIBILITY_MESSAGE } from '../../publishing/page-editor-backend.ts';
 import {
   checkLatestRelease,
@@ -17,7 +28,7 @@ import {
 } from '../../updates/releases.ts';
 import { displayInfos } from '../display/display-info.ts';
 import type { RequestSender } from '../shell/shell.ts';
-import { cutText, failureText, type HostState, textForm } from './host-state.ts';
+import { assertWorkspaceLoaded, cutText, type HostServices, type HostState, textForm } from './host-state.ts';
 import { type ManagementEnvironment, openAccountManagement, type TransitionChain } from './scopes.ts';
 import { readableError } from './system-error-text.ts';
 import {
@@ -31,7 +42,7 @@ import {
 } from './workspace-service.ts';
 
 export const EDITOR_ONLY_MESSAGE = 'Действие доступно только редактору.';
-export const LOAD_FAILED_MESSAGE = 'Не удалось открыть локальные данные. Исходный файл сохранён. ';
+export const MISSING_HANDLER_MESSAGE = 'Нет обработчика канала: ';
 export const UNKNOWN_WINDOW_MESSAGE = 'Неизвестное окно показа.';
 export const INTERNET_LINK_MESSAGE = 'Ссылка интернет-экрана недоступна.';
 export const INTERNET_ADDRESS_MESSAGE = 'Адрес интернет-экрана пока недоступен.';
@@ -39,23 +50,25 @@ export const BAD_IMAGE_MESSAGE = 'Некорректное изображени�
 export const NOTHING_PUBLISHED_MESSAGE = 'Сначала примените таплист.';
 export const SCREEN_GONE_MESSAGE = 'Экран больше недоступен. Выберите подключённый экран.';
 
-/** The brewery methods, in the order their channels are registered: the page bridge's own list. */
-export { BREWERY_METHODS };
-
-export const ACCOUNT_MANAGEMENT_METHODS = [...ACCOUNT_MANAGEMENT_FUNCTIONS, 'importImage'] as const;
-
-/** Channels whose owners come later replace these bodies through the hooks below. */
+/**
+ * Channel bodies the start-up takes from the media store, the preview documents, the display
+ * host, the exporter and the management client. A host started without one of them (tests over a
+ * bare media store) refuses that channel with the sentence below.
+ */
 export interface ChannelHooks {
   mediaPresent: MediaPresenceCheck;
-  /** "media:import" and "page:importImage"; absent until the media store exists. */
-  importMedia?: (kind: unknown, input?: unknown) => Promise<unknown>;
+  /** "media:import"; without it the import is refused. */
+  importMedia?: (kind: unknown, input?: unknown) => Promise<AnswerOf<'media:import'>>;
+  /** "page:importImage"; without it the page draft imports the image itself. */
   importPageImage?: (input: unknown, scope: unknown) => Promise<unknown>;
+  /** "page:inlinePreview:create" and its release; without them no inline preview is made. */
   createInlinePreview?: (html: unknown, scope: unknown) => Promise<string>;
   releaseInlinePreview?: (url: unknown) => void;
-  /** "displays:open" past the checks that need no window; absent until display windows exist. */
+  /** "displays:open" past the checks that need no window; without it the opening is refused. */
   openDisplayWindow?: (assignment: unknown, preferredPage?: unknown) => Promise<void>;
-  exportPng?: (request: unknown) => Promise<unknown>;
-  /** The account management client over one call's environment; absent until it exists. */
+  /** "export:png"; without it the export is refused. */
+  exportPng?: (request: unknown) => Promise<AnswerOf<'export:png'>>;
+  /** The account management client over one call's environment; without it every call asks for sign-in. */
   managementClient?: (environment: ManagementEnvironment) => ManagementClient;
 }
 
@@ -80,12 +93,6 @@ export function assertEditorSender(state: HostState, sender: RequestSender): voi
   if (!editor || sender.window !== editor || !sender.isMainFrame) throw new Error(EDITOR_ONLY_MESSAGE);
 }
 
-/** Fails with the load error for the rest of a run whose start-up load failed. */
-export function assertWorkspaceLoaded(state: HostState): void {
-  if (state.workspaceLoadError === undefined) return;
-  throw new Error(LOAD_FAILED_MESSAGE + failureText(state.workspaceLoadError, state.userDataDir));
-}
-
 export function handleEditor(state: HostState, channel: string, handler: Handler): void {
   state.shell.handle(channel, async (sender, ...args) => {
     assertEditorSender(state, sender);
@@ -99,259 +106,316 @@ export function handleEditor(state: HostState, channel: string, handler: Handler
   });
 }
 
-// Channels are registered only after start-up created every service; this guards the wiring.
-function need<T>(value: T | undefined): T {
-  if (value === undefined) throw new Error('Служба ещё не запущена.');
-  return value;
+type UnknownArgs<A extends unknown[]> = { [K in keyof A]: unknown };
+type Reply<C extends RequestName> = AnswerOf<C> | Promise<AnswerOf<C>>;
+
+/** An editor channel's body: the page's arguments arrive unchecked, the answer is the contract's. */
+export type EditorChannelHandler<C extends EditorRequestName> = (...args: UnknownArgs<ArgsOf<C>>) => Reply<C>;
+/** A display or export window channel's body: it checks the sender itself. */
+export type WindowChannelHandler<C extends WindowRequestName> = (
+  sender: RequestSender,
+  ...args: UnknownArgs<ArgsOf<C>>
+) => Reply<C>;
+
+/** One body for every request channel of the contract. */
+export type ChannelHandlers = { [C in EditorRequestName]: EditorChannelHandler<C> } & {
+  [C in WindowRequestName]: WindowChannelHandler<C>;
+};
+
+/** True when a channel answers the editor window alone, behind the editor's sender checks. */
+function editorOnly(channel: RequestName): boolean {
+  const { windows } = CHANNELS[channel];
+  return windows.length === 1 && windows[0] === 'editor';
+}
+
+/**
+ * Registers the bodies on the shell, each behind its channel's sender checks. In test mode a
+ * request channel of the contract without a body stops the start-up, so none goes unanswered.
+ */
+export function registerHandlers(state: HostState, handlers: Partial<ChannelHandlers>): void {
+  const given = handlers as Partial<Record<RequestName, Handler>>;
+  const missing = REQUEST_CHANNELS.filter((channel) => typeof given[channel] !== 'function');
+  if (missing.length > 0 && state.testMode) throw new Error(MISSING_HANDLER_MESSAGE + missing.join(', '));
+  for (const channel of REQUEST_CHANNELS) {
+    const handler = given[channel];
+    if (!handler) continue;
+    if (editorOnly(channel)) handleEditor(state, channel, handler);
+    else state.shell.handle(channel, handler);
+  }
 }
 
 const IDLE_UNSUPPORTED = Object.freeze({ phase: 'idle', supported: false });
 
-export function registerChannels(state: HostState, transitions: TransitionChain, hooks: ChannelHooks): void {
-  const editor = (channel: string, handler: Handler) => handleEditor(state, channel, handler);
-  const catalog = () => need(state.catalog);
-  const pageEditor = () => need(state.pageEditor);
-  const publicTaplist = () => need(state.publicTaplist);
-  const internet = () => need(state.internetScreen);
-  const gallery = () => need(state.gallery);
-  const sync = () => need(state.workspaceSync);
+/** The contract's request channels over the started services. */
+export function registerChannels(
+  state: HostState,
+  services: HostServices,
+  transitions: TransitionChain,
+  hooks: ChannelHooks,
+): void {
+  registerHandlers(state, channelHandlers(state, services, transitions, hooks));
+}
+
+/** The body of every request channel. */
+export function channelHandlers(
+  state: HostState,
+  services: HostServices,
+  transitions: TransitionChain,
+  hooks: ChannelHooks,
+): ChannelHandlers {
+  const { catalog, pageEditor, publicTaplist, internetScreen: internet, gallery, workspaceSync } = services;
   const managementClient = hooks.managementClient ?? (() => ({}) as ManagementClient);
 
-  // The tap list, windows and the editor's own start.
-  editor('workspace:load', () => loadWorkspace(state));
-  editor('workspace:save', (draft) => saveWorkspace(state, draft));
-  editor(
-    'workspace:publish',
-    async (draft) => (await applyPublication(state, draft, false, hooks.mediaPresent)).snapshot,
-  );
-  editor('workspace:publishForExport', (draft) => applyPublication(state, draft, true, hooks.mediaPresent));
-  editor('media:import', async (kind, input) => {
-    if (!hooks.importMedia) throw new Error('Импорт файлов ещё не подключён.');
-    return hooks.importMedia(kind, input);
-  });
-  editor('displays:list', async () =>
-    displayInfos(
-      (await state.shell.listScreens()).map((s) => ({
-        id: s.id,
-        label: s.label,
-        width: s.bounds.width,
-        height: s.bounds.height,
-        primary: s.primary,
-      })),
-    ),
-  );
-  editor('displays:open', (assignment, preferredPage) => {
-    if (hooks.openDisplayWindow) return hooks.openDisplayWindow(assignment, preferredPage);
-    return state.queue.run(async () => {
-      await requireSignedIn(state);
-      if (!state.currentDocument?.published) throw new Error(NOTHING_PUBLISHED_MESSAGE);
-      const id = isRecord(assignment) ? assignment.displayId : undefined;
-      const screens = await state.shell.listScreens();
-      if (!screens.some((s) => s.id === id)) throw new Error(SCREEN_GONE_MESSAGE);
-      throw new Error('Показ на экранах ещё не подключён.');
-    });
-  });
-  editor('displays:close', () => state.closeDisplayWindows());
-  editor('export:png', async (request) => {
-    if (hooks.exportPng) return hooks.exportPng(request);
-    await requireSignedIn(state);
-    throw new Error('Экспорт PNG ещё не подключён.');
-  });
-  editor('export:release', (token) => {
-    const owner = state.liveEditor();
-    if (owner) state.exportSnapshots.releaseCapture(owner.id, token);
-  });
-  editor('client:ready', (health) => clientReady(state, health));
-  editor('client:authRequired', () => clientAuthRequired(state));
-
-  state.shell.handle('render:context', async (sender) => {
-    await requireSignedIn(state);
-    assertWorkspaceLoaded(state);
-    const session = state.windowSessions.get(sender.window.id);
-    if (!session) throw new Error(UNKNOWN_WINDOW_MESSAGE);
-    if ('snapshot' in session) return { snapshot: session.snapshot, delivery: null, pages: [], delay: 15 };
-    const assignment = session.assignment as { pages: number[]; delay: number };
-    return {
-      snapshot: state.currentDocument?.published ?? null,
-      delivery: state.delivery.current,
-      pages: [...assignment.pages],
-      delay: assignment.delay,
-    };
-  });
-  state.shell.handle('render:error', (sender, message) => {
-    if (!state.windowSessions.has(sender.window.id)) return;
-    state.pushDisplayError(cutText(textForm(message), 1000));
-  });
-
-  // The account session, catalog and sync.
-  editor('catalog:status', () => catalog().status());
-  editor('catalog:probe', () => catalog().probe());
-  editor('catalog:refreshProfile', () => catalog().refreshProfile());
-  editor('catalog:checkInstallation', () => catalog().checkInstallation());
-  editor('catalog:login', (input) =>
-    transitions.run(state, () => {
-      const given = isRecord(input) ? { ...input } : input;
-      if (isRecord(given) && !state.testMode) given.url = SERVICE_ORIGIN;
-      return catalog().login(given);
-    }),
-  );
   // A scope passed by a management screen must still be the session's, before and after the
   // page draft's pending writes have settled.
   const checkedFlush = async (scope: unknown) => {
-    if (scope !== undefined) catalog().assertManagementScope(scope);
-    await pageEditor().flush();
-    if (scope !== undefined) catalog().assertManagementScope(scope);
+    if (scope !== undefined) catalog.assertManagementScope(scope);
+    await pageEditor.flush();
+    if (scope !== undefined) catalog.assertManagementScope(scope);
   };
-  editor('catalog:selectWorkspace', (id, scope) =>
-    transitions.run(state, async () => {
-      await checkedFlush(scope);
-      return catalog().selectWorkspace(id);
-    }),
-  );
-  editor('catalog:disconnect', (scope) =>
-    transitions.run(state, async () => {
-      await checkedFlush(scope);
-      await catalog().disconnect();
-      await state.destroyPreviewWindows();
-      await state.closeDisplayWindows();
-    }),
-  );
-  editor('catalog:search', (query, offset) => catalog().search(query, offset));
-  editor('catalog:download', (id, version) => catalog().download(id, version));
-  editor('catalog:image', (id) => catalog().image(id));
-  editor('catalog:thumbnail', (id, version) => catalog().thumbnail(id, version));
-  editor('catalog:versions', (items) => catalog().versions(items));
-  editor('catalog:imageTypes', (refresh) => catalog().imageTypes(refresh !== false));
-  // The service's own pages, on the origin the sign-in form offers.
-  editor('account:register', async () =>
-    state.shell.openExternal(`${(await catalog().status()).url}/register`),
-  );
-  editor('account:passwordRecovery', async () =>
-    state.shell.openExternal(`${(await catalog().status()).url}/forgot-password`),
-  );
-  editor('feedback:send', (input) => catalog().sendFeedback(input));
-  editor('workspaceSync:status', () => workspaceSyncStatusView(state));
-  editor('workspaceSync:retry', () => sync().retry());
-  editor('backgroundGallery:list', (kind) => gallery().list(kind));
-  editor('backgroundGallery:preview', (asset) => gallery().preview(asset));
-  editor('backgroundGallery:select', (id, kind, op) => gallery().select(id, kind, op));
-  editor('backgroundGallery:cancel', (op) => gallery().cancel(op));
 
   // Account and brewery management: every call needs a signed-in account first.
-  for (const method of ACCOUNT_MANAGEMENT_METHODS) {
-    editor(`accountManagement:${method}`, async (...args) => {
-      if (method === 'importImage' && !(isRecord(args[0]) && args[0].bytes instanceof Uint8Array)) {
-        throw new Error(BAD_IMAGE_MESSAGE);
-      }
+  const management =
+    (method: string) =>
+    async (...args: unknown[]): Promise<unknown> => {
       const run = async () => {
         const client = await openAccountManagement(state, managementClient);
         return callMember(client, method, args);
       };
       return method === 'changePassword' ? transitions.run(state, run) : run();
-    });
-  }
-  for (const method of BREWERY_METHODS) {
-    editor(`breweryManagement:${method}`, (...args) =>
+    };
+  const brewery =
+    (method: string) =>
+    (...args: unknown[]): Promise<BreweryResult> =>
       wrapBreweryResult(async () => {
         const client = await openAccountManagement(state, managementClient);
         return callMember(client.brewery, method, args);
-      }),
-    );
-  }
-
-  // Web publishing.
-  editor('page:inlinePreview:create', async (html, scope) => {
-    if (state.pageConnectionsSuspended || typeof scope !== 'string') throw new Error(PAGE_OTHER_BAR_MESSAGE);
-    if (!hooks.createInlinePreview) throw new Error(PAGE_OTHER_BAR_MESSAGE);
-    return hooks.createInlinePreview(html, scope);
-  });
-  editor('page:inlinePreview:release', (url) => hooks.releaseInlinePreview?.(url));
-  editor('page:status', async () => {
-    const status = await pageEditor().status();
-    return status.local ? status : pageEditor().retry();
-  });
-  editor('page:refreshPublicAddress', (scope) => pageEditor().refreshPublicAddress(scope));
-  editor('page:readProfileTimezone', (scope) => pageEditor().readProfileTimezone(scope));
-  editor('page:save', (content, scope) => pageEditor().save(content, scope));
-  editor('page:retry', () => pageEditor().retry());
-  editor('page:resolve', (choice) => pageEditor().resolve(choice));
-  editor('page:importImage', (input, scope) =>
-    hooks.importPageImage ? hooks.importPageImage(input, scope) : pageEditor().importImage(input, scope),
-  );
-  editor('page:publish', () => pageEditor().operation('publication'));
-  editor('page:contacts', () => pageEditor().operation('contacts'));
-  editor('page:visibility', (visible) => {
-    if (typeof visible !== 'boolean') throw new Error(PAGE_VISIBILITY_MESSAGE);
-    return pageEditor().operation('visibility', visible);
-  });
-  editor('page:preview', async () => {
-    await pageEditor().previewSource();
-  });
-  editor('page:history', () => pageEditor().history());
-  editor('page:copyLink', async (url) => {
-    await state.shell.writeClipboardText(await pageEditor().publicLink(url));
-  });
-  editor('page:openLink', async (url) => {
-    await state.shell.openExternal(await pageEditor().publicLink(url));
-  });
-  editor('publicTaplist:status', () => publicTaplist().status());
-  editor('publicTaplist:retry', () => publicTaplist().retry());
-  editor('publicTaplist:replace', () => publicTaplist().replace());
-  editor('internet:status', () => internet().status());
-  editor('internet:enable', () => internet().enable());
-  editor('internet:revoke', () => internet().revoke());
-  editor('internet:retry', () => internet().retry());
-  editor('internet:replace', () => internet().replace());
-  editor('internet:copy', async () => {
-    const status = await internet().status();
-    if (!status.publicUrl) throw new Error(INTERNET_ADDRESS_MESSAGE);
-    await state.shell.writeClipboardText(status.publicUrl);
-  });
-  editor('internet:open', (url) => openInternetScreenLink(state, url));
+      });
+  // Channels named `prefix:method` whose bodies differ by the method alone.
+  const each = <const N extends readonly string[], const P extends string, R>(
+    prefix: P,
+    names: N,
+    body: (method: string) => (...args: unknown[]) => R,
+  ) =>
+    Object.fromEntries(names.map((name) => [`${prefix}:${name}`, body(name)])) as {
+      [M in N[number] as `${P}:${M}`]: (...args: unknown[]) => R;
+    };
 
   // Updates and release notes.
   const automatic = () => state.codeUpdater ?? state.windowsUpdater;
-  editor('updates:automaticStatus', () => {
-    const updater = automatic();
-    return updater ? { ...updater.status(), supported: true } : { ...IDLE_UNSUPPORTED };
-  });
-  editor('updates:automaticCheck', async () => (await automatic()?.check()) ?? { ...IDLE_UNSUPPORTED });
-  editor('updates:automaticStart', async () => (await automatic()?.start()) ?? { ...IDLE_UNSUPPORTED });
-  editor('updates:automaticCancel', async () => (await automatic()?.cancel()) ?? { ...IDLE_UNSUPPORTED });
-  editor('updates:check', () => {
-    if (state.windowsUpdater) return null;
-    return checkLatestRelease(state.runningVersion, state.env.updateOrigin, state.releasePlatform);
-  });
   // The release history is asked for once per run; later calls answer the same notice.
   let releaseNotes: Promise<unknown> | undefined;
-  editor('updates:releaseNotes', () => {
-    const notice = state.releaseTracker?.notice() ?? null;
-    if (notice === null) return null;
-    if (state.testMode && state.env.releaseOrigin === undefined) return notice;
-    releaseNotes ??= fetchReleaseHistory(
-      notice as ReleaseNotice,
-      state.testMode ? state.env.releaseOrigin : undefined,
-    );
-    return releaseNotes;
-  });
-  editor('updates:acknowledgeNotes', (version) => state.releaseTracker?.acknowledge(version));
-  editor('updates:open', (url) => {
-    if (!isReleaseDownloadUrl(url, state.releasePlatform)) throw new Error(INVALID_UPDATE_LINK_MESSAGE);
-    return state.shell.openExternal(url as string);
-  });
-  editor('updates:windowsStatus', () => {
-    const updater = state.windowsUpdater;
-    return updater ? { ...updater.status(), supported: true } : { ...IDLE_UNSUPPORTED };
-  });
-  editor('updates:windowsCheck', async () => (await state.windowsUpdater?.check()) ?? { phase: 'idle' });
-  editor('updates:windowsStart', async () => (await state.windowsUpdater?.start()) ?? { phase: 'idle' });
-  editor('updates:windowsCancel', async () => (await state.windowsUpdater?.cancel()) ?? { phase: 'idle' });
+
+  return {
+    // The tap list, windows and the editor's own start.
+    'workspace:load': () => loadWorkspace(state),
+    'workspace:save': (draft) => saveWorkspace(state, draft),
+    'workspace:publish': async (draft) =>
+      (await applyPublication(state, draft, false, hooks.mediaPresent)).snapshot,
+    'workspace:publishForExport': (draft) => applyPublication(state, draft, true, hooks.mediaPresent),
+    'media:import': async (kind, input) => {
+      if (!hooks.importMedia) throw new Error('Импорт файлов ещё не подключён.');
+      return hooks.importMedia(kind, input);
+    },
+    'displays:list': async () =>
+      displayInfos(
+        (await state.shell.listScreens()).map((s) => ({
+          id: s.id,
+          label: s.label,
+          width: s.bounds.width,
+          height: s.bounds.height,
+          primary: s.primary,
+        })),
+      ),
+    'displays:open': (assignment, preferredPage) => {
+      if (hooks.openDisplayWindow) return hooks.openDisplayWindow(assignment, preferredPage);
+      return state.queue.run(async () => {
+        await requireSignedIn(state);
+        if (!state.currentDocument?.published) throw new Error(NOTHING_PUBLISHED_MESSAGE);
+        const id = isRecord(assignment) ? assignment.displayId : undefined;
+        const screens = await state.shell.listScreens();
+        if (!screens.some((s) => s.id === id)) throw new Error(SCREEN_GONE_MESSAGE);
+        throw new Error('Показ на экранах ещё не подключён.');
+      });
+    },
+    'displays:close': () => state.closeDisplayWindows(),
+    'export:png': async (request) => {
+      if (hooks.exportPng) return hooks.exportPng(request);
+      await requireSignedIn(state);
+      throw new Error('Экспорт PNG ещё не подключён.');
+    },
+    'export:release': (token) => {
+      const owner = state.liveEditor();
+      if (owner) state.exportSnapshots.releaseCapture(owner.id, token);
+    },
+    'client:ready': (health) => clientReady(state, health),
+    'client:authRequired': () => clientAuthRequired(state),
+
+    'render:context': async (sender) => {
+      await requireSignedIn(state);
+      assertWorkspaceLoaded(state);
+      const session = state.windowSessions.get(sender.window.id);
+      if (!session) throw new Error(UNKNOWN_WINDOW_MESSAGE);
+      if ('snapshot' in session) return { snapshot: session.snapshot, delivery: null, pages: [], delay: 15 };
+      const assignment = session.assignment as { pages: number[]; delay: number };
+      return {
+        snapshot: state.currentDocument?.published ?? null,
+        delivery: state.delivery.current,
+        pages: [...assignment.pages],
+        delay: assignment.delay,
+      };
+    },
+    'render:error': (sender, message) => {
+      if (!state.windowSessions.has(sender.window.id)) return;
+      state.pushDisplayError(cutText(textForm(message), 1000));
+    },
+
+    // The account session, catalog and sync.
+    'catalog:status': () => catalog.status(),
+    'catalog:probe': () => catalog.probe(),
+    'catalog:refreshProfile': () => catalog.refreshProfile(),
+    'catalog:checkInstallation': () => catalog.checkInstallation(),
+    'catalog:login': (input) =>
+      transitions.run(state, () => {
+        const given = isRecord(input) ? { ...input } : input;
+        if (isRecord(given) && !state.testMode) given.url = SERVICE_ORIGIN;
+        return catalog.login(given);
+      }),
+    'catalog:selectWorkspace': (id, scope) =>
+      transitions.run(state, async () => {
+        await checkedFlush(scope);
+        return catalog.selectWorkspace(id);
+      }),
+    'catalog:disconnect': (scope) =>
+      transitions.run(state, async () => {
+        await checkedFlush(scope);
+        await catalog.disconnect();
+        await state.destroyPreviewWindows();
+        await state.closeDisplayWindows();
+      }),
+    'catalog:search': (query, offset) => catalog.search(query, offset),
+    'catalog:download': (id, version) => catalog.download(id, version),
+    'catalog:image': (id) => catalog.image(id),
+    'catalog:thumbnail': (id, version) => catalog.thumbnail(id, version),
+    'catalog:versions': (items) => catalog.versions(items),
+    'catalog:imageTypes': (refresh) => catalog.imageTypes(refresh !== false),
+    // The service's own pages, on the origin the sign-in form offers.
+    'account:register': async () => state.shell.openExternal(`${(await catalog.status()).url}/register`),
+    'account:passwordRecovery': async () =>
+      state.shell.openExternal(`${(await catalog.status()).url}/forgot-password`),
+    'feedback:send': (input) => catalog.sendFeedback(input),
+    'workspaceSync:status': () => workspaceSyncStatusView(services),
+    'workspaceSync:retry': () => workspaceSync.retry(),
+    'backgroundGallery:list': (kind) => gallery.list(kind),
+    'backgroundGallery:preview': (asset) => gallery.preview(asset),
+    'backgroundGallery:select': (id, kind, op) => gallery.select(id, kind, op),
+    'backgroundGallery:cancel': (op) => gallery.cancel(op),
+
+    ...each('accountManagement', ACCOUNT_MANAGEMENT_FUNCTIONS, management),
+    'accountManagement:importImage': async (...args: unknown[]) => {
+      if (!(isRecord(args[0]) && args[0].bytes instanceof Uint8Array)) throw new Error(BAD_IMAGE_MESSAGE);
+      return management('importImage')(...args);
+    },
+    ...each('breweryManagement', BREWERY_PASS_FUNCTIONS, brewery),
+    ...each(
+      'breweryManagement',
+      ['imageUrl', 'previewImport', 'commitImport', 'saveBatch'] as const,
+      brewery,
+    ),
+    'breweryManagement:importImage': brewery('importImage'),
+
+    // Web publishing.
+    'page:inlinePreview:create': async (html, scope) => {
+      if (state.pageConnectionsSuspended || typeof scope !== 'string')
+        throw new Error(PAGE_OTHER_BAR_MESSAGE);
+      if (!hooks.createInlinePreview) throw new Error(PAGE_OTHER_BAR_MESSAGE);
+      return hooks.createInlinePreview(html, scope);
+    },
+    'page:inlinePreview:release': (url) => hooks.releaseInlinePreview?.(url),
+    'page:status': async () => {
+      const status = await pageEditor.status();
+      return status.local ? status : pageEditor.retry();
+    },
+    'page:refreshPublicAddress': (scope) => pageEditor.refreshPublicAddress(scope),
+    'page:readProfileTimezone': (scope) => pageEditor.readProfileTimezone(scope),
+    'page:save': (content, scope) => pageEditor.save(content, scope),
+    'page:retry': () => pageEditor.retry(),
+    'page:resolve': (choice) => pageEditor.resolve(choice),
+    'page:importImage': (input, scope) =>
+      hooks.importPageImage ? hooks.importPageImage(input, scope) : pageEditor.importImage(input, scope),
+    'page:publish': () => pageEditor.operation('publication'),
+    'page:contacts': () => pageEditor.operation('contacts'),
+    'page:visibility': (visible) => {
+      if (typeof visible !== 'boolean') throw new Error(PAGE_VISIBILITY_MESSAGE);
+      return pageEditor.operation('visibility', visible);
+    },
+    'page:preview': async () => {
+      await pageEditor.previewSource();
+    },
+    'page:history': () => pageEditor.history(),
+    'page:copyLink': async (url) => {
+      await state.shell.writeClipboardText(await pageEditor.publicLink(url));
+    },
+    'page:openLink': async (url) => {
+      await state.shell.openExternal(await pageEditor.publicLink(url));
+    },
+    'publicTaplist:status': () => publicTaplist.status(),
+    'publicTaplist:retry': () => publicTaplist.retry(),
+    'publicTaplist:replace': () => publicTaplist.replace(),
+    'internet:status': () => internet.status(),
+    'internet:enable': () => internet.enable(),
+    'internet:revoke': () => internet.revoke(),
+    'internet:retry': () => internet.retry(),
+    'internet:replace': () => internet.replace(),
+    'internet:copy': async () => {
+      const status = await internet.status();
+      if (!status.publicUrl) throw new Error(INTERNET_ADDRESS_MESSAGE);
+      await state.shell.writeClipboardText(status.publicUrl);
+    },
+    'internet:open': (url) => openInternetScreenLink(state, services, url),
+
+    'updates:automaticStatus': () => {
+      const updater = automatic();
+      return updater ? { ...updater.status(), supported: true } : { ...IDLE_UNSUPPORTED };
+    },
+    'updates:automaticCheck': async () => (await automatic()?.check()) ?? { ...IDLE_UNSUPPORTED },
+    'updates:automaticStart': async () => (await automatic()?.start()) ?? { ...IDLE_UNSUPPORTED },
+    'updates:automaticCancel': async () => (await automatic()?.cancel()) ?? { ...IDLE_UNSUPPORTED },
+    'updates:check': () => {
+      if (state.windowsUpdater) return null;
+      return checkLatestRelease(state.runningVersion, state.env.updateOrigin, state.releasePlatform);
+    },
+    'updates:releaseNotes': () => {
+      const notice = state.releaseTracker?.notice() ?? null;
+      if (notice === null) return null;
+      if (state.testMode && state.env.releaseOrigin === undefined) return notice;
+      releaseNotes ??= fetchReleaseHistory(
+        notice as ReleaseNotice,
+        state.testMode ? state.env.releaseOrigin : undefined,
+      );
+      return releaseNotes;
+    },
+    'updates:acknowledgeNotes': (version) => state.releaseTracker?.acknowledge(version),
+    'updates:open': (url) => {
+      if (!isReleaseDownloadUrl(url, state.releasePlatform)) throw new Error(INVALID_UPDATE_LINK_MESSAGE);
+      return state.shell.openExternal(url as string);
+    },
+    'updates:windowsStatus': () => {
+      const updater = state.windowsUpdater;
+      return updater ? { ...updater.status(), supported: true } : { ...IDLE_UNSUPPORTED };
+    },
+    'updates:windowsCheck': async () => (await state.windowsUpdater?.check()) ?? { phase: 'idle' },
+    'updates:windowsStart': async () => (await state.windowsUpdater?.start()) ?? { phase: 'idle' },
+    'updates:windowsCancel': async () => (await state.windowsUpdater?.cancel()) ?? { phase: 'idle' },
+  };
 }
 
 /** "workspaceSync:status": the sync status, read together with the account's. */
-export async function workspaceSyncStatusView(state: HostState): Promise<SyncStatus> {
-  const status = await need(state.catalog).status();
-  const view = await need(state.workspaceSync).status();
+export async function workspaceSyncStatusView(
+  services: Pick<HostServices, 'catalog' | 'workspaceSync'>,
+): Promise<SyncStatus> {
+  const status = await services.catalog.status();
+  const view = await services.workspaceSync.status();
   if (status.authState === 'authenticated' && status.serverCompatible !== true && status.workspaceId) {
     return {
       phase: 'unavailable',
@@ -367,9 +431,13 @@ export async function workspaceSyncStatusView(state: HostState): Promise<SyncSta
 }
 
 /** "internet:open": only the active screen's own address, resolved against the service. */
-export async function openInternetScreenLink(state: HostState, url: unknown): Promise<void> {
-  const connection = await need(state.catalog).backupConnection();
-  const status = await need(state.internetScreen).status();
+export async function openInternetScreenLink(
+  state: HostState,
+  services: Pick<HostServices, 'catalog' | 'internetScreen'>,
+  url: unknown,
+): Promise<void> {
+  const connection = await services.catalog.backupConnection();
+  const status = await services.internetScreen.status();
   if (!connection || !status.screen?.active || url !== status.screen.url || typeof url !== 'string') {
     throw new Error(INTERNET_LINK_MESSAGE);
   }
@@ -406,9 +474,7 @@ export function wrapBreweryFailure(error: unknown): { ok: false; error: Record<s
 }
 
 /** Runs a brewery call and gives its result record; never fails. */
-export async function wrapBreweryResult(
-  call: () => unknown,
-): Promise<{ ok: true; value: unknown } | { ok: false; error: Record<string, unknown> }> {
+export async function wrapBreweryResult(call: () => unknown): Promise<BreweryResult> {
   try {
     return { ok: true, value: await call() };
   } catch (error) {

@@ -1,5 +1,13 @@
 // The host's module state: one instance per process, read by every channel handler and by the
-// start-up and shutdown sequences. Services are created by the start-up and stay none until then.
+// start-up and shutdown sequences. The start-up creates the services one after another and sets
+// each here as it comes; the channels get them all at once, as `HostServices`.
+import {
+  PUBLISHED_CHANNEL,
+  PUBLISHED_CONFIRM_CHANNEL,
+  PUBLISHED_PREPARE_CHANNEL,
+  PUBLISHED_WITHDRAW_CHANNEL,
+  type PublishedDelivery,
+} from '../../bridge/contract.ts';
 import type { Publication, WorkspaceDocument } from '../../model/records.ts';
 import type { BackgroundGallery } from '../../online/background-gallery.ts';
 import type { CatalogConnection } from '../../online/catalog-connection.ts';
@@ -9,19 +17,25 @@ import type { PageEditorBackend } from '../../publishing/page-editor-backend.ts'
 import type { InternetScreenPublisher, PublicTaplistPublisher } from '../../publishing/publishers.ts';
 import type { MacCodeContext } from '../../updates/code-context.ts';
 import { type ReleasePlatform, releasePlatform, type UpdateStatus } from '../../updates/releases.ts';
-import {
-  PUBLISHED_CONFIRM_CHANNEL,
-  PUBLISHED_PREPARE_CHANNEL,
-  PUBLISHED_WITHDRAW_CHANNEL,
-  PublicationDelivery,
-  type PublishedDelivery,
-} from '../display/publication-delivery.ts';
+import { PublicationDelivery } from '../display/publication-delivery.ts';
 import { ExportSnapshotRegistry } from '../export/export-snapshots.ts';
 import type { Shell, ShellWindow, Unsubscribe } from '../shell/shell.ts';
 import type { HostEnvironment } from './environment.ts';
 import type { ScopeSwitcher } from './scope-switcher.ts';
 import { SerialQueue } from './serial-queue.ts';
 import { systemErrorText } from './system-error-text.ts';
+
+export const LOAD_FAILED_MESSAGE = 'Не удалось открыть локальные данные. Исходный файл сохранён. ';
+
+/** The services the start-up creates; the channels are registered with all of them at once. */
+export interface HostServices {
+  catalog: CatalogConnection;
+  pageEditor: PageEditorBackend;
+  publicTaplist: PublicTaplistPublisher;
+  internetScreen: InternetScreenPublisher;
+  gallery: BackgroundGallery;
+  workspaceSync: WorkspaceSync;
+}
 
 /** What an automatic updater offers the host (the Windows installer and the code updater alike). */
 export interface AutomaticUpdater {
@@ -76,14 +90,19 @@ export class HostState {
   canonicalStore: JsonDocumentStore | undefined = undefined;
   mediaStore: MediaStoreLike | undefined = undefined;
 
+  /** The release notice tracker; none in an unpackaged run without release notes. */
   releaseTracker: ReleaseTracker | undefined = undefined;
+  // Each service is none until the start-up creates it: code that also runs during the start-up
+  // (the scope switch, the restore of the page draft) reads them as maybe absent.
   catalog: CatalogConnection | undefined = undefined;
   pageEditor: PageEditorBackend | undefined = undefined;
   publicTaplist: PublicTaplistPublisher | undefined = undefined;
   internetScreen: InternetScreenPublisher | undefined = undefined;
   gallery: BackgroundGallery | undefined = undefined;
   workspaceSync: WorkspaceSync | undefined = undefined;
+  /** The installer updater; none except on Windows x64. */
   windowsUpdater: AutomaticUpdater | undefined = undefined;
+  /** The code-release updater; none except under the code-release launcher. */
   codeUpdater: AutomaticUpdater | undefined = undefined;
 
   readonly previewWindows = new Set<ShellWindow>();
@@ -250,7 +269,7 @@ export class HostState {
     for (const window of this.#liveDisplays()) {
       const [channel, value] = holding?.has(window)
         ? [PUBLISHED_CONFIRM_CHANNEL, confirmation]
-        : ['published', next];
+        : [PUBLISHED_CHANNEL, next];
       void window.push(channel, structuredClone(value)).catch(() => {});
     }
   }
@@ -269,6 +288,12 @@ export class HostState {
     const windows = [...this.previewWindows];
     await Promise.all(windows.map((w) => (w.isDestroyed() ? undefined : w.destroy())));
   }
+}
+
+/** Fails with the load error for the rest of a run whose start-up load failed. */
+export function assertWorkspaceLoaded(state: HostState): void {
+  if (state.workspaceLoadError === undefined) return;
+  throw new Error(LOAD_FAILED_MESSAGE + failureText(state.workspaceLoadError, state.userDataDir));
 }
 
 /**

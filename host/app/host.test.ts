@@ -7,10 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleDocument } from '../../tests/test-drafts.ts';
 import type { MacCodeContext } from '../../updates/code-context.ts';
 import { FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
-import { EDITOR_ONLY_MESSAGE, handleEditor, LOAD_FAILED_MESSAGE, wrapBreweryResult } from './channels.ts';
+import { EDITOR_ONLY_MESSAGE, handleEditor, wrapBreweryResult } from './channels.ts';
 import { enterHost } from './entry.ts';
 import { readHostEnvironment } from './environment.ts';
-import type { HostState } from './host-state.ts';
+import { type HostState, LOAD_FAILED_MESSAGE } from './host-state.ts';
 import {
   beforeCodeInstall,
   beforeWindowsInstall,

@@ -14,9 +14,9 @@ import { fault } from '../../standin/faults.ts';
 import { type StandIn, startStandIn } from '../../standin/server.ts';
 import { sampleDocument, sampleDraft } from '../../tests/test-drafts.ts';
 import { type FakePage, FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
-import { INTERNET_LINK_MESSAGE, LOAD_FAILED_MESSAGE } from './channels.ts';
+import { INTERNET_LINK_MESSAGE } from './channels.ts';
 import { enterHost } from './entry.ts';
-import type { HostState } from './host-state.ts';
+import { type HostState, LOAD_FAILED_MESSAGE } from './host-state.ts';
 import {
   CACHE_UNREADABLE_MESSAGE,
   cacheDirectoryName,

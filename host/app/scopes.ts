@@ -2,13 +2,13 @@
 // keeps its own document; the key of a scope is the JSON list [service URL, account id, bar id]
 // of the account connection. Sign-in, bar choice, sign-out and a password change each run as one
 // transition: with the editor's agreement, with every online component cut off, one at a time.
+import { PREPARE_WORKSPACE_SYNC_HOOK } from '../../bridge/contract.ts';
 import type { WorkspaceDocument } from '../../model/records.ts';
 import { isRecord } from '../../model/records.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
 import { type AccountConnection, SIGN_IN_MESSAGE } from '../../online/catalog-connection.ts';
 import { workspaceFingerprint } from '../../online/workspace-fingerprint.ts';
-import { assertWorkspaceLoaded } from './channels.ts';
-import type { HostState } from './host-state.ts';
+import { assertWorkspaceLoaded, type HostState } from './host-state.ts';
 import { DETACHED_LEGACY_SCOPE, DETACHED_SCOPE } from './scope-switcher.ts';
 
 export { DETACHED_LEGACY_SCOPE, DETACHED_SCOPE };
@@ -97,7 +97,7 @@ export async function runAccountTransition<T>(state: HostState, action: () => Pr
   let locked = false;
   const editor = state.liveEditor();
   if (editor) {
-    const answer = await editor.runHook('prepareWorkspaceSync');
+    const answer = await editor.runHook(PREPARE_WORKSPACE_SYNC_HOOK);
     if (answer.kind === 'error') throw new Error(answer.text);
     if (answer.kind === 'missing' || answer.value !== true) throw new Error(EDITOR_BUSY_MESSAGE);
     locked = true;
@@ -163,7 +163,7 @@ export async function installSyncedWorkspace(
   let lockedHere = false;
   const editor = state.editorLocked ? null : state.liveEditor();
   if (editor) {
-    const answer = await editor.runHook('prepareWorkspaceSync');
+    const answer = await editor.runHook(PREPARE_WORKSPACE_SYNC_HOOK);
     if (answer.kind === 'error') throw new Error(answer.text);
     if (answer.kind === 'missing' || answer.value !== true) return false;
     lockedHere = true;

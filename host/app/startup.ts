@@ -2,7 +2,7 @@
 // services come up, the editor window with its events, and the three ways the process ends.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DECODE_PROBE_HOOK } from '../../bridge/bridge-script.ts';
+import { DECODE_PROBE_HOOK, FLUSH_DRAFT_FOR_UPDATE_HOOK, FLUSH_DRAFT_HOOK } from '../../bridge/contract.ts';
 import { createAccountManagementClient } from '../../management/account-client.ts';
 import { defaultWorkspaceDocument, type Publication } from '../../model/records.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
@@ -23,7 +23,7 @@ import { DisplayHost } from '../display/display-host.ts';
 import { PngExporter } from '../export/png-export.ts';
 import type { Shell, ShellWindow } from '../shell/shell.ts';
 import { type ChannelHooks, registerChannels } from './channels.ts';
-import { failureText, type HostState, type MediaStoreLike } from './host-state.ts';
+import { failureText, type HostServices, type HostState, type MediaStoreLike } from './host-state.ts';
 import { ScopeSwitcher } from './scope-switcher.ts';
 import {
   installSyncedWorkspace,
@@ -43,7 +43,7 @@ export const APP_TITLE = 'Pintavista';
 export const EDITOR_LOST_MESSAGE =
   'Окно редактора неожиданно закрылось, и приложение не может продолжить работу. Запустите его снова.';
 
-/** The media side of start-up, supplied by the media store once it exists. */
+/** The media side of start-up: the media store, its scheme and the channel bodies over it. */
 export interface MediaWiring {
   createStore(directory: string): MediaStoreLike;
   /** Answers the media scheme over the store. */
@@ -55,7 +55,7 @@ export interface StartOptions {
   /** The page bridge script the shell runs in every frame after its transport. */
   bridgeScript: string;
   media: MediaWiring;
-  /** Channel bodies that later parts supply (displays, exports, previews). */
+  /** Channel bodies that replace the start-up's own (tests give their display or export bodies). */
   hooks?: Partial<ChannelHooks>;
   /** The editor window ended without the close sequence (its browser went away): the run is over. */
   onEditorLost?: () => void | Promise<void>;
@@ -184,33 +184,35 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     defaultOrigin: defaultServiceOrigin(state),
   });
   state.catalog = catalog;
-  state.pageEditor = new PageEditorBackend(
+  const pageEditor = new PageEditorBackend(
     userDataDir,
     media,
     async () => (state.pageConnectionsSuspended ? null : catalog.accountConnection()),
     undefined,
     () => state.workspaceSync?.changed(),
   );
+  state.pageEditor = pageEditor;
   state.pageRestoreStore = new JsonDocumentStore(join(userDataDir, 'page-restore-transaction'));
   state.pageRestore = await state.pageRestoreStore.load();
 
   const coordinator = new PublishCoordinator();
   const published = () =>
     state.currentDocument?.published ? structuredClone(state.currentDocument.published) : null;
-  state.publicTaplist = new PublicTaplistPublisher(
+  const publicTaplist = new PublicTaplistPublisher(
     userDataDir,
     media,
     () => scopedBackupConnection(state),
     coordinator,
     published,
   );
+  state.publicTaplist = publicTaplist;
   const displays = new DisplayHost({
     state,
     bridgeScript: () => options.bridgeScript,
     requireSignedIn: () => requireSignedIn(state),
   });
   const exporter = new PngExporter({ state, displays, requireSignedIn: () => requireSignedIn(state) });
-  state.internetScreen = new InternetScreenPublisher(
+  const internetScreen = new InternetScreenPublisher(
     userDataDir,
     media,
     () => scopedBackupConnection(state),
@@ -218,6 +220,7 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     (publication: Publication, time: string) => exporter.renderFallbackPages(publication, time),
     coordinator,
   );
+  state.internetScreen = internetScreen;
   const switcher = new ScopeSwitcher(userDataDir, canonical);
   state.scopeSwitcher = switcher;
   const recovered = await switcher.recover();
@@ -230,12 +233,13 @@ export async function startMainProcess(state: HostState, options: StartOptions):
   state.pageConnectionsSuspended = false;
   state.syncConnectionsSuspended = false;
 
-  state.gallery = new BackgroundGallery({
+  const gallery = new BackgroundGallery({
     directory: join(userDataDir, 'background-gallery-cache'),
     media: media as unknown as GalleryMediaStore,
     connection: () => syncConnection(state),
     progress: (progress) => state.pushToEditor('backgroundGallery:progress', progress),
   });
+  state.gallery = gallery;
   await switchScopeIfNeeded(state);
 
   const sync = new WorkspaceSync(
@@ -262,10 +266,10 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     // An interrupted restore is tried again at the next start or account change.
   }
 
-  state.pageEditor.start();
-  state.publicTaplist.start();
+  pageEditor.start();
+  publicTaplist.start();
   shell.on('power-resume', () => void sync.run());
-  state.internetScreen.start();
+  internetScreen.start();
 
   shell.on('before-quit', () => beforeQuit(state));
   // Code releases run only under their launcher; installer updates exist on Windows x64 only,
@@ -284,9 +288,17 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     ? await setUpWindowsUpdater(state, options.updates, () => beforeWindowsInstall(state))
     : undefined;
 
+  const services: HostServices = {
+    catalog,
+    pageEditor,
+    publicTaplist,
+    internetScreen,
+    gallery,
+    workspaceSync: sync,
+  };
   const transitions = new TransitionChain();
   const mediaHooks = options.media.hooks?.(state, media) ?? {};
-  registerChannels(state, transitions, {
+  registerChannels(state, services, transitions, {
     mediaPresent: async () => {},
     openDisplayWindow: (assignment, preferredPage) => displays.openDisplay(assignment, preferredPage),
     exportPng: (request) => exporter.handlePngExport(request),
@@ -351,7 +363,7 @@ export function closeEditor(state: HostState, request: { cancel(): void }): void
       const editor = state.liveEditor();
       // A crashed page cannot answer its hook; refusing the close would leave a window nobody can shut.
       if (editor && !state.editorRendererGone) {
-        const flushed = await editor.runHook('flushDraft');
+        const flushed = await editor.runHook(FLUSH_DRAFT_HOOK);
         if (flushed.kind === 'error') throw new Error(flushed.text);
       }
       await state.queue.tail();
@@ -390,7 +402,7 @@ export async function beforeCodeInstall(state: HostState): Promise<void> {
 
 async function runUpdateFlush(state: HostState): Promise<void> {
   const editor = state.liveEditor();
-  const answer = editor ? await editor.runHook('flushDraftForUpdate') : ({ kind: 'missing' } as const);
+  const answer = editor ? await editor.runHook(FLUSH_DRAFT_FOR_UPDATE_HOOK) : ({ kind: 'missing' } as const);
   // An update must not install over edits it could not save, so a missing hook fails too.
   if (answer.kind === 'missing') throw new Error('Редактор не подтвердил сохранение перед обновлением.');
   if (answer.kind === 'error') throw new Error(answer.text);

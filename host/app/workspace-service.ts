@@ -1,12 +1,13 @@
 // The one current workspace document: the host is the only writer of its file, and every change
 // runs on the serial queue. A change is written first and replaces the document in memory only
 // when the write has succeeded, so the file and memory never disagree.
+
+import { isSignedIn } from '../../bridge/contract.ts';
 import { TEXT_STYLES_SERVER_MESSAGE } from '../../model/fonts.ts';
 import { buildPublication } from '../../model/publication.ts';
 import type { Draft, Publication, WorkspaceDocument } from '../../model/records.ts';
 import { isRecord } from '../../model/records.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
-import { isSignedIn } from '../../online/catalog-connection.ts';
 import { failureText, type HostState } from './host-state.ts';
 import { accountScopeKey } from './scopes.ts';
 

@@ -1,12 +1,8 @@
 // The screens as the editor lists them: nameless screens are called by their place in the list.
 
-export interface DisplayInfo {
-  id: number;
-  label: string;
-  width: number;
-  height: number;
-  primary: boolean;
-}
+import type { DisplayInfo } from '../../bridge/contract.ts';
+
+export type { DisplayInfo };
 
 export interface ScreenFacts {
   id: number;

@@ -1,22 +1,14 @@
 // The numbered deliveries of the current publication to display windows. A delivery is pushed only
 // when the publication's content changed; its id is the SHA-256 of the compact JSON text.
 import { createHash } from 'node:crypto';
+import type { PublishedDelivery } from '../../bridge/contract.ts';
 
-/** Push of a delivery whose publication is being stored: drawn out of sight, not swapped in yet. */
-export const PUBLISHED_PREPARE_CHANNEL = 'published:prepare';
-/** Push of {generation, snapshotId} of an announced delivery whose publication was not stored. */
-export const PUBLISHED_WITHDRAW_CHANNEL = 'published:withdraw';
-/**
- * Push of {generation, snapshotId} of an announced delivery that was stored as announced, to a
- * window whose page already holds it: the page need not decode the publication a second time.
- */
-export const PUBLISHED_CONFIRM_CHANNEL = 'published:confirm';
-
-export interface PublishedDelivery<S = unknown> {
-  generation: number;
-  snapshotId: string;
-  snapshot: S;
-}
+export {
+  PUBLISHED_CONFIRM_CHANNEL,
+  PUBLISHED_PREPARE_CHANNEL,
+  PUBLISHED_WITHDRAW_CHANNEL,
+  type PublishedDelivery,
+} from '../../bridge/contract.ts';
 
 export function snapshotIdOf(publication: unknown): string {
   return createHash('sha256').update(JSON.stringify(publication), 'utf8').digest('hex');

@@ -7,6 +7,7 @@
 // resizes it and hands it its publication instead of loading a new window.
 import { resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import { EXPORT_HOOK } from '../../bridge/contract.ts';
 import { paginate } from '../../model/publication.ts';
 import type { Publication } from '../../model/records.ts';
 import { failureText, type HostState } from '../app/host-state.ts';
@@ -23,7 +24,6 @@ import { checkExportRequest } from './export-request.ts';
 
 export const RENDERER_NOT_READY_MESSAGE = 'Рендерер не готов';
 export const EXPORT_FOLDER_TITLE = 'Папка для PNG-меню';
-export const EXPORT_HOOK = 'prepareExport';
 
 export interface PngExportResult {
   canceled: boolean;
