@@ -1,10 +1,17 @@
 // The pages' one facade over the bridge objects: the desktop bridge when the application put it
 // on the page, else the stand-alone fallback. Chosen once, when the page's code starts.
 import { type BreweryBridge, wrapBreweryBridge } from './brewery-bridge.ts';
-import type { BeerApi, BeerBrewery, BridgeGroup, FileUpload, ImportedMedia } from './contract.ts';
+import type { BeerApi, BeerBrewery, BeerNative, BridgeGroup, FileUpload, ImportedMedia } from './contract.ts';
 import { createFallbackBridge, type FallbackBridge } from './fallback-bridge.ts';
 
 export { isSignedIn } from './shapes.ts';
+
+declare global {
+  // What the bridge script defines on every page of the application; none outside it.
+  var beerApi: BeerApi | undefined;
+  var beerBrewery: BeerBrewery | undefined;
+  var beerNative: BeerNative | undefined;
+}
 
 /** What a page may hand `importMedia`: a dropped file, its name and bytes, or nothing (a dialog). */
 export type MediaInput = File | FileUpload | null;
@@ -27,12 +34,12 @@ type DesktopOnly = Exclude<keyof DesktopBridge, keyof FallbackBridge>;
 export type AppBridge = (FallbackBridge | DesktopBridge) & { readonly [M in DesktopOnly]?: DesktopBridge[M] };
 
 interface BridgeGlobals {
-  beerApi?: BeerApi;
-  beerBrewery?: BeerBrewery;
+  beerApi?: BeerApi | undefined;
+  beerBrewery?: BeerBrewery | undefined;
 }
 
 /** The facade over the given bridge objects; the fallback when there is no desktop bridge. */
-export function createAppBridge(globals: BridgeGlobals = globalThis as BridgeGlobals): AppBridge {
+export function createAppBridge(globals: BridgeGlobals = globalThis): AppBridge {
   const api = globals.beerApi;
   if (!api) return createFallbackBridge();
   const facade: DesktopBridge = {
@@ -57,3 +64,8 @@ export function createAppBridge(globals: BridgeGlobals = globalThis as BridgeGlo
 }
 
 export const appBridge: AppBridge = createAppBridge();
+
+/** The display and export windows' own bridge object, as the page has it now. */
+export function nativeBridge(): BeerNative | undefined {
+  return globalThis.beerNative;
+}

@@ -2,6 +2,7 @@
 // session (account-session.ts), its stored record (account-record.ts), the bar choice
 // (bar-choice.ts) and the bar logo and profile (bar-profile.ts). Pages see `AccountStatus`, never
 // the token. The catalog, management and feedback doors hang off the same session.
+import type { AccountStatus, AuthState, ConnectionProbe } from '../bridge/contract.ts';
 import { SERVICE_ORIGIN } from '../bridge/service-origin.ts';
 import type { CatalogBeer, ImageType } from '../model/catalog.ts';
 import { isRecord } from '../model/records.ts';
@@ -14,36 +15,13 @@ import { type CredentialStore, SessionCredentials } from './credential-store.ts'
 import { managementFetch, sendFeedback } from './management-door.ts';
 import { type FetchOptions, isCatalogVersion, isUuid } from './service-http.ts';
 
+export type { AccountStatus, AuthState, ConnectionProbe, WorkspaceSummary } from '../bridge/contract.ts';
+export { isSignedIn } from '../bridge/contract.ts';
 export * from './account-messages.ts';
 export type { StoredAccount } from './account-record.ts';
 export { LOGOUT_TIMEOUT_MS } from './account-session.ts';
 export { LOGO_LIMIT } from './bar-profile.ts';
 export { isCatalogVersion, isUuid, SERVICE_ORIGIN };
-
-export type AuthState = 'anonymous' | 'authenticated' | 'reauthentication-required';
-
-export interface WorkspaceSummary {
-  id: string;
-  name: string;
-  role: 'owner' | 'employee';
-}
-
-export interface AccountStatus {
-  authState: AuthState;
-  connected: boolean;
-  accountConnected: boolean;
-  serverCompatible: boolean;
-  accountId?: string;
-  role?: string;
-  email?: string;
-  workspaceId?: string;
-  workspaceName?: string;
-  workspaceSelectionRequired?: boolean;
-  textStylesSupported?: boolean;
-  workspaceLogo?: string | null;
-  url: string;
-  workspaces: WorkspaceSummary[];
-}
 
 export interface AccountConnection {
   url: string;
@@ -51,17 +29,6 @@ export interface AccountConnection {
   accountId: string;
   principalId: string;
   workspaceId: string;
-}
-
-export interface ConnectionProbe {
-  status: 'unknown' | 'connected' | 'unauthorized' | 'unavailable' | 'offline';
-  message: string;
-  checkedAt: string;
-}
-
-/** True when the account is signed in. */
-export function isSignedIn(status: AccountStatus | null | undefined): boolean {
-  return status?.authState === 'authenticated';
 }
 
 export type DecodeProbe = (mediaId: string) => Promise<boolean>;

@@ -5,6 +5,7 @@
 // to a recovery copy first; the journal of each binding remembers what was agreed with the service.
 import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import type { SyncStatus } from '../bridge/contract.ts';
 import { mergeWorkspaces } from '../model/merge.ts';
 import { defaultWorkspaceDocument, type WorkspaceDocument } from '../model/records.ts';
 import { stableJson } from '../model/stable-json.ts';
@@ -27,14 +28,7 @@ import {
 } from './sync-media.ts';
 import { syncedWorkspace, workspaceFingerprint } from './workspace-fingerprint.ts';
 
-export type SyncPhase = 'disconnected' | 'syncing' | 'saved' | 'local' | 'offline' | 'unavailable';
-
-export interface SyncStatus {
-  phase: SyncPhase;
-  message: string;
-  savedAt?: string;
-  scope?: string;
-}
+export type { SyncPhase, SyncStatus } from '../bridge/contract.ts';
 
 export interface SyncPending {
   version: 1;

@@ -4,12 +4,9 @@
 // of sight too, but shows it only once the delivery itself arrives, or its confirmation that it
 // was stored as announced, and drops it when withdrawn.
 
-/** One delivery of the host: a numbered, content-identified copy of the publication. */
-export interface PublishedDelivery<S = unknown> {
-  generation: number;
-  snapshotId: string;
-  snapshot: S;
-}
+import type { DeliveryName, PublishedDelivery } from '../../bridge/contract.ts';
+
+export type { PublishedDelivery };
 
 export interface DeliveryState<S = unknown> {
   /** The delivery on screen. */
@@ -29,10 +26,7 @@ export interface DeliveryState<S = unknown> {
 }
 
 /** Names an announced delivery that the host did not store after all. */
-export interface WithdrawnDelivery {
-  generation: number;
-  snapshotId: string;
-}
+export type WithdrawnDelivery = DeliveryName;
 
 /** Names an announced delivery that the host stored as announced. */
 export type ConfirmedDelivery = WithdrawnDelivery;

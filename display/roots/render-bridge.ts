@@ -1,43 +1,19 @@
-// How the display and export roots reach the host: the "published" push and the two window
+// How the display and export roots reach the host: the "published" pushes and the two window
 // channels of `beerNative`. Tests hand the roots a bridge of their own.
-import { appBridge, type DesktopBridge } from '../../bridge/app-bridge.ts';
-import type { Publication } from '../../model/records.ts';
-import type { ConfirmedDelivery, PublishedDelivery, WithdrawnDelivery } from './delivery.ts';
+import { appBridge, nativeBridge } from '../../bridge/app-bridge.ts';
+import type { BeerApi, BeerNative, RenderContext } from '../../bridge/contract.ts';
 import { errorText } from './readiness.ts';
 
-export interface RenderContext {
-  snapshot: Publication | null;
-  delivery: PublishedDelivery<Publication> | null;
-  /** Page indexes; empty means every page. */
-  pages: number[];
-  /** Seconds between pages. */
-  delay: number;
-}
+export type { RenderContext };
 
-export interface RenderBridge {
-  onPublished(listener: (delivery: PublishedDelivery<Publication>) => void): () => void;
-  /** Deliveries announced while their publication is stored; a bridge without them gets none. */
-  onPublishPrepare?(listener: (delivery: PublishedDelivery<Publication>) => void): () => void;
-  onPublishWithdraw?(listener: (delivery: WithdrawnDelivery) => void): () => void;
-  /** An announced delivery stored as announced, named by its generation and id alone. */
-  onPublishConfirm?(listener: (delivery: ConfirmedDelivery) => void): () => void;
-  renderContext(): Promise<RenderContext>;
-}
-
-interface NativeBridge {
-  renderContext?: () => Promise<unknown>;
-  reportError?: (message: string) => unknown;
-}
-
-interface PageGlobals {
-  beerNative?: NativeBridge;
-}
-
-const globals = globalThis as unknown as PageGlobals;
+/** What the roots hear and ask; the announced deliveries are absent from a bridge that has none. */
+export type RenderBridge = Pick<BeerApi, 'onPublished'> &
+  Partial<Pick<BeerApi, 'onPublishPrepare' | 'onPublishWithdraw' | 'onPublishConfirm'>> &
+  Pick<BeerNative, 'renderContext'>;
 
 /** Sends a failure's text to the host ("render:error"), when the page has the desktop bridge. */
 export function reportRenderError(error: unknown): void {
-  const report = globals.beerNative?.reportError;
+  const report = nativeBridge()?.reportError;
   if (typeof report !== 'function') return;
   try {
     void Promise.resolve(report(errorText(error))).catch(() => {});
@@ -48,25 +24,23 @@ export function reportRenderError(error: unknown): void {
 
 export const desktopRenderBridge: RenderBridge = {
   onPublished(listener) {
-    return appBridge.onPublished((value) => listener(value as PublishedDelivery<Publication>));
+    return appBridge.onPublished(listener);
   },
   onPublishPrepare(listener) {
-    const on = (appBridge as Pick<DesktopBridge, 'onPublishPrepare'>).onPublishPrepare;
-    return typeof on === 'function'
-      ? on((value) => listener(value as PublishedDelivery<Publication>))
-      : () => {};
+    const on = appBridge.onPublishPrepare;
+    return typeof on === 'function' ? on(listener) : () => {};
   },
   onPublishWithdraw(listener) {
-    const on = (appBridge as Pick<DesktopBridge, 'onPublishWithdraw'>).onPublishWithdraw;
-    return typeof on === 'function' ? on((value) => listener(value as WithdrawnDelivery)) : () => {};
+    const on = appBridge.onPublishWithdraw;
+    return typeof on === 'function' ? on(listener) : () => {};
   },
   onPublishConfirm(listener) {
-    const on = (appBridge as Pick<DesktopBridge, 'onPublishConfirm'>).onPublishConfirm;
-    return typeof on === 'function' ? on((value) => listener(value as ConfirmedDelivery)) : () => {};
+    const on = appBridge.onPublishConfirm;
+    return typeof on === 'function' ? on(listener) : () => {};
   },
   async renderContext() {
-    const ask = globals.beerNative?.renderContext;
+    const ask = nativeBridge()?.renderContext;
     if (typeof ask !== 'function') throw new Error('Окно показа открыто вне приложения.');
-    return (await ask()) as RenderContext;
+    return ask();
   },
 };

@@ -5,14 +5,13 @@
 // (use-catalog-search.ts, CatalogSearch.tsx). It reaches the host only through the bridge's
 // catalog part, and drops every answer that arrives after the account or view moved on.
 import { type ReactElement, useRef } from 'react';
-import { appBridge } from '../../bridge/app-bridge.ts';
+import { type AppBridge, appBridge } from '../../bridge/app-bridge.ts';
+import type { AccountStatus, BridgeGroup } from '../../bridge/contract.ts';
 import type { Beer, Draft } from '../../model/records.ts';
-import type { AccountStatus } from '../../online/catalog-connection.ts';
 import type { Mutator } from '../shell/editor-core.ts';
 import { AccountSignIn } from './AccountSignIn.tsx';
 import { BeerLibrary } from './BeerLibrary.tsx';
 import { CatalogSearch } from './CatalogSearch.tsx';
-import type { CatalogPart } from './catalog-parts.tsx';
 import { useAccountSession, useProfileRefresh } from './use-account-session.ts';
 import { useCatalogSearch } from './use-catalog-search.ts';
 import { useVersionOffers } from './use-version-offers.ts';
@@ -39,27 +38,13 @@ export interface AccountCatalogPanelProps {
   onSearchClose?: () => void;
 }
 
-export interface CatalogBridge extends CatalogPart {
-  onStatus?: (callback: (status: unknown) => void) => () => void;
-  status: () => Promise<unknown>;
-  login: (input: unknown) => Promise<unknown>;
-  selectWorkspace: (id: string) => Promise<unknown>;
-  disconnect: () => Promise<unknown>;
-  refreshProfile: () => Promise<unknown>;
-  versions: (items: unknown) => Promise<unknown>;
-  search: (query: string, offset: number) => Promise<unknown>;
-  download: (id: string, version: string) => Promise<unknown>;
-}
+export type CatalogBridge = BridgeGroup<'catalog'>;
 
-export interface PanelBridge {
-  catalog?: CatalogBridge;
-  testServerEditable?: boolean;
-  openPasswordRecovery?: () => Promise<unknown>;
-  openRegistration?: () => Promise<unknown>;
-  mediaUrl?: (id: string) => string;
-}
+export type PanelBridge = Partial<
+  Pick<AppBridge, 'catalog' | 'testServerEditable' | 'openPasswordRecovery' | 'openRegistration' | 'mediaUrl'>
+>;
 
-const bridge = appBridge as unknown as PanelBridge;
+const bridge = appBridge;
 const catalog = bridge.catalog;
 
 export function AccountCatalogPanel(props: AccountCatalogPanelProps): ReactElement {

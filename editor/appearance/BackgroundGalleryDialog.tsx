@@ -3,6 +3,7 @@
 // the dialog moved on (another load, another transfer, a cancel, a close) are dropped.
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { ProgressBar } from 'react-aria-components';
+import type { BridgeGroup } from '../../bridge/contract.ts';
 import { UiButton, UiDialog } from '../../kit/index.ts';
 import type { BackgroundKind } from './appearance-rules.ts';
 import { GalleryAbortError, type ImportedMedia, isGalleryAbort } from './apply-gallery-background.ts';
@@ -27,13 +28,7 @@ export interface GalleryItem {
 }
 
 /** The bridge's gallery calls. */
-export interface GalleryBridge {
-  list(kind: BackgroundKind): Promise<unknown>;
-  preview(asset: GalleryAsset): Promise<unknown>;
-  select(itemId: string, kind: BackgroundKind, operationId: string): Promise<unknown>;
-  cancel(operationId: string): Promise<unknown>;
-  onProgress(listener: (progress: unknown) => void): () => void;
-}
+export type GalleryBridge = BridgeGroup<'backgroundGallery'>;
 
 export type GallerySelect = (
   media: ImportedMedia,

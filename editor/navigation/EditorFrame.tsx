@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import { appBridge, isSignedIn } from '../../bridge/app-bridge.ts';
+import type { AccountStatus } from '../../bridge/contract.ts';
 import { useMediaUrl } from '../../display/media.ts';
 import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
 import {
@@ -23,7 +24,6 @@ import {
   UiTooltipButton,
 } from '../../kit/index.ts';
 import type { Beer } from '../../model/records.ts';
-import type { AccountStatus } from '../../online/catalog-connection.ts';
 import { messageOf } from '../../pages/common/error-report.ts';
 import type { EditorCore } from '../shell/editor-core.ts';
 import { FeedbackPanel } from '../shell/FeedbackPanel.tsx';
@@ -88,19 +88,7 @@ export interface EditorFrameProps {
 
 const NARROW_QUERY = '(max-width: 800px), (max-width: 1000px) and (pointer: coarse)';
 
-type Calls = Record<string, unknown>;
-
-interface BridgeGroups {
-  desktop?: boolean;
-  pageEditor?: Calls;
-  publicTaplist?: Calls;
-  accountManagement?: Calls;
-  catalog?: Record<string, ((...args: unknown[]) => Promise<unknown>) | undefined>;
-  updates?: { open?: (url: unknown) => Promise<unknown> };
-  mediaUrl?: (id: string) => string;
-}
-
-const bridge = appBridge as unknown as BridgeGroups;
+const bridge = appBridge;
 
 function useNarrowWindow(): boolean {
   const [narrow, setNarrow] = useState(
@@ -277,8 +265,8 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
   const takeStatus = (status: unknown) => {
     if (isStatus(status)) core.setAccount(status);
   };
-  const catalogCall = (name: string, ...args: unknown[]) => {
-    const call = bridge.catalog?.[name];
+  const catalogCall = (name: 'selectWorkspace' | 'disconnect' | 'status' | 'refreshProfile', ...args: unknown[]) => {
+    const call: ((...given: unknown[]) => Promise<unknown>) | undefined = bridge.catalog?.[name];
     return call ? call(...args).then(takeStatus) : Promise.resolve();
   };
   const barSettings =

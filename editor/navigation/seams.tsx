@@ -2,8 +2,8 @@
 // hands them. No account can sign in on this build, so each shows what it shows without one: the
 // page editor and the account area nothing, the internet screen where to connect a bar.
 import type { ReactElement } from 'react';
+import type { AccountStatus } from '../../bridge/contract.ts';
 import type { Publication } from '../../model/records.ts';
-import type { AccountStatus } from '../../online/catalog-connection.ts';
 import type { PageSection } from './sections.ts';
 
 type Calls = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // The shell's choices from the section and the account status, and where the navigation goes.
 import { describe, expect, it } from 'vitest';
+import type { AccountStatus } from '../../bridge/contract.ts';
 import type { Draft } from '../../model/records.ts';
-import type { AccountStatus } from '../../online/catalog-connection.ts';
 import { NavigationState } from './navigation-state.ts';
 import {
   barCard,

@@ -1,7 +1,8 @@
 // The editor's areas and their sections, and the choices the shell derives from the account
 // status and the section: the scope key, the catalog panel's mode, the bar card, the internet tab.
+
+import type { AccountStatus } from '../../bridge/contract.ts';
 import type { Draft } from '../../model/records.ts';
-import type { AccountStatus } from '../../online/catalog-connection.ts';
 
 export type EditorSection =
   | 'taplist'

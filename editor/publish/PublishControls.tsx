@@ -17,20 +17,20 @@ import {
 import type { EditorCore } from '../shell/editor-core.ts';
 import { useEditorCore } from '../shell/use-editor-core.ts';
 import type { DisplayPageSelection } from './page-selection.ts';
-import { type ExportResolution, type PublishBridge, type PublishFlow, publishFlow } from './publish-flow.ts';
+import { type ExportResolution, type PublishFlow, publishFlow } from './publish-flow.ts';
 import './publish.css';
 
 /** The core's publish flow, re-rendering on changes of either. */
 export function usePublishFlow(core: EditorCore): PublishFlow {
   useEditorCore(core);
-  const flow = publishFlow(core, appBridge as unknown as PublishBridge);
+  const flow = publishFlow(core, appBridge);
   useSyncExternalStore(flow.subscribe, flow.getRevision, flow.getRevision);
   return flow;
 }
 
 /** `applyDraft` of the core's flow: publish, and with `exporting` open the export dialog after. */
 export function applyDraft(core: EditorCore, exporting: boolean): Promise<void> {
-  return publishFlow(core, appBridge as unknown as PublishBridge).applyDraft(exporting);
+  return publishFlow(core, appBridge).applyDraft(exporting);
 }
 
 const pageLabel = (index: number) => `Страница ${index + 1}`;

@@ -1,6 +1,7 @@
 // Which pages a screen rotates, as plain data: the stored assignment seeds a remembered choice per
 // screen, and what the chooser shows is that choice fitted to the pages that exist now. Kept apart
 // from the components so the rules run without a page.
+import type { DisplayInfo } from '../../bridge/contract.ts';
 import type { DisplayAssignment, ValidationIssue } from '../../model/records.ts';
 
 export type DisplayPageMode = 'all' | 'custom' | 'single';
@@ -12,14 +13,7 @@ export interface DisplayPageSelection {
   singlePage: number;
 }
 
-/** A screen as "displays:list" lists it. */
-export interface DisplayInfo {
-  id: number;
-  label: string;
-  width: number;
-  height: number;
-  primary: boolean;
-}
+export type { DisplayInfo };
 
 /** The chosen screen: not yet chosen (undefined), none (null) or a screen id. */
 export type ScreenChoice = number | null | undefined;

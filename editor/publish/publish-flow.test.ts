@@ -2,9 +2,9 @@
 // publish link in the save chain, the saved status after a publish, refusals before anything is
 // sent, the export capture's release, the screen list's newest answer and the remembered choices.
 import { describe, expect, it } from 'vitest';
+import type { AccountStatus } from '../../bridge/contract.ts';
 import { buildPublication } from '../../model/publication.ts';
 import type { Draft, WorkspaceDocument } from '../../model/records.ts';
-import type { AccountStatus } from '../../online/catalog-connection.ts';
 import { sampleDraft } from '../../tests/test-drafts.ts';
 import { EditorCore, SAVE_STATUS, type ShellBridge } from '../shell/editor-core.ts';
 import { APPLIED_STATUS, EXPORT_FAILED_PREFIX, type PublishBridge, PublishFlow } from './publish-flow.ts';

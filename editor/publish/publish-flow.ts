@@ -3,9 +3,10 @@
 // PNG, and the "TV" section opens a display window with the pages a screen rotates. One flow per
 // state core, a plain object like the core, so the header buttons, the sections and the export
 // dialog all read the same state wherever they are mounted.
+import type { BeerApi } from '../../bridge/contract.ts';
 import { TEXT_STYLES_SERVER_MESSAGE } from '../../model/fonts.ts';
 import { paginate } from '../../model/publication.ts';
-import type { DisplayAssignment, Draft, Publication, WorkspaceDocument } from '../../model/records.ts';
+import type { Draft, Publication, WorkspaceDocument } from '../../model/records.ts';
 import { isRecord } from '../../model/records.ts';
 import { publishIssues } from '../../model/validation.ts';
 import { messageOf } from '../../pages/common/error-report.ts';
@@ -31,23 +32,20 @@ export const EXPORT_SAVED_PREFIX = 'Сохранено PNG: ';
 
 export type ExportResolution = 1080 | 2160;
 
-/** The bridge calls of this flow; all optional, as the browser fallback offers none of them. */
-export interface PublishBridge {
-  desktop?: boolean;
-  load(): Promise<unknown>;
-  publish?: (draft: Draft) => Promise<unknown>;
-  publishForExport?: (draft: Draft) => Promise<unknown>;
-  exportPng?: (request: {
-    revision: number;
-    token: string | null;
-    resolution: ExportResolution;
-    pages: number[];
-  }) => Promise<unknown>;
-  releaseExport?: (token: string) => Promise<unknown>;
-  openDisplay?: (assignment: DisplayAssignment, preferredPage?: number) => Promise<unknown>;
-  closeDisplays?: () => Promise<unknown>;
-  onDisplaysChanged?: unknown;
-}
+/** The bridge calls of this flow; all but the load optional, as the browser fallback offers few of them. */
+export type PublishBridge = Pick<BeerApi, 'load'> &
+  Partial<
+    Pick<
+      BeerApi,
+      | 'publish'
+      | 'publishForExport'
+      | 'exportPng'
+      | 'releaseExport'
+      | 'openDisplay'
+      | 'closeDisplays'
+      | 'onDisplaysChanged'
+    >
+  > & { desktop?: boolean };
 
 export interface ExportDialogState {
   revision: number;
@@ -156,7 +154,9 @@ export class PublishFlow {
     core.setLiveStatus('');
     this.#changed();
     try {
-      const send = exporting ? this.bridge.publishForExport : this.bridge.publish;
+      const send: ((draft: Draft) => Promise<unknown>) | undefined = exporting
+        ? this.bridge.publishForExport
+        : this.bridge.publish;
       if (!send) throw new Error('Публикация доступна только в настольном Pintavista.');
       const answer = await core.publish(() => send(copy), takenAt);
       const publication = (exporting && isRecord(answer) ? answer.snapshot : answer) as Publication;
@@ -216,7 +216,7 @@ export class PublishFlow {
     this.#changed();
     try {
       if (!this.bridge.exportPng) throw new Error('Экспорт PNG доступен только в настольном Pintavista.');
-      const answer = await this.bridge.exportPng({
+      const answer: unknown = await this.bridge.exportPng({
         revision: dialog.revision,
         token: dialog.token,
         resolution: this.resolution,

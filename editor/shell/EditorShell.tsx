@@ -3,9 +3,9 @@
 // gates can replace the frame without losing it.
 import { type ReactElement, useEffect, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
+import type { AccountStatus } from '../../bridge/contract.ts';
 import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
 import { UiButton, UiLiveStatus } from '../../kit/index.ts';
-import type { AccountStatus } from '../../online/catalog-connection.ts';
 import { messageOf } from '../../pages/common/error-report.ts';
 import {
   createNavigation,

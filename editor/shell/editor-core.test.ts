@@ -1,7 +1,7 @@
 // The shell's state core against a fake bridge whose saves settle when the test says so.
 import { describe, expect, it, vi } from 'vitest';
+import type { AccountStatus } from '../../bridge/contract.ts';
 import { type Draft, defaultWorkspaceDocument, type WorkspaceDocument } from '../../model/records.ts';
-import type { AccountStatus } from '../../online/catalog-connection.ts';
 import {
   type BusyCause,
   CLOSE_FAILED_PREFIX,

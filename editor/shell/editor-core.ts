@@ -5,10 +5,10 @@
 // object outside React, so every asynchronous step reads the state as it is now (never a render's
 // stale copy) and the whole of it runs without a page.
 import { isSignedIn } from '../../bridge/app-bridge.ts';
+import type { AccountStatus } from '../../bridge/contract.ts';
 import { SERVICE_ORIGIN } from '../../bridge/service-origin.ts';
 import { fontsInUse } from '../../model/fonts.ts';
 import type { DisplayAssignment, Draft, Publication, WorkspaceDocument } from '../../model/records.ts';
-import type { AccountStatus } from '../../online/catalog-connection.ts';
 import { messageOf, redactForReport } from '../../pages/common/error-report.ts';
 import { DraftRepairs } from './draft-repairs.ts';
 import { HostHooks } from './host-hooks.ts';

@@ -3,7 +3,6 @@
 import { appBridge } from '../../bridge/app-bridge.ts';
 import {
   AppearancePanel,
-  type GalleryBridge,
   galleryBackgroundApplier,
   type RememberedBackgrounds,
 } from '../appearance/index.ts';
@@ -27,10 +26,7 @@ import {
 import type { EditorCore } from './editor-core.ts';
 import { editorScopeKey } from './scope-key.ts';
 
-const bridge = appBridge as unknown as {
-  backgroundGallery?: GalleryBridge;
-  mediaUrl: (id: string) => string;
-};
+const bridge = appBridge;
 
 export function editorRooms(core: EditorCore, navigation: NavigationState): EditorRooms {
   const sessions = beerSessions(core);

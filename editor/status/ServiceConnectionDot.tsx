@@ -3,8 +3,8 @@
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { Tooltip, TooltipTrigger } from 'react-aria-components';
 import { appBridge } from '../../bridge/app-bridge.ts';
+import type { AccountStatus, ConnectionProbe } from '../../bridge/contract.ts';
 import { UiButton } from '../../kit/index.ts';
-import type { AccountStatus, ConnectionProbe } from '../../online/catalog-connection.ts';
 
 export const PROBE_INTERVAL_MS = 30_000;
 export const TOOLTIP_DELAY_MS = 300;

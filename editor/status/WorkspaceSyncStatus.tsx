@@ -2,8 +2,8 @@
 // saved, a panel with the sync's own message otherwise, and a retry where a pass can help.
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
+import type { SyncPhase, SyncStatus } from '../../bridge/contract.ts';
 import { UiButton, UiFormSection, UiLiveStatus } from '../../kit/index.ts';
-import type { SyncPhase, SyncStatus } from '../../online/workspace-sync.ts';
 
 export const SYNC_POLL_MS = 2000;
 export const SYNC_SECTION_TITLE = 'Синхронизация тап-листа и личного каталога';

@@ -4,7 +4,7 @@
 import '../../tests/kit-test-setup.ts';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AccountStatus } from '../../online/catalog-connection.ts';
+import type { AccountStatus } from '../../bridge/contract.ts';
 
 interface Pending {
   resolve(value: unknown): void;

@@ -37,7 +37,7 @@ const fake = vi.hoisted(() => {
   return { state };
 });
 
-import type { AccountStatus } from '../../online/catalog-connection.ts';
+import type { AccountStatus } from '../../bridge/contract.ts';
 import { OrganizationChooser } from './OrganizationChooser.tsx';
 
 const OWN_BAR = '11111111-1111-4111-8111-111111111111';

@@ -3,8 +3,8 @@
 // a choice made on a screen left over from another account never reaches the host.
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
+import type { AccountStatus } from '../../bridge/contract.ts';
 import { UiActionButton, UiButton, UiDialog } from '../../kit/index.ts';
-import type { AccountStatus } from '../../online/catalog-connection.ts';
 import { roleLabel, useActionRunner } from './action-runner.ts';
 import './management.css';
 import { isRecord } from '../../model/records.ts';
