@@ -58,12 +58,12 @@ export interface BeerEditorFormProps {
 }
 
 function catalogImageLoad(): CatalogImageLoad | null {
-  const catalog = (appBridge as { catalog?: { image?: CatalogImageLoad } }).catalog;
+  const catalog: { image?: CatalogImageLoad } | undefined = appBridge.catalog;
   return typeof catalog?.image === 'function' ? catalog.image : null;
 }
 
 function mediaUrl(id: string): string {
-  return (appBridge as { mediaUrl: (id: string) => string }).mediaUrl(id);
+  return appBridge.mediaUrl(id);
 }
 
 function safeImageSet(beer: Beer) {

@@ -23,7 +23,7 @@ export interface CatalogImageOptionProps {
 type TileState = 'loading' | 'ready' | 'error';
 
 function mediaUrlOf(id: string): string | null {
-  const make = (appBridge as { mediaUrl?: (id: string) => string }).mediaUrl;
+  const make: ((id: string) => string) | undefined = appBridge.mediaUrl;
   try {
     return typeof make === 'function' ? make(id) || null : null;
   } catch {

@@ -23,13 +23,7 @@ const ACCEPT: Record<MediaKind, string> = {
   video: 'video/mp4,video/webm',
 };
 
-interface MediaBridge {
-  desktop?: boolean;
-  importMedia(kind: MediaKind, input?: unknown): Promise<unknown>;
-  mediaUrl(id: string): string;
-}
-
-const bridge = appBridge as unknown as MediaBridge;
+const bridge = appBridge;
 
 // The page's one hidden file input (used without the desktop bridge) and the choice waiting on it.
 let fileInput: HTMLInputElement | null = null;

@@ -265,7 +265,10 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
   const takeStatus = (status: unknown) => {
     if (isStatus(status)) core.setAccount(status);
   };
-  const catalogCall = (name: 'selectWorkspace' | 'disconnect' | 'status' | 'refreshProfile', ...args: unknown[]) => {
+  const catalogCall = (
+    name: 'selectWorkspace' | 'disconnect' | 'status' | 'refreshProfile',
+    ...args: unknown[]
+  ) => {
     const call: ((...given: unknown[]) => Promise<unknown>) | undefined = bridge.catalog?.[name];
     return call ? call(...args).then(takeStatus) : Promise.resolve();
   };

@@ -11,7 +11,7 @@ import { APP_VERSION } from '../../pages/common/error-report.ts';
 import { ReleaseNotesDialog } from '../updates/index.ts';
 import { EditorShell, useEditorCore } from './EditorShell.tsx';
 import { ErrorToast } from './ErrorToast.tsx';
-import { createEditorCore, type EditorCore, type ShellBridge } from './editor-core.ts';
+import { createEditorCore, type EditorCore } from './editor-core.ts';
 import { editorRooms } from './rooms.tsx';
 import type { PageEnvironment } from './update-checks.ts';
 import './shell.css';
@@ -33,7 +33,7 @@ function pageEnvironment(): PageEnvironment {
 function createPageCore(): EditorCore {
   return createEditorCore(
     {
-      bridge: appBridge as unknown as ShellBridge,
+      bridge: appBridge,
       report: reportClientError,
       applyNow: (change) => flushSync(change),
       fontsReady: ensureRequiredFonts,

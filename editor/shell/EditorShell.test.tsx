@@ -6,7 +6,7 @@ import { act, render, renderHook, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { describe, expect, it } from 'vitest';
-import { defaultWorkspaceDocument } from '../../model/records.ts';
+import { defaultWorkspaceDocument, type WorkspaceDocument } from '../../model/records.ts';
 import { onClientError, useErrorMessage, useReportedError } from '../../pages/common/client-errors.ts';
 import type { ClientErrorDetail } from '../../pages/common/error-report.ts';
 import { EditorShell } from './EditorShell.tsx';
@@ -39,8 +39,8 @@ const shell = (container: HTMLElement) => container.querySelector('.editor-shell
 
 describe('the shell screens', () => {
   it('loading, then the sign-in check, then the frame with its save state', async () => {
-    let answerLoad!: (value: unknown) => void;
-    let answerAuth!: (value: unknown) => void;
+    let answerLoad!: (value: WorkspaceDocument) => void;
+    let answerAuth!: (value: boolean) => void;
     const { view } = mount(
       fakeBridge({
         load: () => new Promise((resolve) => (answerLoad = resolve)),

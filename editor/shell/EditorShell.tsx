@@ -3,7 +3,6 @@
 // gates can replace the frame without losing it.
 import { type ReactElement, useEffect, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
-import type { AccountStatus } from '../../bridge/contract.ts';
 import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
 import { UiButton, UiLiveStatus } from '../../kit/index.ts';
 import { messageOf } from '../../pages/common/error-report.ts';
@@ -19,14 +18,6 @@ import { AccountCatalogPanel, OrganizationChooser } from './seams.tsx';
 import { useEditorCore } from './use-editor-core.ts';
 
 export { useEditorCore } from './use-editor-core.ts';
-
-interface CatalogPushes {
-  onStatus?: (callback: (status: unknown) => void) => () => void;
-}
-
-interface UpdateOpener {
-  open?: (url: unknown) => Promise<unknown>;
-}
 
 const nothing = () => {};
 
@@ -52,7 +43,7 @@ function SignInScreen({ core }: { core: EditorCore }): ReactElement {
   const [panelReady, setPanelReady] = useState(false);
   const offer = core.updateOffer;
   const openOffer = () => {
-    const updates = (appBridge as { updates?: UpdateOpener }).updates;
+    const updates = appBridge.updates;
     if (!updates?.open || !offer) return;
     updates.open(offer.url).catch((failure) => core.setMessage(messageOf(failure)));
   };
@@ -109,9 +100,8 @@ export function EditorShell({ core, navigation: given, rooms }: EditorShellProps
   // While the bar chooser shows, every account status the host pushes is taken.
   useEffect(() => {
     if (!choosing) return;
-    const catalog = (appBridge as { catalog?: CatalogPushes }).catalog;
-    return catalog?.onStatus?.((status) => {
-      if (typeof status === 'object' && status !== null) core.setAccount(status as AccountStatus);
+    return appBridge.catalog?.onStatus?.((status) => {
+      if (typeof status === 'object' && status !== null) core.setAccount(status);
     });
   }, [choosing, core]);
 

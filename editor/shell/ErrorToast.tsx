@@ -4,6 +4,7 @@
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { appBridge } from '../../bridge/app-bridge.ts';
+import type { BridgeGroup } from '../../bridge/contract.ts';
 import { UiButton, UiIcon, useEditorDisabled } from '../../kit/index.ts';
 import { onClientError } from '../../pages/common/client-errors.ts';
 import {
@@ -17,14 +18,14 @@ import { watchToastPlacement } from './toast-placement.ts';
 
 export const SEND_FAILED_FALLBACK = 'Не удалось отправить сообщение.';
 
-export interface FeedbackBridge {
-  send(input: { kind: 'feedback' | 'bug' | 'suggestion'; body: string }): Promise<unknown>;
-}
+export type FeedbackBridge = BridgeGroup<'feedback'>;
 
 /** The bridge's feedback facility, when the page has one. */
-export function feedbackOf(bridge: unknown): FeedbackBridge | null {
-  const feedback = (bridge as { feedback?: { send?: unknown } } | null)?.feedback;
-  return feedback && typeof feedback.send === 'function' ? (feedback as FeedbackBridge) : null;
+export function feedbackOf(
+  bridge: { readonly feedback?: FeedbackBridge | undefined } | null,
+): FeedbackBridge | null {
+  const feedback = bridge?.feedback;
+  return feedback && typeof feedback.send === 'function' ? feedback : null;
 }
 
 function shownSection(): string {

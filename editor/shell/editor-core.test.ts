@@ -42,7 +42,7 @@ function harness(
     doc?: WorkspaceDocument;
     authRequired?: boolean;
     autoSave?: boolean;
-    load?: () => Promise<unknown>;
+    load?: () => Promise<WorkspaceDocument>;
     ready?: EditorCoreOptions['bridge']['ready'];
     fontsReady?: EditorCoreOptions['fontsReady'];
   } = {},
@@ -52,7 +52,7 @@ function harness(
   const reports: Array<[string, string]> = [];
   const locks: Array<[boolean, boolean]> = [];
   const pushes: Array<(value: unknown) => void> = [];
-  const displayErrors: Array<(value: unknown) => void> = [];
+  const displayErrors: Array<(value: string) => void> = [];
   const hookHost: Record<string, unknown> = {};
   const doc = options.doc ?? documentWith();
   const core = new EditorCore(

@@ -5,7 +5,7 @@
 // object outside React, so every asynchronous step reads the state as it is now (never a render's
 // stale copy) and the whole of it runs without a page.
 import { isSignedIn } from '../../bridge/app-bridge.ts';
-import type { AccountStatus } from '../../bridge/contract.ts';
+import type { AccountStatus, BeerApi } from '../../bridge/contract.ts';
 import { SERVICE_ORIGIN } from '../../bridge/service-origin.ts';
 import { fontsInUse } from '../../model/fonts.ts';
 import type { DisplayAssignment, Draft, Publication, WorkspaceDocument } from '../../model/records.ts';
@@ -41,17 +41,13 @@ export type BusyCause =
 
 export type Mutator = (draft: Draft) => void;
 
-export interface ShellBridge {
-  authRequired?: (() => Promise<unknown>) | boolean;
-  load(): Promise<unknown>;
-  saveDraft(draft: Draft): Promise<unknown>;
-  ready?: (health: { fontsLoaded: boolean }) => Promise<unknown>;
-  onWorkspaceChanged?: (callback: (value: unknown) => void) => () => void;
-  onDisplayError?: (callback: (value: unknown) => void) => () => void;
-  listDisplays?: () => Promise<unknown>;
-  onDisplaysChanged?: (callback: (value: unknown) => void) => () => void;
-  updates?: UpdatesBridge;
-}
+export type ShellBridge = Pick<BeerApi, 'load' | 'saveDraft'> &
+  Partial<
+    Pick<BeerApi, 'ready' | 'onWorkspaceChanged' | 'onDisplayError' | 'listDisplays' | 'onDisplaysChanged'>
+  > & {
+    authRequired?: BeerApi['authRequired'] | boolean;
+    updates?: UpdatesBridge;
+  };
 
 export interface EditorMessage {
   text: string;

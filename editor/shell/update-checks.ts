@@ -2,6 +2,8 @@
 // host installs updates itself the shell follows its status; elsewhere it only keeps the offer.
 // The page's window is handed in, so the schedule runs without a page.
 
+import type { UpdatesGroup } from '../../bridge/contract.ts';
+
 /** Time between two scheduled release checks. */
 export const UPDATE_CHECK_INTERVAL_MS = 86_400_000;
 
@@ -17,20 +19,22 @@ export interface ReleaseOfferView {
   [member: string]: unknown;
 }
 
-type Call = (...args: unknown[]) => Promise<unknown>;
-
-export interface UpdatesBridge {
-  check?: Call;
-  open?: Call;
-  status?: Call;
-  checkAutomatic?: Call;
-  windowsStatus?: Call;
-  windowsCheck?: Call;
-  onStatus?: (callback: (status: unknown) => void) => () => void;
-  onWindowsStatus?: (callback: (status: unknown) => void) => () => void;
-  automatic?: boolean;
-  windows?: boolean;
-}
+/** The update calls the checks use; each maybe absent, as the browser fallback has none. */
+export type UpdatesBridge = Partial<
+  Pick<
+    UpdatesGroup,
+    | 'check'
+    | 'open'
+    | 'status'
+    | 'checkAutomatic'
+    | 'windowsStatus'
+    | 'windowsCheck'
+    | 'onStatus'
+    | 'onWindowsStatus'
+    | 'automatic'
+    | 'windows'
+  >
+>;
 
 export interface UpdateCheckSink {
   offer(offer: ReleaseOfferView | null): void;
@@ -58,7 +62,7 @@ export function startUpdateChecks(
   if (!updates) return () => {};
   let live = true;
   const stops: Array<() => void> = [];
-  const ask = async (call: Call | undefined): Promise<unknown> => {
+  const ask = async (call: (() => Promise<unknown>) | undefined): Promise<unknown> => {
     if (!call) throw new Error('missing');
     return call();
   };

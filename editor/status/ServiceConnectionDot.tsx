@@ -71,7 +71,7 @@ export function ServiceConnectionDot({ connection }: ServiceConnectionDotProps):
       running = true;
       let next: ConnectionProbe;
       try {
-        const call = (appBridge as { catalog?: { probe?: () => Promise<unknown> } }).catalog?.probe;
+        const call: (() => Promise<unknown>) | undefined = appBridge.catalog?.probe;
         const answer = call ? await call() : undefined;
         next = isProbe(answer) ? answer : NO_PROBE;
       } catch {

@@ -2,17 +2,12 @@
 // saved, a panel with the sync's own message otherwise, and a retry where a pass can help.
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
-import type { SyncPhase, SyncStatus } from '../../bridge/contract.ts';
+import type { BridgeGroup, SyncPhase, SyncStatus } from '../../bridge/contract.ts';
 import { UiButton, UiFormSection, UiLiveStatus } from '../../kit/index.ts';
 
 export const SYNC_POLL_MS = 2000;
 export const SYNC_SECTION_TITLE = 'Синхронизация тап-листа и личного каталога';
 export const SYNC_RETRY_LABEL = 'Повторить синхронизацию';
-
-interface WorkspaceSyncBridge {
-  status?: () => Promise<unknown>;
-  retry?: () => Promise<unknown>;
-}
 
 const PHASES: readonly SyncPhase[] = ['disconnected', 'syncing', 'saved', 'local', 'offline', 'unavailable'];
 const RETRYABLE: ReadonlySet<SyncPhase> = new Set(['offline', 'local', 'unavailable']);
@@ -25,7 +20,7 @@ function isSyncStatus(value: unknown): value is SyncStatus {
 
 /** The sync state of the current bar; the shell mounts a new one for every account and bar. */
 export function WorkspaceSyncStatus(): ReactElement | null {
-  const sync = (appBridge as { workspaceSync?: WorkspaceSyncBridge }).workspaceSync;
+  const sync: Partial<BridgeGroup<'workspaceSync'>> | undefined = appBridge.workspaceSync;
   const [status, setStatus] = useState<SyncStatus | null>(null);
   const [retrying, setRetrying] = useState(false);
   const live = useRef(false);

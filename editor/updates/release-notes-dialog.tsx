@@ -2,6 +2,7 @@
 // acknowledges; a failed acknowledgement keeps it open, and pressing again retries.
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
+import type { UpdatesGroup } from '../../bridge/contract.ts';
 import { UiButton, UiDialog } from '../../kit/index.ts';
 
 interface ReleaseEntryView {
@@ -16,11 +17,6 @@ export interface ReleaseNoticeView {
   releases: ReleaseEntryView[];
 }
 
-interface NotesBridge {
-  releaseNotes?: () => Promise<unknown>;
-  acknowledgeNotes?: (version: string) => Promise<unknown>;
-}
-
 export const ACKNOWLEDGE_FAILED_MESSAGE = 'Не удалось сохранить отметку о просмотре. Попробуйте ещё раз.';
 
 function isNotice(value: unknown): value is ReleaseNoticeView {
@@ -33,8 +29,8 @@ function isNotice(value: unknown): value is ReleaseNoticeView {
   );
 }
 
-function notesBridge(): NotesBridge | undefined {
-  return (appBridge as { updates?: NotesBridge }).updates;
+function notesBridge(): Partial<Pick<UpdatesGroup, 'releaseNotes' | 'acknowledgeNotes'>> | undefined {
+  return appBridge.updates;
 }
 
 export function ReleaseNotesDialog(): ReactElement | null {

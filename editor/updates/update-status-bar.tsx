@@ -2,6 +2,7 @@
 // of its own; the next status arrives as a push, so presses do not wait for their answers.
 import type { ReactElement } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
+import type { UpdatesGroup } from '../../bridge/contract.ts';
 import { UiButton } from '../../kit/index.ts';
 
 export interface UpdateStatusView {
@@ -12,23 +13,26 @@ export interface UpdateStatusView {
 
 type Call = () => Promise<unknown>;
 
-export interface AutomaticUpdatesBridge {
-  automatic?: boolean;
-  windows?: boolean;
-  checkAutomatic?: Call;
-  start?: Call;
-  cancel?: Call;
-  windowsCheck?: Call;
-  windowsStart?: Call;
-  windowsCancel?: Call;
-}
+export type AutomaticUpdatesBridge = Partial<
+  Pick<
+    UpdatesGroup,
+    | 'automatic'
+    | 'windows'
+    | 'checkAutomatic'
+    | 'start'
+    | 'cancel'
+    | 'windowsCheck'
+    | 'windowsStart'
+    | 'windowsCancel'
+  >
+>;
 
 export interface UpdateStatusBarProps {
   status: UpdateStatusView | null;
 }
 
 function updatesBridge(): AutomaticUpdatesBridge | undefined {
-  return (appBridge as { updates?: AutomaticUpdatesBridge }).updates;
+  return appBridge.updates;
 }
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);

@@ -29,21 +29,9 @@ interface AccountContext {
   organizations: Organization[];
 }
 
-type Call = (...args: unknown[]) => Promise<unknown>;
+const bridge = appBridge;
 
-interface ChooserBridge {
-  accountManagement?: { context?: Call };
-  catalog?: {
-    status?: Call;
-    refreshProfile?: Call;
-    selectWorkspace?: Call;
-    disconnect?: Call;
-  };
-}
-
-const bridge = appBridge as unknown as ChooserBridge;
-
-function need(call: Call | undefined): Call {
+function need<Call>(call: Call | undefined): Call {
   if (!call) throw new Error('Действие недоступно в этой версии приложения.');
   return call;
 }
@@ -109,7 +97,7 @@ export function OrganizationChooser({ connection, onConnection }: OrganizationCh
         if (!alive()) return;
       }
       const chosen = await need(catalog?.selectWorkspace)(id, given);
-      if (alive() && isRecord(chosen)) onConnection(chosen as unknown as AccountStatus);
+      if (alive() && isRecord(chosen)) onConnection(chosen);
     });
 
   const signOut = () =>
@@ -120,7 +108,7 @@ export function OrganizationChooser({ connection, onConnection }: OrganizationCh
       if (!sameAccount(status, connection)) throw new Error(CHECK_SIGN_IN_MESSAGE);
       await need(catalog?.disconnect)(context?.scope);
       const after = await need(catalog?.status)();
-      if (alive() && isRecord(after)) onConnection(after as unknown as AccountStatus);
+      if (alive() && isRecord(after)) onConnection(after);
     });
 
   let body: ReactElement;

@@ -10,7 +10,7 @@ export const IMAGE_TYPES_REFRESH_MS = 15_000;
 type ImageTypesCall = (refresh: boolean) => Promise<unknown>;
 
 function imageTypesCall(): ImageTypesCall | null {
-  const catalog = (appBridge as { catalog?: { imageTypes?: ImageTypesCall } }).catalog;
+  const catalog: { imageTypes?: ImageTypesCall } | undefined = appBridge.catalog;
   return typeof catalog?.imageTypes === 'function' ? catalog.imageTypes : null;
 }
 
