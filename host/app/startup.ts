@@ -48,7 +48,7 @@ export interface MediaWiring {
   createStore(directory: string): MediaStoreLike;
   /** Answers the media scheme over the store. */
   serve?(store: MediaStoreLike): (request: Request) => Promise<Response>;
-  hooks?(state: HostState, store: MediaStoreLike): Partial<ChannelHooks>;
+  hooks?(state: HostState, store: MediaStoreLike, services: HostServices): Partial<ChannelHooks>;
 }
 
 export interface StartOptions {
@@ -297,7 +297,7 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     workspaceSync: sync,
   };
   const transitions = new TransitionChain();
-  const mediaHooks = options.media.hooks?.(state, media) ?? {};
+  const mediaHooks = options.media.hooks?.(state, media, services) ?? {};
   registerChannels(state, services, transitions, {
     mediaPresent: async () => {},
     openDisplayWindow: (assignment, preferredPage) => displays.openDisplay(assignment, preferredPage),

@@ -20,17 +20,14 @@ function chooser(state: HostState) {
     state.shell.showOpenFileDialog(state.liveEditor(), options);
 }
 
-function guard(state: HostState) {
-  if (!state.catalog) throw new Error('Сеанс аккаунта ещё не запущен.');
-  return state.catalog.captureConnectionGuard();
-}
-
 export function mediaWiring(): MediaWiring {
   return {
     createStore: (directory) => new MediaStore(directory),
     serve: (store) => mediaSchemeHandler(store as MediaStore),
-    hooks: (state, created) => {
+    hooks: (state, created, services) => {
       const store = created as MediaStore;
+      const { catalog, pageEditor } = services;
+      const guard = () => catalog.captureConnectionGuard();
       const previews = state.previews instanceof PreviewDocuments ? state.previews : null;
       return {
         mediaPresent: (draft) =>
@@ -40,25 +37,22 @@ export function mediaWiring(): MediaWiring {
             {
               store,
               requireSignedIn: () => requireSignedIn(state),
-              captureConnectionGuard: () => guard(state),
+              captureConnectionGuard: guard,
               chooseFile: chooser(state),
             },
             kind,
             input,
           ),
-        importPageImage: (input, scope) => {
-          const pageEditor = state.pageEditor;
-          if (!pageEditor) throw new Error('Черновик страницы ещё не запущен.');
-          return handlePageImageImport(
+        importPageImage: (input, scope) =>
+          handlePageImageImport(
             {
               pageEditor,
-              captureConnectionGuard: () => guard(state),
+              captureConnectionGuard: guard,
               chooseFile: chooser(state),
             },
             input,
             scope,
-          );
-        },
+          ),
         ...(previews
           ? {
               createInlinePreview: (html: unknown, scope: unknown) =>
@@ -66,10 +60,7 @@ export function mediaWiring(): MediaWiring {
                   {
                     previews,
                     pageConnectionsSuspended: () => state.pageConnectionsSuspended,
-                    pageStatus: async () => {
-                      if (!state.pageEditor) throw new Error('Черновик страницы ещё не запущен.');
-                      return state.pageEditor.status();
-                    },
+                    pageStatus: () => pageEditor.status(),
                   },
                   html,
                   scope,
