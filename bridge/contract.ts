@@ -73,7 +73,7 @@ export const PUBLISHED_CONFIRM_CHANNEL = 'published:confirm';
 /** Push of a new delivery of the current publication. */
 export const PUBLISHED_CHANNEL = 'published';
 
-type Answers<T> = Promise<T>;
+/** A service's status record; the page checks it member by member as it arrives. */
 type Status = unknown;
 type Scope = string;
 
@@ -401,7 +401,7 @@ export const PAGE_SURFACE = {
 // ---- the page's types, derived ----
 
 type Member<C extends ChannelName> = C extends RequestName
-  ? (...args: ArgsOf<C>) => Answers<AnswerOf<C>>
+  ? (...args: ArgsOf<C>) => Promise<AnswerOf<C>>
   : C extends PushName
     ? (listener: (value: ValueOf<C>) => void) => () => void
     : never;
