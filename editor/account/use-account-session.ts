@@ -3,8 +3,8 @@
 // tell whether an answer still counts: `accountGen` moves with every account change, `viewGen`
 // with every new search or status; an answer asked for under an older one is dropped.
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import type { AccountStatus } from '../../bridge/contract.ts';
 import { SERVICE_ORIGIN } from '../../bridge/service-origin.ts';
-import type { AccountStatus } from '../../online/catalog-connection.ts';
 import { type ErrorMessageSetter, useErrorMessage } from '../../pages/common/client-errors.ts';
 import type { AccountCatalogPanelProps, CatalogBridge, PanelMode } from './AccountCatalogPanel.tsx';
 
