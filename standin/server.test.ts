@@ -14,7 +14,7 @@ beforeAll(async () => {
   standIn = await startStandIn({
     routes: [
       {
-        // A write with a request id, as later areas have them.
+        // A write with a request id, as routes given by the caller may have.
         op: 'test.write',
         method: 'POST',
         path: /^\/v1\/test-writes$/,

@@ -24,7 +24,7 @@ export interface StandInOptions {
   seed?: number;
   clock?: Clock;
   state?: StandInState;
-  /** Routes of later areas, tried before the built-in ones. */
+  /** Extra routes given by the caller, tried before the built-in ones. */
   routes?: Route[];
   /** Where the workspace media pools live; a temporary directory removed at close unless given. */
   syncMediaDir?: string;
