@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { READINESS_TIMEOUTS_GLOBAL, type ReadinessTimeouts } from '../display/roots/readiness.ts';
 
 export const CHROMIUM_PATH = process.env.PINTAVISTA_CHROMIUM ?? '/usr/bin/chromium';
 export const TEST_APP_ORIGIN = 'https://app.pintavista.invalid';
@@ -78,4 +79,12 @@ export async function openAppPage(
   const page = await context.newPage();
   await page.goto(`${TEST_APP_ORIGIN}/index.html${hash ? `#${hash}` : ''}`);
   return { context, page };
+}
+
+/**
+ * A page script giving the display and export roots of that page shorter readiness waits, so a
+ * test of a picture or video that never answers waits for them instead of the product's own.
+ */
+export function readinessTimeoutsScript(timeouts: ReadinessTimeouts): string {
+  return `globalThis[${JSON.stringify(READINESS_TIMEOUTS_GLOBAL)}] = ${JSON.stringify(timeouts)};`;
 }

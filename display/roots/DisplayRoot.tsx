@@ -19,19 +19,13 @@ import {
   type PublishedDelivery,
   rotationDelay,
 } from './delivery.ts';
-import { waitImagesReady, waitVideoFrame } from './readiness.ts';
+import { type ReadinessTimeouts, waitImagesReady, waitVideoFrame } from './readiness.ts';
 import {
   desktopRenderBridge,
   type RenderBridge,
   type RenderContext,
   reportRenderError,
 } from './render-bridge.ts';
-
-/** Time-outs of the readiness waits; the defaults are the product's. */
-export interface ReadinessTimeouts {
-  imageMs?: number;
-  videoMs?: number;
-}
 
 const ROOT_STYLE: CSSProperties = {
   position: 'fixed',

@@ -9,8 +9,7 @@ import { paginate } from '../../model/publication.ts';
 import type { Publication } from '../../model/records.ts';
 import { waitCanvasFonts } from '../fonts.ts';
 import { TaplistCanvas } from '../TaplistCanvas.tsx';
-import type { ReadinessTimeouts } from './DisplayRoot.tsx';
-import { waitImagesReady, waitVideoFrame } from './readiness.ts';
+import { type ReadinessTimeouts, waitImagesReady, waitVideoFrame } from './readiness.ts';
 import { desktopRenderBridge, type RenderBridge, reportRenderError } from './render-bridge.ts';
 
 export const EXPORT_TIME_MESSAGE = 'Некорректное время экспорта.';

@@ -11,6 +11,19 @@ export const IMAGE_TIMEOUT_MS = 10_000;
 export const IMAGE_PASSES = 6;
 export const VIDEO_TIMEOUT_MS = 12_000;
 
+/** Time-outs of the readiness waits; the defaults are the product's. */
+export interface ReadinessTimeouts {
+  imageMs?: number;
+  videoMs?: number;
+}
+
+/**
+ * Where a test puts shortened waits on the page before the bundle runs, so that a test of a
+ * picture that never answers does not wait out the product's ten seconds. Packaged builds never
+ * read it.
+ */
+export const READINESS_TIMEOUTS_GLOBAL = '__pintavistaReadinessTimeouts';
+
 /** Completes after two animation frames: the page has painted its latest state. */
 export function nextPaint(): Promise<void> {
   return new Promise((resolve) => {

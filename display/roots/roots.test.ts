@@ -8,10 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEDIA_ORIGIN } from '../../bridge/origins.ts';
 import { buildPublication } from '../../model/publication.ts';
 import type { Publication } from '../../model/records.ts';
-import { launchBrowser, openAppPage, TEST_APP_ORIGIN } from '../../tests/browser.ts';
+import { launchBrowser, openAppPage, readinessTimeoutsScript, TEST_APP_ORIGIN } from '../../tests/browser.ts';
 import { sampleDocument, solidPng } from '../../tests/canvas-page.ts';
 import { recordAudioOnlyWebm, recordVideoWebm } from '../../tests/webm-fixtures.ts';
 import type { PublishedDelivery } from './delivery.ts';
+import type { ReadinessTimeouts } from './readiness.ts';
 
 interface TestBridge {
   listeners: Array<(value: unknown) => void>;
@@ -38,6 +39,10 @@ interface Served {
 }
 
 const PICTURE = solidPng(64, 64, [200, 120, 40, 255]);
+// The waits of the never-answering cases, shortened from the product's 10 s and 12 s (their
+// defaults are checked in readiness.test.ts).
+const IMAGE_WAIT_MS = 1_000;
+const VIDEO_WAIT_MS = 1_500;
 
 function publication(
   entries: number,
@@ -73,8 +78,10 @@ async function openRoot(
   browser: Browser,
   hash: 'display' | 'export',
   media: Record<string, Served> = {},
+  timeouts: ReadinessTimeouts = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openAppPage(browser, hash, { width: 960, height: 540, init: BRIDGE });
+  const init = `${BRIDGE}\n${readinessTimeoutsScript(timeouts)}`;
+  const opened = await openAppPage(browser, hash, { width: 960, height: 540, init });
   await opened.context.route(`${MEDIA_ORIGIN}/**`, async (route) => {
     const id = decodeURIComponent(new URL(route.request().url()).pathname.slice(1));
     const served = media[id];
@@ -249,20 +256,34 @@ describe('display root', () => {
   ])('rotates %s', async (_name, entries, pages, delay, expected) => {
     const { context, page } = await openRoot(browser, 'display');
     try {
+      // The page's timers run on the test's clock, held still: each page comes with the tick
+      // that turns it, none before.
+      await page.clock.install({ time: new Date('2026-03-05T18:00:00Z') });
+      await page.clock.pauseAt(new Date('2026-03-05T18:00:01Z'));
       const d = delivery(1, publication(entries, 1));
       await answer(page, { snapshot: d.snapshot, delivery: d, pages, delay });
       await page.waitForFunction(
         () => getComputedStyle(document.querySelector('[data-generation]') ?? document.body).opacity === '1',
       );
       await watchPages(page);
-      await page.waitForTimeout(delay * 1000 * (expected.length - 1) + Math.max(600, delay * 500));
-      const seen: Array<{ page: number; at: number }> = await page.evaluate(() => window.__t.pages);
-      expect(seen.map((s) => s.page).slice(0, expected.length)).toEqual(expected);
-      if (expected.length === 1) expect(seen).toHaveLength(1);
+      const seen = async () => (await page.evaluate(() => window.__t.pages)).map((s) => s.page);
+      const step = delay * 1000;
+      // A page drawn late shows up within the wait of a real moment.
+      const nothingNew = async (count: number) => {
+        await page.waitForTimeout(150);
+        expect(await seen()).toHaveLength(count);
+      };
       for (let i = 1; i < expected.length; i++) {
-        const gap = seen[i]!.at - seen[i - 1]!.at;
-        expect(Math.abs(gap - delay * 1000)).toBeLessThan(400);
+        await page.clock.runFor(step - 1);
+        await nothingNew(i);
+        await page.clock.runFor(1);
+        await expect.poll(seen).toEqual(expected.slice(0, i + 1));
       }
+      await page.clock.runFor(expected.length === 1 ? 3 * step : step - 1);
+      await nothingNew(expected.length);
+      expect(await seen()).toEqual(expected);
+      const at = (await page.evaluate(() => window.__t.pages)).map((s) => s.at);
+      expect(at.slice(1).map((t, i) => t - at[i]!)).toEqual(expected.slice(1).map(() => step));
     } finally {
       await context.close();
     }
@@ -294,19 +315,20 @@ describe('display root', () => {
       ],
     ],
     [
-      'a background video that never answers (after 12 s)',
+      'a background video that never answers (after its time-out)',
       (p) => {
         p.draft.config.backgroundVideo = 'never.webm';
       },
       ['Не удалось декодировать видео. Выберите статичный фон.'],
-      12_000,
+      VIDEO_WAIT_MS,
     ],
   ])('reports %s once and keeps showing the old layer', async (_name, edit, expected, afterMs = 0) => {
-    const { context, page } = await openRoot(browser, 'display', {
+    const media: Record<string, Served> = {
       'audio.webm': { body: audioWebm, type: 'video/webm' },
       'broken.webm': { body: Buffer.from('not a video at all'), type: 'video/webm' },
       'never.webm': { body: videoWebm, type: 'video/webm', never: true },
-    });
+    };
+    const { context, page } = await openRoot(browser, 'display', media, { videoMs: VIDEO_WAIT_MS });
     try {
       const first = delivery(1, publication(2, 1));
       await showFirst(page, first);
@@ -329,10 +351,13 @@ describe('display root', () => {
     }
   });
 
-  it('gives up on a picture that never answers after ten seconds, the old layer staying', async () => {
-    const { context, page } = await openRoot(browser, 'display', {
-      'never.png': { body: PICTURE, type: 'image/png', never: true },
-    });
+  it('gives up on a picture that never answers after its time-out, the old layer staying', async () => {
+    const { context, page } = await openRoot(
+      browser,
+      'display',
+      { 'never.png': { body: PICTURE, type: 'image/png', never: true } },
+      { imageMs: IMAGE_WAIT_MS },
+    );
     try {
       const first = delivery(1, publication(2, 1));
       await showFirst(page, first);
@@ -349,8 +374,8 @@ describe('display root', () => {
       await page.waitForFunction(() => window.__t.errors.length > 0, null, { timeout: 20_000 });
       const error = (await page.evaluate(() => window.__t.errors))[0]!;
       expect(error.m).toBe('Изображение не загрузилось вовремя.');
-      expect(error.at - pushedAt).toBeGreaterThan(9_900);
-      expect(error.at - pushedAt).toBeLessThan(12_000);
+      expect(error.at - pushedAt).toBeGreaterThan(IMAGE_WAIT_MS - 100);
+      expect(error.at - pushedAt).toBeLessThan(IMAGE_WAIT_MS + 2_000);
       expect(await layers(page)).toEqual([
         [1, true],
         [2, false],
