@@ -197,6 +197,22 @@ describe('the account and catalog panel in Chromium', { timeout: 120_000 }, () =
       undefined,
       WAIT,
     );
+    // Over the tab row: the dialog covers what of it is in view, and a pointer there meets the dialog.
+    const over = await page.evaluate(() => {
+      const tabs = document.querySelector('.lab-tabs')!.getBoundingClientRect();
+      const dialog = document.querySelector('[role="dialog"]')!;
+      const box = dialog.getBoundingClientRect();
+      const hit = document.elementFromPoint(tabs.left + tabs.width / 2, Math.max(tabs.top, 0) + 8);
+      return {
+        covers:
+          box.top <= Math.max(tabs.top, 0) &&
+          box.bottom >= tabs.bottom &&
+          box.left <= tabs.left &&
+          box.right >= tabs.right,
+        hit: hit !== null && dialog.contains(hit),
+      };
+    });
+    expect(over).toEqual({ covers: true, hit: true });
     await page.screenshot({ path: join(SHOTS, 'catalog-search-overlay.png') });
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', ...WAIT });

@@ -5,14 +5,16 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { ReadinessTimeouts } from '../display/roots/readiness.ts';
 import { enterHost } from '../host/app/entry.ts';
 import type { HostState } from '../host/app/host-state.ts';
 import { mediaWiring } from '../host/app/wiring.ts';
 import type { MediaStore } from '../host/media/media-store.ts';
 import { mediaSchemeHandler } from '../host/media/serve-media.ts';
-import { ChromiumShell } from '../host/shell/chromium-shell.ts';
-import type { ScreenInfo, ShellWindow } from '../host/shell/shell.ts';
+import { ChromiumShell, type ChromiumShellOptions } from '../host/shell/chromium-shell.ts';
+import type { ScreenInfo, ShellWindow, WindowOptions } from '../host/shell/shell.ts';
 import type { Draft, Publication, WorkspaceDocument } from '../model/records.ts';
+import { readinessTimeoutsScript } from './browser.ts';
 import { sampleDocument } from './canvas-page.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -47,6 +49,22 @@ export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Runs on the fresh data directory before the host starts. */
   prepare?: (dataDir: string) => Promise<void>;
+  /** Shortened readiness waits for every display and export page; the product's by default. */
+  readinessTimeouts?: ReadinessTimeouts;
+}
+
+/** A shell whose pages get a script of the test's after their bridge, before the bundle runs. */
+class ScriptedShell extends ChromiumShell {
+  constructor(
+    options: ChromiumShellOptions,
+    private readonly script: string,
+  ) {
+    super(options);
+  }
+
+  override createWindow(options: WindowOptions): Promise<ShellWindow> {
+    return super.createWindow({ ...options, bridgeScript: `${options.bridgeScript}\n;${this.script}` });
+  }
 }
 
 export async function startChromiumHost(options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
@@ -63,14 +81,17 @@ export async function startChromiumHost(options: ChromiumHostOptions = {}): Prom
     ...(options.arch ? { arch: options.arch } : {}),
     appRoot: root,
     createShell: () => {
-      shell = new ChromiumShell({
+      const shellOptions: ChromiumShellOptions = {
         userDataDir: join(dir, 'data'),
         pagesDir: join(root, 'dist'),
         testMode: true,
         headless: true,
         exitOnQuit: false,
         screenPollMs: 200,
-      });
+      };
+      shell = options.readinessTimeouts
+        ? new ScriptedShell(shellOptions, readinessTimeoutsScript(options.readinessTimeouts))
+        : new ChromiumShell(shellOptions);
       return shell;
     },
     media: mediaWiring(),

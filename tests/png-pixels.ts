@@ -73,3 +73,33 @@ export function differingPixels(a: Uint8Array, b: Uint8Array, tolerance = 2): nu
   }
   return count;
 }
+
+/** The red, green and blue of the pixel at (x, y). */
+export function pixelAt(p: Pixels, x: number, y: number): [number, number, number] {
+  const i = (y * p.width + x) * p.channels;
+  return [p.data[i]!, p.data[i + 1]!, p.data[i + 2]!];
+}
+
+/**
+ * The bands of rows, [first, last], between `y0` and `y1` whose pixels from `x0` to `x1` include
+ * one brighter than `min` in every channel: the lines of white text over a darker picture.
+ */
+export function brightBands(
+  p: Pixels,
+  box: { x0: number; x1: number; y0: number; y1: number },
+  min = 200,
+): Array<[number, number]> {
+  const bands: Array<[number, number]> = [];
+  let start = -1;
+  for (let y = box.y0; y <= box.y1; y++) {
+    let lit = false;
+    for (let x = box.x0; x <= box.x1 && !lit; x++) lit = Math.min(...pixelAt(p, x, y)) > min;
+    if (lit && start < 0) start = y;
+    if (!lit && start >= 0) {
+      bands.push([start, y - 1]);
+      start = -1;
+    }
+  }
+  if (start >= 0) bands.push([start, box.y1]);
+  return bands;
+}

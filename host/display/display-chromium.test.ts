@@ -1,19 +1,22 @@
 // Display windows and PNG export of the whole host on real Chromium (headless, with an emulated
 // second screen): what a bar's screen and an exported file really show.
 import { watch } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readdir, readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeScript } from '../../bridge/bridge-script.ts';
 import type { Publication } from '../../model/records.ts';
 import { launchBrowser } from '../../tests/browser.ts';
 import { solidPng } from '../../tests/canvas-page.ts';
 import { type ChromiumHost, displayLayers, startChromiumHost, waitLive } from '../../tests/chromium-host.ts';
-import { differingPixels } from '../../tests/png-pixels.ts';
+import { brightBands, decodePng, differingPixels, pixelAt } from '../../tests/png-pixels.ts';
 import { recordAudioOnlyWebm, recordVideoWebm } from '../../tests/webm-fixtures.ts';
 import { readPngSize } from '../export/export-files.ts';
 import { PngExporter } from '../export/png-export.ts';
 import { DisplayHost } from './display-host.ts';
+
+// The pages' readiness waits, shortened from the product's 10 s and 12 s; long enough for the
+// media answered late on purpose (2 s at most).
+const IMAGE_WAIT_MS = 4_000;
 
 let host: ChromiumHost;
 let videoWebm: Buffer;
@@ -27,7 +30,7 @@ beforeAll(async () => {
   } finally {
     await recorder.close();
   }
-  host = await startChromiumHost();
+  host = await startChromiumHost({ readinessTimeouts: { imageMs: IMAGE_WAIT_MS, videoMs: IMAGE_WAIT_MS } });
 }, 60_000);
 afterAll(async () => {
   await host?.close();
@@ -94,7 +97,7 @@ describe('a display window on the second screen', () => {
         draft.config.backgroundImage = stuck;
       },
       'Изображение не загрузилось вовремя.',
-      9_000,
+      IMAGE_WAIT_MS - 1_000,
     ],
     [
       'a video without a picture',
@@ -150,17 +153,29 @@ describe('a display window on the second screen', () => {
     };
   }
 
+  /** The assignment the display page was handed by the host. */
+  const assignmentOf = (page: import('playwright-core').Page) =>
+    page.evaluate(async () => {
+      const native = (
+        window as unknown as { beerNative: { renderContext(): Promise<{ pages: number[]; delay: number }> } }
+      ).beerNative;
+      const { pages, delay } = await native.renderContext();
+      return { pages, delay };
+    });
+  const shownPages = async (watched: { seen: () => Promise<Array<{ page: number }>> }, count: number) =>
+    (await watched.seen()).map((s) => s.page).slice(0, count);
+
+  // The timing of the turns is the root's own, judged on the page's clock in its tests; here the
+  // host's part: the assignment it hands over and the pages that follow from it.
   it('rotates every page two seconds apart, or the assigned ones, or page 0 when they are gone', async () => {
     await host.publish(host.draft(12)); // three pages
     const all = await openAndWatch({ delay: 2, pages: [] });
-    await all.page.waitForTimeout(6500);
-    const seen = await all.seen();
-    expect(seen.map((s) => s.page).slice(0, 4)).toEqual([0, 1, 2, 0]);
-    for (let i = 1; i < 4; i++) expect(Math.abs(seen[i]!.at - seen[i - 1]!.at - 2000)).toBeLessThan(400);
+    expect(await assignmentOf(all.page)).toEqual({ pages: [], delay: 2 });
+    await expect.poll(() => shownPages(all, 4), { timeout: 15_000 }).toEqual([0, 1, 2, 0]);
 
     const chosen = await openAndWatch({ delay: 1, pages: [1, 0] });
-    await chosen.page.waitForTimeout(2600);
-    expect((await chosen.seen()).map((s) => s.page).slice(0, 3)).toEqual([1, 0, 1]);
+    expect(await assignmentOf(chosen.page)).toEqual({ pages: [1, 0], delay: 1 });
+    await expect.poll(() => shownPages(chosen, 3), { timeout: 10_000 }).toEqual([1, 0, 1]);
 
     const gone = await openAndWatch({ delay: 1, pages: [2, 0] });
     const live = Number(
@@ -325,7 +340,7 @@ describe('PNG export', () => {
     }
   });
 
-  it('draws a ten-entry page with a background picture (kept for a look)', async () => {
+  it('draws a ten-entry page over its background picture: the title, two columns of five names', async () => {
     const picture = await host.importMedia(
       'look.png',
       solidPng(960, 540, [40, 90, 160, 255], [200, 120, 40, 255]),
@@ -341,8 +356,20 @@ describe('PNG export', () => {
       resolution: 1080,
       pages: [0],
     })) as { files: string[] };
-    const shots = join(import.meta.dirname, '..', '..', 'tmp', 'shots');
-    await mkdir(shots, { recursive: true });
-    await writeFile(join(shots, 'export-10-background.png'), await readFile(result.files[0]!));
+    const shot = decodePng(await readFile(result.files[0]!));
+    expect([shot.width, shot.height]).toEqual([1920, 1080]);
+    // The picture fills the page, dimmed: blue at the top left, orange at the bottom right.
+    const [r0, , b0] = pixelAt(shot, 5, 5);
+    const [r1, , b1] = pixelAt(shot, 1914, 1074);
+    expect(b0 - r0).toBeGreaterThan(30);
+    expect(r1 - b1).toBeGreaterThan(30);
+    // White text: the title at the top middle, and a beer's name on each of five rows in both
+    // columns, row beside row.
+    expect(brightBands(shot, { x0: 840, x1: 1080, y0: 0, y1: 200 })).toHaveLength(1);
+    const left = brightBands(shot, { x0: 170, x1: 700, y0: 200, y1: 1079 });
+    const right = brightBands(shot, { x0: 1115, x1: 1600, y0: 200, y1: 1079 });
+    expect(left).toHaveLength(5);
+    expect(right).toHaveLength(5);
+    for (let i = 0; i < 5; i++) expect(Math.abs(left[i]![0] - right[i]![0])).toBeLessThan(10);
   });
 });
