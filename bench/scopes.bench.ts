@@ -4,11 +4,9 @@
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { enterHost } from '../host/app/entry.ts';
-import type { HostState } from '../host/app/host-state.ts';
-import { FakeShell, type FakeWindow } from '../host/shell/fake-shell.ts';
 import type { WorkspaceDocument } from '../model/records.ts';
 import { startStandIn } from '../standin/server.ts';
+import { startFakeHost } from '../tests/fake-host.ts';
 import { largeDraft } from '../tests/test-drafts.ts';
 import { medianMs } from './median.ts';
 import type { Benchmark } from './run.ts';
@@ -33,20 +31,11 @@ export const benchmarks: Benchmark[] = [
         standIn.seed.account('owner@bar.test', 'Secret123');
         const a = standIn.seed.bar('owner@bar.test', { name: 'A' }).id;
         const b = standIn.seed.bar('owner@bar.test', { name: 'B' }).id;
-        let shell!: FakeShell;
-        const state = (await enterHost({
+        const { shell, state, page } = await startFakeHost({
           env: { PINTAVISTA_TEST: '1', PINTAVISTA_TEST_SERVICE_ORIGIN: standIn.origin },
-          appVersion: '0.1.0',
           appRoot: dir,
-          createShell: () => {
-            shell = new FakeShell({ userDataDir: dir });
-            return shell;
-          },
-          media: { createStore: (d) => ({ directory: d }) },
-          exit: () => {},
-        })) as HostState;
-        const page = shell.page(shell.windows().find((w) => w.kind === 'editor') as FakeWindow);
-        page.hooks.prepareWorkspaceSync = () => true;
+          syncReady: true,
+        });
         await page.invoke('catalog:login', [
           { url: standIn.origin, email: 'owner@bar.test', password: 'Secret123' },
         ]);

@@ -4,11 +4,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { enterHost } from '../host/app/entry.ts';
-import { FakeShell, type FakeWindow } from '../host/shell/fake-shell.ts';
 import { fetchServiceJson } from '../online/service-http.ts';
 import { fault } from '../standin/faults.ts';
 import { startStandIn } from '../standin/server.ts';
+import { startFakeHost } from '../tests/fake-host.ts';
 import { medianMs } from './median.ts';
 import type { Benchmark } from './run.ts';
 
@@ -41,20 +40,7 @@ export const benchmarks: Benchmark[] = [
       withStandIn(async (standIn, token) => {
         const dir = await mkdtemp(join(tmpdir(), 'pintavista-bench-session-'));
         try {
-          let shell!: FakeShell;
-          await enterHost({
-            env: { PINTAVISTA_TEST: '1' },
-            appVersion: '0.1.0',
-            appRoot: dir,
-            createShell: () => {
-              shell = new FakeShell({ userDataDir: dir });
-              return shell;
-            },
-            media: { createStore: (d) => ({ directory: d }) },
-            exit: () => {},
-          });
-          const page = shell.page(shell.windows().find((w) => w.kind === 'editor') as FakeWindow);
-          page.hooks.prepareWorkspaceSync = () => true;
+          const { page } = await startFakeHost({ appRoot: dir, syncReady: true });
           const input = { url: standIn.origin, email: 'bench@bar.test', password: 'Secret123' };
           const value = await medianMs(
             async () => {

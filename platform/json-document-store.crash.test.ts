@@ -5,9 +5,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterHost } from '../host/app/entry.ts';
-import type { HostState } from '../host/app/host-state.ts';
-import { FakeShell } from '../host/shell/fake-shell.ts';
+import { startFakeHost } from '../tests/fake-host.ts';
 import { crashDocument } from './fixtures/crash-doc.ts';
 import { JsonDocumentStore } from './json-document-store.ts';
 
@@ -86,18 +84,7 @@ describe('temporary files of killed saves', () => {
     // A foreign file that only looks similar is not the store's and stays.
     await writeFile(join(data, '.notes.tmp'), 'x');
 
-    let shell!: FakeShell;
-    const state = (await enterHost({
-      env: { PINTAVISTA_TEST: '1' },
-      appVersion: '0.1.0',
-      appRoot: root,
-      createShell: () => {
-        shell = new FakeShell({ userDataDir: data });
-        return shell;
-      },
-      media: { createStore: (d) => ({ directory: d }) },
-      exit: () => {},
-    })) as HostState;
+    const { shell, state } = await startFakeHost({ appRoot: root, userDataDir: data });
     expect((await readdir(data)).sort()).toEqual(['.notes.tmp', 'workspace.json']);
     // The crash documents are no workspace: the load fails, and the file is left as it was.
     expect(state.workspaceLoadError).toBeDefined();

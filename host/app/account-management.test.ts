@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultAction } from '../../standin/faults.ts';
 import { type StandIn, startStandIn } from '../../standin/server.ts';
-import { FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
-import { enterHost } from './entry.ts';
+import { startFakeHost } from '../../tests/fake-host.ts';
 
 let standIn: StandIn;
 let dir: string;
@@ -37,20 +36,11 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 async function signedIn() {
-  let shell!: FakeShell;
-  await enterHost({
+  const { page } = await startFakeHost({
     env: { PINTAVISTA_TEST: '1', PINTAVISTA_TEST_SERVICE_ORIGIN: standIn.origin },
-    appVersion: '0.1.0',
     appRoot: dir,
-    createShell: () => {
-      shell = new FakeShell({ userDataDir: dir });
-      return shell;
-    },
-    media: { createStore: (d) => ({ directory: d }) },
-    exit: () => {},
+    syncReady: true,
   });
-  const page = shell.page(shell.windows().find((w) => w.kind === 'editor') as FakeWindow);
-  page.hooks.prepareWorkspaceSync = () => true;
   const status = await page.invoke('catalog:login', [
     { url: standIn.origin, email: 'owner@bar.test', password: 'Secret123', requireWorkspaceSelection: true },
   ]);

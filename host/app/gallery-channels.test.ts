@@ -8,9 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { fault } from '../../standin/faults.ts';
 import { paddedPng } from '../../standin/png.ts';
 import { type StandIn, startStandIn } from '../../standin/server.ts';
-import { FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
-import { enterHost } from './entry.ts';
-import { mediaWiring } from './wiring.ts';
+import { startFakeHost } from '../../tests/fake-host.ts';
 
 let standIn: StandIn;
 let dir: string;
@@ -29,20 +27,12 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 async function signedIn() {
-  let shell!: FakeShell;
-  await enterHost({
+  const { shell, page } = await startFakeHost({
     env: { PINTAVISTA_TEST: '1', PINTAVISTA_TEST_SERVICE_ORIGIN: standIn.origin },
-    appVersion: '0.1.0',
     appRoot: dir,
-    createShell: () => {
-      shell = new FakeShell({ userDataDir: dir });
-      return shell;
-    },
-    media: mediaWiring(),
-    exit: () => {},
+    realMedia: true,
+    syncReady: true,
   });
-  const page = shell.page(shell.windows().find((w) => w.kind === 'editor') as FakeWindow);
-  page.hooks.prepareWorkspaceSync = () => true;
   await page.invoke('workspace:load');
   await page.invoke('catalog:login', [
     { url: standIn.origin, email: 'owner@bar.test', password: 'Secret123' },

@@ -4,11 +4,12 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeHost } from '../../tests/fake-host.ts';
 import { sampleDocument } from '../../tests/test-drafts.ts';
 import type { MacCodeContext } from '../../updates/code-context.ts';
-import { FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
+import type { FakeWindow } from '../shell/fake-shell.ts';
 import { EDITOR_ONLY_MESSAGE, handleEditor, wrapBreweryResult } from './channels.ts';
-import { enterHost } from './entry.ts';
+import type { enterHost } from './entry.ts';
 import { readHostEnvironment } from './environment.ts';
 import { type HostState, LOAD_FAILED_MESSAGE } from './host-state.ts';
 import {
@@ -36,26 +37,14 @@ async function start(
   dataDir = dir,
   extra: Partial<Parameters<typeof enterHost>[0]> = {},
 ) {
-  let shell!: FakeShell;
-  const state = await enterHost({
+  const { shell, state, editor, page } = await startFakeHost({
     ...extra,
     env,
-    appVersion: '0.1.0',
     appRoot: dir,
-    createShell: () => {
-      shell = new FakeShell({ userDataDir: dataDir });
-      return shell;
-    },
-    media: { createStore: (d) => ({ directory: d }) },
+    userDataDir: dataDir,
     exit: (code) => exits.push(code),
   });
-  const editor = shell.windows().find((w) => w.kind === 'editor') as FakeWindow | undefined;
-  return {
-    shell,
-    state: state as HostState,
-    editor: editor!,
-    page: editor ? shell.page(editor) : undefined!,
-  };
+  return { shell, state, editor: editor!, page };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 5));

@@ -4,13 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Draft } from '../../model/records.ts';
+import { startFakeHost } from '../../tests/fake-host.ts';
 import { mp4Head } from '../media/fixtures/heads.ts';
 import type { MediaStore } from '../media/media-store.ts';
-import { FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
-import { enterHost } from './entry.ts';
-import type { HostState } from './host-state.ts';
+import type { FakeWindow } from '../shell/fake-shell.ts';
 import { MEDIA_MISSING_TEXT } from './system-error-text.ts';
-import { mediaWiring } from './wiring.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -21,19 +19,15 @@ afterEach(async () => {
 });
 
 it('publishing a draft whose background video file was deleted fails, stores nothing and pushes nothing', async () => {
-  let shell!: FakeShell;
-  const state = (await enterHost({
-    env: { PINTAVISTA_TEST: '1' },
-    appVersion: '0.1.0',
+  const {
+    shell,
+    state,
+    page: editor,
+  } = await startFakeHost({
     appRoot: dir,
-    createShell: () => {
-      shell = new FakeShell({ userDataDir: join(dir, 'data') });
-      return shell;
-    },
-    media: mediaWiring(),
-    exit: () => {},
-  })) as HostState;
-  const editor = shell.page(shell.windows()[0]!);
+    userDataDir: join(dir, 'data'),
+    realMedia: true,
+  });
   const display = (await shell.createWindow({ kind: 'display', bridgeScript: '' })) as FakeWindow;
   state.displayWindows.set(1, display);
 

@@ -12,10 +12,10 @@ import { workspaceFingerprint } from '../../online/workspace-fingerprint.ts';
 import type { InternetScreenStatus } from '../../publishing/publishers.ts';
 import { fault } from '../../standin/faults.ts';
 import { type StandIn, startStandIn } from '../../standin/server.ts';
+import { startFakeHost } from '../../tests/fake-host.ts';
 import { sampleDocument, sampleDraft } from '../../tests/test-drafts.ts';
-import { type FakePage, FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
+import type { FakePage, FakeShell, FakeWindow } from '../shell/fake-shell.ts';
 import { INTERNET_LINK_MESSAGE } from './channels.ts';
-import { enterHost } from './entry.ts';
 import { type HostState, LOAD_FAILED_MESSAGE } from './host-state.ts';
 import {
   CACHE_UNREADABLE_MESSAGE,
@@ -68,25 +68,15 @@ interface Host {
 }
 
 async function start(): Promise<Host> {
-  let shell!: FakeShell;
-  const state = (await enterHost({
+  const { shell, state, page } = await startFakeHost({
     env: {
       PINTAVISTA_TEST: '1',
       PINTAVISTA_TEST_AUTH_REQUIRED: '1',
       PINTAVISTA_TEST_SERVICE_ORIGIN: standIn.origin,
     },
-    appVersion: '0.1.0',
     appRoot: dir,
-    createShell: () => {
-      shell = new FakeShell({ userDataDir: dir });
-      return shell;
-    },
-    media: { createStore: (d) => ({ directory: d }) },
-    exit: () => {},
-  })) as HostState;
-  const editor = shell.windows().find((w) => w.kind === 'editor') as FakeWindow;
-  const page = shell.page(editor);
-  page.hooks.prepareWorkspaceSync = () => true;
+    syncReady: true,
+  });
   return { shell, state, page };
 }
 

@@ -5,8 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../../standin/server.ts';
-import { FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
-import { enterHost } from './entry.ts';
+import { startFakeHost } from '../../tests/fake-host.ts';
 
 let standIn: StandIn;
 let dir: string;
@@ -24,21 +23,7 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 async function start(env: NodeJS.ProcessEnv) {
-  let shell!: FakeShell;
-  await enterHost({
-    env,
-    appVersion: '0.1.0',
-    appRoot: dir,
-    createShell: () => {
-      shell = new FakeShell({ userDataDir: dir });
-      return shell;
-    },
-    media: { createStore: (d) => ({ directory: d }) },
-    exit: () => {},
-  });
-  const editor = shell.windows().find((w) => w.kind === 'editor') as FakeWindow;
-  const page = shell.page(editor);
-  page.hooks.prepareWorkspaceSync = () => true;
+  const { shell, page } = await startFakeHost({ env, appRoot: dir, syncReady: true });
   return { shell, page };
 }
 

@@ -8,12 +8,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Draft, WorkspaceDocument } from '../../model/records.ts';
+import { startFakeHost } from '../../tests/fake-host.ts';
 import { pngHead } from '../media/fixtures/heads.ts';
-import { FakeShell } from '../shell/fake-shell.ts';
-import { enterHost } from './entry.ts';
+import type { FakeShell } from '../shell/fake-shell.ts';
 import type { HostState } from './host-state.ts';
 import { DATA_DIR_NOT_MADE_TEXT, DATA_NOT_WRITABLE_TEXT, DISK_FULL_TEXT } from './system-error-text.ts';
-import { mediaWiring } from './wiring.ts';
 
 const run = promisify(execFile);
 
@@ -50,19 +49,11 @@ afterEach(async () => {
 });
 
 async function startHost(dataDir: string) {
-  let shell!: FakeShell;
-  const exits: number[] = [];
-  const state = (await enterHost({
-    env: { PINTAVISTA_TEST: '1' },
-    appVersion: '0.1.0',
+  const { shell, state, exits } = await startFakeHost({
     appRoot: base,
-    createShell: () => {
-      shell = new FakeShell({ userDataDir: dataDir });
-      return shell;
-    },
-    media: mediaWiring(),
-    exit: (code) => exits.push(code),
-  })) as HostState;
+    userDataDir: dataDir,
+    realMedia: true,
+  });
   return { shell, state, exits };
 }
 

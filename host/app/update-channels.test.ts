@@ -6,9 +6,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../../standin/server.ts';
 import { UpdateArea } from '../../standin/updates-routes.ts';
-import { FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
-import { enterHost } from './entry.ts';
-import type { HostState } from './host-state.ts';
+import { startFakeHost } from '../../tests/fake-host.ts';
+import type { FakePage } from '../shell/fake-shell.ts';
 
 let standIn: StandIn;
 const area = new UpdateArea();
@@ -24,24 +23,16 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 async function start(env: NodeJS.ProcessEnv, facts: { platform: string; arch: string }) {
-  let shell!: FakeShell;
-  const exits: number[] = [];
-  const state = (await enterHost({
+  const { shell, state, exits, page } = await startFakeHost({
     env: { PINTAVISTA_TEST: '1', ...env },
     appVersion: '0.8.0',
     appRoot: dir,
-    createShell: () => {
-      shell = new FakeShell({ userDataDir: join(dir, 'data') });
-      return shell;
-    },
-    media: { createStore: (d) => ({ directory: d }) },
-    exit: (code) => exits.push(code),
+    userDataDir: join(dir, 'data'),
     log: () => {},
     updateKeys: { [area.key.keyId]: area.key.publicKeyPem },
     ...facts,
-  })) as HostState;
-  const editor = shell.windows().find((w) => w.kind === 'editor') as FakeWindow | undefined;
-  return { shell, state, exits, page: editor ? shell.page(editor) : undefined };
+  });
+  return { shell, state, exits, page: page as FakePage | undefined };
 }
 
 const WIN = { platform: 'win32', arch: 'x64' };

@@ -7,10 +7,9 @@ import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Draft, Publication, WorkspaceDocument } from '../../model/records.ts';
 import { sampleDocument } from '../../tests/canvas-page.ts';
-import { enterHost } from '../app/entry.ts';
-import type { HostState } from '../app/host-state.ts';
+import { startFakeHost } from '../../tests/fake-host.ts';
 import { PngExporter } from '../export/png-export.ts';
-import { blankPng, type FakePage, FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
+import { blankPng, type FakePage, type FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
 import { DisplayHost } from './display-host.ts';
 
 let dir: string;
@@ -27,20 +26,14 @@ const SCREENS = [
 ];
 
 async function start(env: NodeJS.ProcessEnv = {}) {
-  let shell!: FakeShell;
-  const state = (await enterHost({
+  const started = await startFakeHost({
     env: { PINTAVISTA_TEST: '1', ...env },
-    appVersion: '0.1.0',
     appRoot: dir,
-    createShell: () => {
-      shell = new FakeShell({ userDataDir: join(dir, 'data'), screens: SCREENS });
-      return shell;
-    },
-    media: { createStore: (d) => ({ directory: d }) },
-    exit: () => {},
-  })) as HostState;
-  const editor = shell.windows().find((w) => w.kind === 'editor') as FakeWindow;
-  const page = shell.page(editor);
+    userDataDir: join(dir, 'data'),
+    screens: SCREENS,
+  });
+  const { shell, state, page } = started;
+  const editor = started.editor!;
   const doc = (await page.invoke('workspace:load')) as WorkspaceDocument;
   /** Publishes a tap list of `entries` entries, four a page. */
   const publish = async (entries: number, edit: (d: Draft) => void = () => {}): Promise<Publication> => {
