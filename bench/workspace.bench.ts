@@ -4,9 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import { bridgeScript } from '../bridge/bridge-script.ts';
-import { APP_PAGE_URL } from '../bridge/origins.ts';
 import { readHostEnvironment } from '../host/app/environment.ts';
 import { HostState } from '../host/app/host-state.ts';
 import { startMainProcess } from '../host/app/startup.ts';
@@ -14,6 +12,7 @@ import { mediaWiring, previewDocuments } from '../host/app/wiring.ts';
 import { ChromiumShell } from '../host/shell/chromium-shell.ts';
 // @ts-expect-error plain ES module without types
 import { buildPages } from '../scripts/build-pages.mjs';
+import { findEditorPage } from '../tests/editor-page.ts';
 import { largeDraft } from '../tests/test-drafts.ts';
 import type { Benchmark } from './run.ts';
 
@@ -57,13 +56,8 @@ async function saveFromPage(): Promise<{ value: number; unit: string }> {
       }),
       media: mediaWiring(),
     });
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const { browser, page } = await findEditorPage(port, { timeoutMs: 10_000 });
     try {
-      const page = browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith(APP_PAGE_URL));
-      if (!page) throw new Error('no editor page');
       const times = await page.evaluate(
         async (draft) => {
           const api = (

@@ -5,10 +5,10 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_PAGE_URL } from '../bridge/origins.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
+import { findEditorPage } from '../tests/editor-page.ts';
 import { freePort } from '../tests/free-port.ts';
 import { KEYRING_SERVICE, keyringUser } from './credential-store.ts';
 import { fetchServiceJson } from './service-http.ts';
@@ -340,27 +340,9 @@ async function attach(
   app: ChildProcess,
   output: () => string,
 ): Promise<{ browser: Browser; page: Page }> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (app.exitCode !== null) throw new Error(`the app exited early:\n${output()}`);
-    try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      for (let i = 0; i < 100; i++) {
-        const page = browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(APP_PAGE_URL));
-        if (page) {
-          await page.waitForFunction(() => 'beerApi' in globalThis, undefined, { timeout: 20_000 });
-          return { browser, page };
-        }
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      await browser.close();
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`no editor page:\n${output()}`);
+  return findEditorPage(port, {
+    bridgeMs: 20_000,
+    gone: () => (app.exitCode !== null ? `the app exited early:\n${output()}` : null),
+    output,
+  });
 }

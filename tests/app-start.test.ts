@@ -5,15 +5,16 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_PAGE_CSP, APP_PAGE_URL } from '../bridge/origins.ts';
+import { APP_PAGE_CSP } from '../bridge/origins.ts';
 import { IS_DIRECTORY_TEXT, NOT_JSON_TEXT, NOT_UTF8_TEXT } from '../host/app/system-error-text.ts';
 import { defaultWorkspaceDocument, type WorkspaceDocument } from '../model/records.ts';
 import { TOO_DEEP_MESSAGE } from '../model/validation.ts';
 import { DOCUMENT_TOO_LARGE_MESSAGE } from '../platform/json-document-store.ts';
 import { sampleDocument } from './canvas-page.ts';
 import { DESKTOP_SCREENS, startDesktop } from './desktop.ts';
+import { findEditorPage } from './editor-page.ts';
 import { freePort } from './free-port.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -71,27 +72,12 @@ function stop(app: App): Promise<unknown> {
 }
 
 async function attach(port: number, app: App): Promise<{ browser: Browser; editor: Page }> {
-  const deadline = Date.now() + 40_000;
-  let lastError: unknown;
-  while (Date.now() < deadline) {
-    if (app.child.exitCode !== null) throw new Error(`the app exited early:\n${app.output()}`);
-    try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      for (let i = 0; i < 100; i++) {
-        const page = browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(APP_PAGE_URL));
-        if (page) return { browser, editor: page };
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      await browser.close();
-    } catch (error) {
-      lastError = error;
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`no editor page: ${String(lastError)}\n${app.output()}`);
+  const { browser, page } = await findEditorPage(port, {
+    timeoutMs: 40_000,
+    gone: () => (app.child.exitCode !== null ? `the app exited early:\n${app.output()}` : null),
+    output: app.output,
+  });
+  return { browser, editor: page };
 }
 
 function hasProgram(name: string): boolean {

@@ -7,14 +7,14 @@ import { mkdirSync } from 'node:fs';
 import { appendFile, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { APP_PAGE_URL } from '../bridge/origins.ts';
+import type { Browser, Page } from 'playwright-core';
 import { buildCodeRoot } from '../scripts/build-code-root.ts';
 import { buildCodeRelease, publicKeyEntry, type SignedRelease } from '../scripts/code-release-tool.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
 import { CodeReleaseShelf, updateRoutes } from '../standin/updates.ts';
 import { type CodeReleaseEnvelope, type CodeRuntime, releaseIdOf } from '../updates/code-release.ts';
 import { codeReleaseStoreDirectory } from '../updates/code-release-store.ts';
+import { findEditorPage } from './editor-page.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const HARNESS = join('updates', 'fixtures', 'mac-launch.ts');
@@ -128,25 +128,16 @@ export class App {
   /** The editor page of the `n`-th launch (from 1). */
   async editor(n: number): Promise<Page> {
     const launch = await this.waitFor(`launch ${n}`, async () => (await this.launches())[n - 1]);
-    return this.waitFor(`the editor of launch ${n}`, async () => {
-      const exited = (await this.records()).some((r) => r.pid === launch.pid && r.event === 'exit');
-      if (exited) throw new Error(`launch ${n} exited\n${this.output}`);
-      try {
-        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${launch.port}`);
-        browsers.push(browser);
-        for (let i = 0; i < 50; i++) {
-          const page = browser
-            .contexts()
-            .flatMap((c) => c.pages())
-            .find((p) => p.url().startsWith(APP_PAGE_URL));
-          if (page && (await page.evaluate(() => 'beerApi' in globalThis).catch(() => false))) return page;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-      } catch {
-        // Not listening yet.
-      }
-      return undefined;
+    const { page } = await findEditorPage(launch.port!, {
+      bridgeMs: 5_000,
+      gone: async () =>
+        (await this.records()).some((r) => r.pid === launch.pid && r.event === 'exit')
+          ? `launch ${n} exited\n${this.output}`
+          : null,
+      output: () => `the editor of launch ${n}\n${this.output}`,
+      connected: (browser) => browsers.push(browser),
     });
+    return page;
   }
 
   /** What the launcher chose for the `n`-th launch, once its host has started. */

@@ -6,9 +6,8 @@ import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdir, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_PAGE_URL } from '../bridge/origins.ts';
 import { signManifest } from '../scripts/code-release-tool.ts';
 import { fault } from '../standin/faults.ts';
 import type { StandIn } from '../standin/server.ts';
@@ -33,6 +32,7 @@ import {
   tearDownRig,
   watchStatuses,
 } from './code-launch.ts';
+import { findEditorPage } from './editor-page.ts';
 import { freePort } from './free-port.ts';
 
 let bundle: string;
@@ -310,18 +310,10 @@ describe('the built bundle on Linux', () => {
       stdio: 'ignore',
     });
     try {
-      let page: Page | undefined;
-      for (let i = 0; i < 150 && !page; i++) {
-        await new Promise((r) => setTimeout(r, 200));
-        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
-        if (!browser) continue;
-        linuxBrowsers.push(browser);
-        page = browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(APP_PAGE_URL));
-      }
-      if (!page) throw new Error('no editor page');
+      const { page } = await findEditorPage(port, {
+        timeoutMs: 30_000,
+        connected: (browser) => linuxBrowsers.push(browser),
+      });
       await expect(call(page, 'ready', { fontsLoaded: true })).resolves.toEqual({ version: '0.8.0' });
       await expect(call(page, 'updates.status')).resolves.toMatchObject({ supported: false });
       await expect(readdir(data)).resolves.not.toContain('mac-code-updates');

@@ -6,9 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_PAGE_URL } from '../bridge/origins.ts';
+import { findEditorPage } from './editor-page.ts';
 import { freePort } from './free-port.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -87,29 +87,14 @@ async function stop(run: Run): Promise<void> {
 }
 
 async function editorOf(port: number, run: Run): Promise<Page> {
-  const deadline = Date.now() + 90_000;
-  while (Date.now() < deadline) {
-    if (run.child.exitCode !== null) throw new Error(`npm start ended early:\n${run.output()}`);
-    try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      browsers.push(browser);
-      for (let i = 0; i < 100; i++) {
-        const page = browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(APP_PAGE_URL));
-        if (page) {
-          await page.waitForFunction(() => 'beerApi' in globalThis, undefined, { timeout: 30_000 });
-          return page;
-        }
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`no editor page:\n${run.output()}`);
+  const { page } = await findEditorPage(port, {
+    timeoutMs: 90_000,
+    bridgeMs: 30_000,
+    gone: () => (run.child.exitCode !== null ? `npm start ended early:\n${run.output()}` : null),
+    output: run.output,
+    connected: (browser) => browsers.push(browser),
+  });
+  return page;
 }
 
 /** The pid of the node process below `top` that runs the script `text`. */

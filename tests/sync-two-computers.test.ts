@@ -7,13 +7,13 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_PAGE_URL } from '../bridge/origins.ts';
 import type { WorkspaceDocument } from '../model/records.ts';
 import { fault } from '../standin/faults.ts';
 import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
+import { findEditorPage } from './editor-page.ts';
 import { freePort } from './free-port.ts';
 import { sampleBeer, sampleEntry } from './test-drafts.ts';
 
@@ -64,29 +64,13 @@ async function launch(name: string): Promise<Computer> {
   });
   const exit = new Promise((done) => child.on('exit', done));
   const output = () => text;
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${name} exited early:\n${text}`);
-    try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      browsers.push(browser);
-      for (let i = 0; i < 100; i++) {
-        const editor = browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(APP_PAGE_URL));
-        if (editor) {
-          await editor.waitForFunction(() => 'beerApi' in globalThis, undefined, { timeout: 30_000 });
-          return { name, data, child, exit, output, editor };
-        }
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`${name}: no editor page\n${text}`);
+  const { page: editor } = await findEditorPage(port, {
+    bridgeMs: 30_000,
+    gone: () => (child.exitCode !== null ? `${name} exited early:\n${text}` : null),
+    output: () => `${name}\n${text}`,
+    connected: (browser) => browsers.push(browser),
+  });
+  return { name, data, child, exit, output, editor };
 }
 
 async function stop(c: Computer | undefined): Promise<void> {
