@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { appendFile, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, cp, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,7 +13,9 @@ import { buildCodeRelease, publicKeyEntry, type SignedRelease } from '../scripts
 import { type StandIn, startStandIn } from '../standin/server.ts';
 import { CodeReleaseShelf, updateRoutes } from '../standin/updates.ts';
 import { type CodeReleaseEnvelope, type CodeRuntime, releaseIdOf } from '../updates/code-release.ts';
-import { codeReleaseStoreDirectory } from '../updates/code-release-store.ts';
+import { CodeReleaseStore, codeReleaseStoreDirectory } from '../updates/code-release-store.ts';
+import { CODE_UPDATE_MESSAGES } from '../updates/code-updater.ts';
+import { blobFetcher } from '../updates/fixtures/code-releases.ts';
 import { findEditorPage } from './editor-page.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -268,3 +270,33 @@ export function start(dataDir: string, env: Record<string, string> = {}): App {
   apps.push(app);
   return app;
 }
+
+/** A data directory whose store runs `made` as its confirmed release, or has it only scheduled. */
+export async function dataWithRelease(
+  made: Made,
+  name: string,
+  confirmed = true,
+): Promise<{ data: string; id: string }> {
+  const data = scratch(name, 'data');
+  await mkdir(data, { recursive: true });
+  const store = new CodeReleaseStore({
+    directory: codeReleaseStoreDirectory(await realpath(data), runtime.runtimeId),
+    bundleRoot: bundle,
+    runtime,
+  });
+  const id = await store.prepareRelease(made.envelope, blobFetcher(made.blobs));
+  await store.schedule(id);
+  if (confirmed) {
+    await store.selectForLaunch();
+    await store.confirmHealthy(id);
+  }
+  return { data, id };
+}
+
+/** The status of an updater that went back to `version` after a release failed its start. */
+export const recoveredAt = (version: string) => ({
+  phase: 'error',
+  version,
+  message: CODE_UPDATE_MESSAGES.recovered,
+  supported: true,
+});

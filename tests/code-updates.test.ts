@@ -1,10 +1,10 @@
 // Code releases for real: a built bundle started through the launcher in its own process (with the
 // facts of a packaged macOS build, the host under it in test mode), releases made by the release
 // tool and served by the stand-in, restarts and relaunches as separate processes, and the page's
-// side reached over the DevTools port.
+// side reached over the DevTools port. Releases that fail their start are in code-rollback.test.ts.
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdir, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,18 +12,18 @@ import { signManifest } from '../scripts/code-release-tool.ts';
 import { fault } from '../standin/faults.ts';
 import type { StandIn } from '../standin/server.ts';
 import type { CodeRuntime } from '../updates/code-release.ts';
-import { CodeReleaseStore, codeReleaseStoreDirectory, FAILURE_TEXTS } from '../updates/code-release-store.ts';
+import { codeReleaseStoreDirectory, FAILURE_TEXTS } from '../updates/code-release-store.ts';
 import { CODE_UPDATE_MESSAGES } from '../updates/code-updater.ts';
-import { blobFetcher } from '../updates/fixtures/code-releases.ts';
 import {
   type App,
   appendTo,
   call,
+  dataWithRelease,
   idOf,
   journal,
   type Made,
   offer,
-  prependTo,
+  recoveredAt,
   release,
   scratch,
   setUpRig,
@@ -99,98 +99,7 @@ describe('code releases through the launcher', () => {
 });
 
 /** A data directory whose store runs 0.8.1 as its confirmed release, or has it only scheduled. */
-async function dataWith081(name: string, confirmed = true): Promise<{ data: string; id: string }> {
-  const data = scratch(name, 'data');
-  await mkdir(data, { recursive: true });
-  const store = new CodeReleaseStore({
-    directory: codeReleaseStoreDirectory(await realpath(data), runtime.runtimeId),
-    bundleRoot: bundle,
-    runtime,
-  });
-  const id = await store.prepareRelease(release081.envelope, blobFetcher(release081.blobs));
-  await store.schedule(id);
-  if (confirmed) {
-    await store.selectForLaunch();
-    await store.confirmHealthy(id);
-  }
-  return { data, id };
-}
-
-/** Waits until the running release's start is confirmed, so a new one may be scheduled. */
-async function waitConfirmed(app: App): Promise<void> {
-  await app.waitFor('the running release to be confirmed', async () => {
-    const state = await journal(app.dataDir);
-    return state.active !== undefined && state.attempt === undefined ? true : undefined;
-  });
-}
-
-const recoveredAt = (version: string) => ({
-  phase: 'error',
-  version,
-  message: CODE_UPDATE_MESSAGES.recovered,
-  supported: true,
-});
-
-describe('releases that do not start', () => {
-  it.each([
-    ['whose host script throws at load', '0.8.2', prependTo('host/main.js', 'throw new Error("broken");\n')],
-    [
-      'whose pages lack a font they draw with',
-      '0.8.3',
-      (codeRoot: string) => rm(join(codeRoot, 'dist', 'fonts', 'SourceSans3-Regular.otf')),
-    ],
-    [
-      'whose editor never reports (shortened watchdog)',
-      '0.8.4',
-      (codeRoot: string) =>
-        writeFile(
-          join(codeRoot, 'dist', 'index.html'),
-          '<!doctype html><title>Pintavista — таплист</title>\n',
-        ),
-    ],
-  ])(
-    'a release %s exits with 1, relaunches and 0.8.1 runs again with the rollback notice',
-    {
-      timeout: 300_000,
-    },
-    async (_what, version, change) => {
-      const broken = await release(version, change);
-      await offer(broken);
-      const { data, id } = await dataWith081(`broken-${version}`);
-      // Only the silent release waits for the watchdog; shortened, but with room for a healthy
-      // start of the previous release on a busy machine, which runs under the same watchdog.
-      const app = start(data, version === '0.8.4' ? { PINTAVISTA_HARNESS_WATCHDOG_MS: '25000' } : {});
-      const first = await app.editor(1);
-      await waitConfirmed(app);
-      await expect(call(first, 'updates.checkAutomatic')).resolves.toEqual({
-        phase: 'available',
-        version,
-        supported: true,
-      });
-      void call(first, 'updates.start').catch(() => {});
-      expect(await app.exitOf(1)).toBe(0);
-      expect(await app.exitOf(2)).toBe(1);
-      const page = await app.editor(3);
-      await expect(app.selectionOf(3)).resolves.toEqual({
-        id,
-        codeRoot: expect.stringContaining(id),
-        version: '0.8.1',
-        rollbackMessage: FAILURE_TEXTS.unconfirmed,
-      });
-      await expect(call(page, 'updates.status')).resolves.toEqual(recoveredAt('0.8.1'));
-      const state = await journal(data);
-      expect(state.lastFailure).toBe(FAILURE_TEXTS.unconfirmed);
-      expect(state.failedIds).toEqual([idOf(broken)]);
-      expect(state.active).toBe(id);
-      await expect(call(page, 'updates.checkAutomatic')).resolves.toEqual(recoveredAt('0.8.1'));
-      await expect(call(page, 'updates.checkAutomatic')).resolves.toEqual({
-        phase: 'up-to-date',
-        supported: true,
-      });
-      await expect(call(page, 'ready', { fontsLoaded: true })).resolves.toEqual({ version: '0.8.1' });
-    },
-  );
-});
+const dataWith081 = (name: string, confirmed = true) => dataWithRelease(release081, name, confirmed);
 
 describe('the editor page going away', () => {
   it('before the confirmation relaunches into the previous code; after it, nothing happens', {
