@@ -1,5 +1,7 @@
 import { availableParallelism } from 'node:os';
+import { relative } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 const ALL = ['**/*.test.ts', '**/*.test.tsx'];
 
@@ -37,6 +39,17 @@ const BROWSER = [
   'tests/sync-two-computers.test.ts',
 ];
 
+// The end-to-end files of tests/ start first: each runs the whole application in processes of its
+// own and takes longest, and a fresh clone has no timings of earlier runs to order files by.
+class EndToEndFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const endToEnd = (f: TestSpecification) =>
+      f.project.name === 'browser' && relative(import.meta.dirname, f.moduleId).startsWith('tests/');
+    return [...sorted.filter(endToEnd), ...sorted.filter((f) => !endToEnd(f))];
+  }
+}
+
 export default defineConfig({
   test: {
     exclude: ['node_modules/**', 'dist/**'],
@@ -45,6 +58,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Many suites drive their own Chromium; one worker per core starves those browsers of CPU.
     maxWorkers: Math.max(2, Math.ceil(availableParallelism() / 2)),
+    sequence: { sequencer: EndToEndFirst },
     projects: [
       {
         extends: true,
