@@ -19,6 +19,8 @@ export interface FakeHostOptions extends Partial<Omit<EnterOptions, 'createShell
   realMedia?: boolean;
   /** The editor page answers "prepareWorkspaceSync" as a page ready for the sync. */
   syncReady?: boolean;
+  /** Sees the shell before the host starts on it, such as to record its registrations. */
+  onShell?: (shell: FakeShell) => void;
 }
 
 export interface FakeHost {
@@ -38,7 +40,7 @@ export interface FakeHost {
  * unless told, on a fresh FakeShell.
  */
 export async function startFakeHost(options: FakeHostOptions): Promise<FakeHost> {
-  const { userDataDir, screens, realMedia, syncReady, ...enter } = options;
+  const { userDataDir, screens, realMedia, syncReady, onShell, ...enter } = options;
   let shell!: FakeShell;
   const exits: number[] = [];
   const state = (await enterHost({
@@ -48,6 +50,7 @@ export async function startFakeHost(options: FakeHostOptions): Promise<FakeHost>
     ...enter,
     createShell: () => {
       shell = new FakeShell({ userDataDir: userDataDir ?? options.appRoot, ...(screens ? { screens } : {}) });
+      onShell?.(shell);
       return shell;
     },
     media: realMedia ? mediaWiring() : { createStore: (directory) => ({ directory }) },

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../bridge/contract.ts';
+import { startFakeHost } from '../../tests/fake-host.ts';
 import { FakeShell, type FakeWindow } from '../shell/fake-shell.ts';
 import {
   type ChannelHandlers,
@@ -12,7 +13,6 @@ import {
   MISSING_HANDLER_MESSAGE,
   registerHandlers,
 } from './channels.ts';
-import { enterHost } from './entry.ts';
 import { readHostEnvironment } from './environment.ts';
 import { HostState, noPreviewDocuments } from './host-state.ts';
 
@@ -53,21 +53,15 @@ function bodiesWithout(...left: string[]): Partial<ChannelHandlers> {
 describe('channel registration', () => {
   it('a started host answers exactly the request channels of the contract', async () => {
     const registered: string[] = [];
-    await enterHost({
-      env: { PINTAVISTA_TEST: '1' },
-      appVersion: '0.1.0',
+    await startFakeHost({
       appRoot: dir,
-      createShell: () => {
-        const shell = new FakeShell({ userDataDir: dir });
+      onShell: (shell) => {
         const handle = shell.handle.bind(shell);
         shell.handle = (channel, handler) => {
           registered.push(channel);
           handle(channel, handler);
         };
-        return shell;
       },
-      media: { createStore: (d) => ({ directory: d }) },
-      exit: () => {},
     });
     expect([...registered].sort()).toEqual([...REQUEST_CHANNELS].sort());
   });
