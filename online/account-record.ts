@@ -2,10 +2,10 @@
 // lives in the OS keyring only) and the bar last chosen per service origin and account. A record
 // is taken back only in its known shape; a token of an earlier record version moves to the keyring.
 import { join } from 'node:path';
+import type { WorkspaceSummary } from '../bridge/contract.ts';
 import { isRecord } from '../model/records.ts';
 import { JsonDocumentStore } from '../platform/json-document-store.ts';
 import { RECORD_UNREADABLE_MESSAGE } from './account-messages.ts';
-import type { WorkspaceSummary } from './catalog-connection.ts';
 import type { CredentialStore } from './credential-store.ts';
 import { isUuid, SESSION_TOKEN_FORM, serviceOrigin } from './service-http.ts';
 

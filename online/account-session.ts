@@ -3,7 +3,9 @@
 // of a session that moved on write nothing more. The connections of the online components and the
 // scope of the management and feedback doors are read from here.
 
+import type { AccountStatus, AuthState, ConnectionProbe } from '../bridge/contract.ts';
 import { isRecord } from '../model/records.ts';
+import type { AccountConnection } from './account-connection.ts';
 import {
   BAD_ACCOUNT_MESSAGE,
   BAD_SESSION_MESSAGE,
@@ -15,7 +17,6 @@ import {
   SIGN_IN_MESSAGE,
 } from './account-messages.ts';
 import { type AccountRecord, BAR_FIELDS, type StoredAccount } from './account-record.ts';
-import type { AccountConnection, AccountStatus, AuthState, ConnectionProbe } from './catalog-connection.ts';
 import type { DoorSession } from './management-door.ts';
 import {
   type FetchOptions,

@@ -10,11 +10,8 @@ import { join } from 'node:path';
 import { removeStaleTempFiles, writeFileAtomic } from '../platform/atomic-write.ts';
 import { readCappedBody } from '../platform/capped-body.ts';
 import { type ImportedMedia, MEDIA_ID_PATTERN } from '../platform/media-id.ts';
-import {
-  type AccountConnection,
-  SESSION_MOVED_MESSAGE,
-  SIGN_IN_AND_CHOOSE_BAR_MESSAGE,
-} from './catalog-connection.ts';
+import type { AccountConnection } from './account-connection.ts';
+import { SESSION_MOVED_MESSAGE, SIGN_IN_AND_CHOOSE_BAR_MESSAGE } from './account-messages.ts';
 import {
   GALLERY_MANIFEST_MESSAGE,
   GALLERY_SIZE_MESSAGE,

@@ -1,6 +1,8 @@
 // The bar (workspace) the session works for: the account's bars as the service lists them, the
 // choice among them (asked for, remembered per account, or the only one), and the bar's context
 // read at each choice.
+
+import type { AccountStatus, WorkspaceSummary } from '../bridge/contract.ts';
 import { isRecord } from '../model/records.ts';
 import {
   BAD_BAR_LIST_MESSAGE,
@@ -11,7 +13,6 @@ import {
 } from './account-messages.ts';
 import { BAR_FIELDS } from './account-record.ts';
 import type { AccountSession, SignedIn } from './account-session.ts';
-import type { AccountStatus, WorkspaceSummary } from './catalog-connection.ts';
 import { isUuid, ServiceError } from './service-http.ts';
 
 /** Reads the bar's logo named by its context. */

@@ -5,7 +5,9 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AccountStatus } from '../bridge/contract.ts';
 import { isRecord } from '../model/records.ts';
+import type { DecodeProbe } from './account-connection.ts';
 import {
   BAD_LOGO_ID_MESSAGE,
   LOGO_DAMAGED_MESSAGE,
@@ -17,7 +19,6 @@ import {
 import { IMAGE_MEDIA_ID, type StoredAccount } from './account-record.ts';
 import type { AccountSession } from './account-session.ts';
 import type { BarChoice } from './bar-choice.ts';
-import type { AccountStatus, DecodeProbe } from './catalog-connection.ts';
 
 export const LOGO_LIMIT = 33_554_432;
 

@@ -15,7 +15,7 @@ import {
 } from '../model/catalog.ts';
 import { isRecord } from '../model/records.ts';
 import { JsonDocumentStore } from '../platform/json-document-store.ts';
-import type { AccountConnection } from './catalog-connection.ts';
+import type { AccountConnection } from './account-connection.ts';
 import {
   type FetchOptions,
   fetchServiceJson,

@@ -6,6 +6,7 @@ import type { AccountStatus, AuthState, ConnectionProbe } from '../bridge/contra
 import { SERVICE_ORIGIN } from '../bridge/service-origin.ts';
 import type { CatalogBeer, ImageType } from '../model/catalog.ts';
 import { isRecord } from '../model/records.ts';
+import type { AccountConnection, DecodeProbe } from './account-connection.ts';
 import { AccountRecord } from './account-record.ts';
 import { AccountSession, LOGOUT_TIMEOUT_MS } from './account-session.ts';
 import { BarChoice } from './bar-choice.ts';
@@ -17,21 +18,12 @@ import { type FetchOptions, isCatalogVersion, isUuid } from './service-http.ts';
 
 export type { AccountStatus, AuthState, ConnectionProbe, WorkspaceSummary } from '../bridge/contract.ts';
 export { isSignedIn } from '../bridge/contract.ts';
+export type { AccountConnection, DecodeProbe } from './account-connection.ts';
 export * from './account-messages.ts';
 export type { StoredAccount } from './account-record.ts';
 export { LOGOUT_TIMEOUT_MS } from './account-session.ts';
 export { LOGO_LIMIT } from './bar-profile.ts';
 export { isCatalogVersion, isUuid, SERVICE_ORIGIN };
-
-export interface AccountConnection {
-  url: string;
-  token: string;
-  accountId: string;
-  principalId: string;
-  workspaceId: string;
-}
-
-export type DecodeProbe = (mediaId: string) => Promise<boolean>;
 
 export interface CatalogConnectionOptions {
   /** The service origin when no account names one (a test-mode setting; else the fixed origin). */

@@ -3,7 +3,7 @@
 // backend it is given makes the requests and keeps the cache.
 import { randomUUID } from 'node:crypto';
 import type { ImportedMedia } from '../platform/media-id.ts';
-import type { AccountConnection } from './catalog-connection.ts';
+import type { AccountConnection } from './account-connection.ts';
 import {
   assertGalleryAsset,
   type GalleryAsset,

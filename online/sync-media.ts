@@ -12,7 +12,7 @@ import { isRecord } from '../model/records.ts';
 import { stableJson } from '../model/stable-json.ts';
 import { validateWorkspaceDocument } from '../model/validation.ts';
 import { readCappedBody } from '../platform/capped-body.ts';
-import type { AccountConnection } from './catalog-connection.ts';
+import type { AccountConnection } from './account-connection.ts';
 import { fetchServiceJson, ServiceError, throwServiceError } from './service-http.ts';
 
 export const MEDIA_SIZE_LIMITS = Object.freeze({ image: 268_435_456, video: 100_000_000 });

@@ -10,7 +10,7 @@ import { mergeWorkspaces } from '../model/merge.ts';
 import { defaultWorkspaceDocument, type WorkspaceDocument } from '../model/records.ts';
 import { stableJson } from '../model/stable-json.ts';
 import { JsonDocumentStore } from '../platform/json-document-store.ts';
-import type { AccountConnection } from './catalog-connection.ts';
+import type { AccountConnection } from './account-connection.ts';
 import { fetchServiceJson, REQUEST_TIMEOUT_MS, ServiceError } from './service-http.ts';
 import {
   ensureMedia,

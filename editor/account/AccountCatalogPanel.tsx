@@ -5,44 +5,19 @@
 // (use-catalog-search.ts, CatalogSearch.tsx). It reaches the host only through the bridge's
 // catalog part, and drops every answer that arrives after the account or view moved on.
 import { type ReactElement, useRef } from 'react';
-import { type AppBridge, appBridge } from '../../bridge/app-bridge.ts';
-import type { AccountStatus, BridgeGroup } from '../../bridge/contract.ts';
-import type { Beer, Draft } from '../../model/records.ts';
-import type { Mutator } from '../shell/editor-core.ts';
+import { appBridge } from '../../bridge/app-bridge.ts';
 import { AccountSignIn } from './AccountSignIn.tsx';
 import { BeerLibrary } from './BeerLibrary.tsx';
 import { CatalogSearch } from './CatalogSearch.tsx';
+import type { AccountCatalogPanelProps } from './panel-types.ts';
 import { useAccountSession, useProfileRefresh } from './use-account-session.ts';
 import { useCatalogSearch } from './use-catalog-search.ts';
 import { useVersionOffers } from './use-version-offers.ts';
 
+export type { AccountCatalogPanelProps, CatalogBridge, PanelBridge, PanelMode } from './panel-types.ts';
 export { CANCELLED_MESSAGE, PROFILE_REFRESH_MS } from './use-account-session.ts';
 export { QUERY_LIMIT, SAVED_NOTICE, SEARCH_DELAY_MS } from './use-catalog-search.ts';
 export { APPLY_NOTICE, LOCAL_VERSION_MESSAGE, VERSION_CHECK_MS } from './use-version-offers.ts';
-
-export type PanelMode = 'account' | 'organizations' | 'catalog' | 'search' | 'hidden';
-
-export interface AccountCatalogPanelProps {
-  draft: Draft | null;
-  edit: (mutate: Mutator) => Promise<void>;
-  mode: PanelMode;
-  assign: (beer: Beer, tap: 'new') => void | Promise<void>;
-  onCount?: (count: number) => void;
-  onEditBeer?: (beerId: string) => void;
-  onAccountRequired?: () => void;
-  onConnection?: (status: AccountStatus) => void;
-  onReady?: () => void;
-  showRegistration?: boolean;
-  searchAnchor?: HTMLElement | null;
-  searchInLibrary?: boolean;
-  onSearchClose?: () => void;
-}
-
-export type CatalogBridge = BridgeGroup<'catalog'>;
-
-export type PanelBridge = Partial<
-  Pick<AppBridge, 'catalog' | 'testServerEditable' | 'openPasswordRecovery' | 'openRegistration' | 'mediaUrl'>
->;
 
 const bridge = appBridge;
 const catalog = bridge.catalog;

@@ -10,8 +10,8 @@ import {
   UiTextField,
   UiTextLink,
 } from '../../kit/index.ts';
-import type { PanelBridge } from './AccountCatalogPanel.tsx';
 import { PanelMessages } from './catalog-parts.tsx';
+import type { PanelBridge } from './panel-types.ts';
 import type { AccountSession } from './use-account-session.ts';
 
 export interface AccountSignInProps {

@@ -3,8 +3,8 @@
 import { type ReactElement, type ReactNode, useEffect, useRef } from 'react';
 import { UiActionButton, UiButton, UiDisclosure, UiTextField, useEditorDisabled } from '../../kit/index.ts';
 import type { Draft } from '../../model/records.ts';
-import type { CatalogBridge } from './AccountCatalogPanel.tsx';
 import { CatalogResultHeading, CatalogSearchOverlay, PanelMessages } from './catalog-parts.tsx';
+import type { CatalogBridge } from './panel-types.ts';
 import type { AccountSession } from './use-account-session.ts';
 import { QUERY_LIMIT, type CatalogSearch as Search } from './use-catalog-search.ts';
 

@@ -6,7 +6,7 @@ import { type RefObject, useCallback, useEffect, useRef, useState } from 'react'
 import type { AccountStatus } from '../../bridge/contract.ts';
 import { SERVICE_ORIGIN } from '../../bridge/service-origin.ts';
 import { type ErrorMessageSetter, useErrorMessage } from '../../pages/common/client-errors.ts';
-import type { AccountCatalogPanelProps, CatalogBridge, PanelMode } from './AccountCatalogPanel.tsx';
+import type { AccountCatalogPanelProps, CatalogBridge, PanelMode } from './panel-types.ts';
 
 export const PROFILE_REFRESH_MS = 10_800_000;
 export const CANCELLED_MESSAGE = 'Запрос отменён.';

@@ -4,7 +4,7 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { beerFromCatalogItem, type CatalogBeer } from '../../model/catalog.ts';
 import type { Draft } from '../../model/records.ts';
-import type { AccountCatalogPanelProps, CatalogBridge, PanelMode } from './AccountCatalogPanel.tsx';
+import type { AccountCatalogPanelProps, CatalogBridge, PanelMode } from './panel-types.ts';
 import { type AccountSession, Cancelled, messageText } from './use-account-session.ts';
 
 export const SEARCH_DELAY_MS = 300;

@@ -4,7 +4,7 @@
 import { type RefObject, useEffect, useMemo, useState } from 'react';
 import { type CatalogBeer, rebaseOnCatalogVersion } from '../../model/catalog.ts';
 import type { Beer, Draft } from '../../model/records.ts';
-import type { AccountCatalogPanelProps, CatalogBridge } from './AccountCatalogPanel.tsx';
+import type { AccountCatalogPanelProps, CatalogBridge } from './panel-types.ts';
 import { type AccountSession, Cancelled } from './use-account-session.ts';
 
 export const VERSION_CHECK_MS = 300_000;
