@@ -15,9 +15,6 @@ export interface DuplicateCandidate {
 /** The brewery calls, in the order the contract places them on `beerBrewery`. */
 export const BREWERY_METHOD_NAMES = Object.keys(PAGE_SURFACE.beerBrewery) as BreweryMethod[];
 
-/** The same names, under the name the page bridge and the host share. */
-export const BREWERY_METHODS = BREWERY_METHOD_NAMES;
-
 export type BreweryMethod = keyof BeerBrewery;
 /** `beerBrewery` with each answer's result record turned back into its value or a thrown error. */
 export type BreweryBridge = {

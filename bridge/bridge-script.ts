@@ -3,7 +3,6 @@
 // plain text so what runs in the page is exactly what is written here; its members come from the
 // channel contract, and the host fills in the few facts pages may know (test build, platform).
 import {
-  ACCOUNT_MANAGEMENT_FUNCTIONS,
   CHANNELS,
   DECODE_PROBE_HOOK,
   PAGE_SURFACE,
@@ -13,8 +12,6 @@ import {
 } from './contract.ts';
 import { MEDIA_ORIGIN } from './origins.ts';
 import { TRANSPORT_GLOBAL } from './transport.ts';
-
-export { ACCOUNT_MANAGEMENT_FUNCTIONS, DECODE_PROBE_HOOK };
 
 export interface BridgeFacts {
   /** PINTAVISTA_TEST is "1" (packaged or not). */

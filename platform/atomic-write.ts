@@ -64,7 +64,8 @@ export async function syncDirectory(directory: string): Promise<void> {
   }
 }
 
-function isCode(error: unknown, ...codes: string[]): boolean {
+/** True when a system failure carries one of these codes ("ENOENT", "EISDIR", …). */
+export function isCode(error: unknown, ...codes: string[]): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && codes.includes(code);
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempFilePath } from './atomic-write.ts';
+import { removeStaleTempFiles, tempFilePath } from './atomic-write.ts';
 import {
   DOCUMENT_NOT_FILE_MESSAGE,
   DOCUMENT_TOO_LARGE_MESSAGE,
@@ -13,7 +13,6 @@ import {
   MAX_STORED_DOCUMENT_BYTES,
   NON_NULL_JSON_MESSAGE,
   NULL_DOCUMENT_MESSAGE,
-  removeStaleTempFiles,
 } from './json-document-store.ts';
 
 let root: string;

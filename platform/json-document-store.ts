@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { removeStaleTempFiles, tempFileName, writeFileAtomic } from './atomic-write.ts';
+import { isCode, removeStaleTempFiles, tempFileName, writeFileAtomic } from './atomic-write.ts';
 
 export const DOCUMENT_FILE_NAME = 'workspace.json';
 export const NULL_DOCUMENT_MESSAGE = 'workspace.json contains null, not a stored document';
@@ -13,14 +13,6 @@ export const NON_NULL_JSON_MESSAGE = 'Expected a non-null JSON value';
 export const MAX_STORED_DOCUMENT_BYTES = 64 * 1024 * 1024;
 export const DOCUMENT_TOO_LARGE_MESSAGE = 'Файл данных слишком большой (больше 64 МиБ).';
 export const DOCUMENT_NOT_FILE_MESSAGE = 'На месте файла данных находится не обычный файл.';
-
-// Start-up clears the media folder's leftovers through the store's module as well.
-export { removeStaleTempFiles };
-
-function isCode(error: unknown, ...codes: string[]): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && codes.includes(code);
-}
 
 export interface JsonDocumentStoreOptions {
   /** Source of the temporary names; tests pin it to provoke a name clash. */

@@ -11,7 +11,8 @@ import { CatalogConnection, SERVICE_ORIGIN } from '../../online/catalog-connecti
 import { serviceOrigin } from '../../online/service-http.ts';
 import type { SyncMediaStore } from '../../online/sync-media.ts';
 import { WorkspaceSync } from '../../online/workspace-sync.ts';
-import { JsonDocumentStore, removeStaleTempFiles } from '../../platform/json-document-store.ts';
+import { removeStaleTempFiles } from '../../platform/atomic-write.ts';
+import { JsonDocumentStore } from '../../platform/json-document-store.ts';
 import { PageEditorBackend } from '../../publishing/page-editor-backend.ts';
 import {
   InternetScreenPublisher,
