@@ -173,6 +173,13 @@ beforeAll(async () => {
       password: PASSWORD,
     });
     expect(status.workspaceId).toBe(barId);
+    // Each joins a settled bar: were A's first tap list to meet B's own first push of the bar's name,
+    // B would rightly keep a recovery copy of a workspace the service replaced.
+    await until(
+      `${c.name} settled`,
+      () => call<{ phase: string }>(c, 'workspaceSync.status'),
+      (s) => s.phase === 'saved',
+    );
   }
   // A starts the tap list: beer X on tap 1.
   const tap = JSON.stringify({ id: 't1', label: '1' });
