@@ -1,16 +1,12 @@
 // Brewery calls answer a result record instead of failing, so the service's code and status
 // survive the channel; this turns them back into thrown errors on the page.
 
+import { type DuplicateCandidate, parseDuplicateCandidates } from '../management/shared/brewery-records.ts';
 import { isRecord } from '../model/records.ts';
 import { type BeerBrewery, PAGE_SURFACE } from './contract.ts';
 
-export interface DuplicateCandidate {
-  id: string;
-  revision: number;
-  name: string;
-  reason: 'normalized' | 'transliteration' | 'spelling';
-  score: number;
-}
+// The duplicate details are read by the host and by pages alike; one reading, kept with the records.
+export { type DuplicateCandidate, parseDuplicateCandidates };
 
 /** The brewery calls, in the order the contract places them on `beerBrewery`. */
 export const BREWERY_METHOD_NAMES = Object.keys(PAGE_SURFACE.beerBrewery) as BreweryMethod[];
@@ -26,36 +22,6 @@ export class BreweryCallError extends Error {
   status?: number;
   candidates?: DuplicateCandidate[];
   confirmationHash?: string;
-}
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const REASONS = ['normalized', 'transliteration', 'spelling'];
-
-/** The duplicate details of a confirmation-required answer, or undefined; never fails. */
-export function parseDuplicateCandidates(
-  body: unknown,
-): { candidates: DuplicateCandidate[]; confirmationHash: string } | undefined {
-  if (!isRecord(body)) return undefined;
-  const { candidates, confirmationHash } = body;
-  if (typeof confirmationHash !== 'string' || !/^[0-9a-f]{64}$/.test(confirmationHash)) return undefined;
-  if (!Array.isArray(candidates) || candidates.length < 1 || candidates.length > 20) return undefined;
-  const out: DuplicateCandidate[] = [];
-  for (const c of candidates) {
-    if (!isRecord(c)) return undefined;
-    const { id, revision, name, reason, score } = c;
-    if (typeof id !== 'string' || !UUID.test(id)) return undefined;
-    if (!Number.isInteger(revision) || (revision as number) < 1) return undefined;
-    if (typeof name !== 'string' || typeof reason !== 'string' || !REASONS.includes(reason)) return undefined;
-    if (typeof score !== 'number' || !Number.isFinite(score) || score < 0 || score > 1) return undefined;
-    out.push({
-      id,
-      revision: revision as number,
-      name,
-      reason: reason as DuplicateCandidate['reason'],
-      score,
-    });
-  }
-  return { candidates: out, confirmationHash };
 }
 
 export function wrapBreweryBridge(bridge: BeerBrewery): BreweryBridge {
