@@ -389,6 +389,11 @@ describe('layering', () => {
       "import { readFile } from 'node:fs/promises';",
       'publishing/shared/ imports no package',
     ],
+    [
+      'publishing/shared/a.ts',
+      "import { appBridge } from '../../bridge/contract.ts';",
+      'publishing/shared/ imports only model/, publishing/shared/',
+    ],
     ['bridge/a.ts', "import { x } from '../host/app/x.ts';", 'bridge/ imports only'],
     ['bridge/a.ts', "import { useState } from 'react';", 'bridge/ imports no package'],
     ['kit/a.tsx', "import { x } from '../editor/shell/x.ts';", 'kit/ imports only model/, kit/'],

@@ -23,9 +23,9 @@ const damage = fc.record({
   name: fc.constantFrom('extra', '__proto__', 'constructor', 'id', 'order', 'kind'),
 });
 
-function damaged(
-  steps: fc.RecordValue<{ target: number; key: number; kind: string; value: unknown; name: string }>[],
-): unknown {
+type Step = { target: number; key: number; kind: string; value: unknown; name: string };
+
+function damaged(steps: readonly Step[]): unknown {
   // JSON text in and out, as documents reach the checks; "__proto__" then is a real own key.
   let page: unknown = JSON.parse(JSON.stringify(validPage()));
   for (const step of steps) {

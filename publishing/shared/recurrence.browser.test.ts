@@ -39,7 +39,7 @@ describe('recurrence in Chromium', () => {
   it('resolves every local start across clock changes as Node does', async () => {
     const answers = await page.evaluate(
       (cases) => cases.map(([zone, date, time]) => __recurrence.runZoneCase(zone, date, time)),
-      ZONE_CASES.map((c) => [...c]),
+      ZONE_CASES.map(([zone, date, time]) => [zone, date, time] as const),
     );
     expect(answers).toEqual(ZONE_CASES.map((c) => c[3]));
   });
