@@ -16,6 +16,7 @@ import {
   historyPage,
   isoWeekday,
   LAST_DAY,
+  localStartInstant,
   nextOccurrences,
   nextOccurrencesInZone,
   occurrenceDays,
@@ -222,6 +223,27 @@ describe('occurrence dates', () => {
 describe('local start across clock changes (Node ICU)', () => {
   it.each(ZONE_CASES)('%s %s %s → %s', (zone, date, time, expected) => {
     expect(runZoneCase(zone, date, time)).toBe(expected);
+  });
+});
+
+describe('a zone reading that fits no offset', () => {
+  it('throws instead of guessing an instant', () => {
+    // A clock stuck at one moment: no sampled offset maps the local time back onto itself.
+    const stuck = {
+      formatToParts: () =>
+        [
+          ['era', 'AD'],
+          ['year', '1970'],
+          ['month', '01'],
+          ['day', '01'],
+          ['hour', '00'],
+          ['minute', '00'],
+          ['second', '00'],
+        ].map(([type, value]) => ({ type, value })),
+    } as unknown as Intl.DateTimeFormat;
+    expect(() => localStartInstant('2026-01-10', '19:00', stuck)).toThrow(
+      new RangeError('Cannot resolve scheduled local time'),
+    );
   });
 });
 
