@@ -3,6 +3,22 @@
 // and answer types, and the windows that may use it. `PAGE_SURFACE` places each channel on the
 // page's frozen bridge objects (`beerApi`, `beerBrewery`, `beerNative`). The bridge script, the
 // host's registration and the pages' typed `appBridge` are all derived from these two.
+import type {
+  AccountContext,
+  AccountProfile,
+  BarRecord,
+  CityItem,
+  CountryItem,
+  CreateOrganizationInput,
+  ImageUpload,
+  MemberRecord,
+  Organization,
+  OrganizationProfileInput,
+  PasswordChangeInput,
+  ProfileInput,
+  PublicAddress,
+  RegionItem,
+} from '../management/shared/account-records.ts';
 import type { DisplayAssignment, Draft, Publication, WorkspaceDocument } from '../model/records.ts';
 import type {
   AccountStatus,
@@ -134,23 +150,31 @@ export const CHANNELS = {
   'backgroundGallery:cancel': request<[operationId: unknown], unknown>(E),
   'backgroundGallery:progress': push<unknown>(E),
 
-  // Account management: the calls pass through to the management client of the session.
-  'accountManagement:context': request<[], unknown>(E),
-  'accountManagement:saveProfile': request<unknown[], unknown>(E),
-  'accountManagement:changePassword': request<unknown[], unknown>(E),
-  'accountManagement:createOrganization': request<unknown[], unknown>(E),
-  'accountManagement:bar': request<unknown[], unknown>(E),
-  'accountManagement:saveBar': request<unknown[], unknown>(E),
-  'accountManagement:saveAddress': request<unknown[], unknown>(E),
-  'accountManagement:members': request<unknown[], unknown>(E),
-  'accountManagement:addMember': request<unknown[], unknown>(E),
-  'accountManagement:removeMember': request<unknown[], unknown>(E),
-  'accountManagement:countries': request<unknown[], unknown>(E),
-  'accountManagement:regions': request<unknown[], unknown>(E),
-  'accountManagement:cities': request<unknown[], unknown>(E),
-  'accountManagement:imageUrl': request<unknown[], unknown>(E),
-  'accountManagement:openBrewery': request<unknown[], unknown>(E),
-  'accountManagement:importImage': request<[upload: FileUpload, scope: Scope], unknown>(E),
+  // Account management: each call builds the host's account client and runs one of its members.
+  'accountManagement:context': request<[], AccountContext>(E),
+  'accountManagement:saveProfile': request<[input: ProfileInput, scope: Scope], AccountProfile>(E),
+  'accountManagement:changePassword': request<[input: PasswordChangeInput, scope: Scope]>(E),
+  'accountManagement:createOrganization': request<
+    [input: CreateOrganizationInput, scope: Scope],
+    Organization
+  >(E),
+  'accountManagement:bar': request<[barId: string, scope: Scope], BarRecord>(E),
+  'accountManagement:saveBar': request<
+    [barId: string, input: OrganizationProfileInput, scope: Scope],
+    BarRecord
+  >(E),
+  'accountManagement:saveAddress': request<[barId: string, slug: string | null, scope: Scope], PublicAddress>(
+    E,
+  ),
+  'accountManagement:members': request<[barId: string, scope: Scope], MemberRecord[]>(E),
+  'accountManagement:addMember': request<[barId: string, email: string, scope: Scope]>(E),
+  'accountManagement:removeMember': request<[barId: string, accountId: string, scope: Scope]>(E),
+  'accountManagement:countries': request<[scope: Scope], CountryItem[]>(E),
+  'accountManagement:regions': request<[countryCode: string, scope: Scope], RegionItem[]>(E),
+  'accountManagement:cities': request<[query: string, regionId: number | null, scope: Scope], CityItem[]>(E),
+  'accountManagement:imageUrl': request<[imageId: string, scope: Scope], string>(E),
+  'accountManagement:openBrewery': request<[breweryId: string, scope: Scope]>(E),
+  'accountManagement:importImage': request<[upload: ImageUpload, scope: Scope], { id: string }>(E),
 
   // Brewery management: every answer is a result record, the channel itself never fails.
   'breweryManagement:brewery': request<unknown[], BreweryResult>(E),

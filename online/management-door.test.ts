@@ -205,16 +205,17 @@ describe('the management door', () => {
     expect((await c.status()).authState).toBe(state);
   });
 
-  it('a password change that succeeds is followed by the end of the session', async () => {
+  it('a password change that succeeds ends the session of the token that sent it', async () => {
     standIn.seed.account('change@bar.test', PASSWORD);
     const c = await signedIn('change@bar.test');
     const scope = c.currentManagementScope();
-    await c.managementRequest(
-      '/v1/auth/password',
-      { method: 'POST', body: { currentPassword: PASSWORD, newPassword: 'Newpass123' } },
-      scope,
-    );
-    await c.managementInvalidate(scope);
+    await expect(
+      c.managementRequest(
+        '/v1/auth/password',
+        { method: 'POST', body: { currentPassword: PASSWORD, newPassword: 'Newpass123' } },
+        scope,
+      ),
+    ).resolves.toBeUndefined();
     expect((await c.status()).authState).toBe('reauthentication-required');
     await c.login({ url: standIn.origin, email: 'change@bar.test', password: 'Newpass123' });
   });

@@ -10,6 +10,7 @@ import {
   fetchServiceJson,
   isUuid,
   REQUEST_TIMEOUT_MS,
+  revokeSession,
   ServiceError,
   throwServiceError,
 } from './service-http.ts';
@@ -192,6 +193,14 @@ export async function managementFetch(
     }
     deadline.touch();
     const release = () => response.body?.cancel().catch(() => {});
+    const passwordChange = method === 'POST' && path === '/v1/auth/password';
+    if (passwordChange && response.status >= 200 && response.status <= 299) {
+      // The password is changed: the session of the token that sent it ends now, even when the
+      // scope moved meanwhile, and the change is reported as made.
+      await release();
+      await revokeSession(account.token);
+      return undefined;
+    }
     try {
       session.assertManagementScope(scope);
     } catch (error) {
@@ -199,7 +208,6 @@ export async function managementFetch(
       throw error;
     }
     if (response.status < 200 || response.status > 299) {
-      const passwordChange = method === 'POST' && path === '/v1/auth/password';
       try {
         return await throwServiceError(response, account.token, passwordChange);
       } catch (error) {

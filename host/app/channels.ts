@@ -184,6 +184,15 @@ export function channelHandlers(
       };
       return method === 'changePassword' ? transitions.run(state, run) : run();
     };
+  // The account channels answer what the client's member of that name answers.
+  type AccountMember = (typeof ACCOUNT_MANAGEMENT_FUNCTIONS)[number];
+  const accountChannels = Object.fromEntries(
+    ACCOUNT_MANAGEMENT_FUNCTIONS.map((name) => [`accountManagement:${name}`, management(name)]),
+  ) as {
+    [M in AccountMember as `accountManagement:${M}`]: (
+      ...args: unknown[]
+    ) => Promise<AnswerOf<`accountManagement:${M}`>>;
+  };
   const brewery =
     (method: string) =>
     (...args: unknown[]): Promise<BreweryResult> =>
@@ -311,10 +320,12 @@ export function channelHandlers(
     'backgroundGallery:select': (id, kind, op) => gallery.select(id, kind, op),
     'backgroundGallery:cancel': (op) => gallery.cancel(op),
 
-    ...each('accountManagement', ACCOUNT_MANAGEMENT_FUNCTIONS, management),
-    'accountManagement:importImage': async (...args: unknown[]) => {
-      if (!(isRecord(args[0]) && args[0].bytes instanceof Uint8Array)) throw new Error(BAD_IMAGE_MESSAGE);
-      return management('importImage')(...args);
+    ...accountChannels,
+    'accountManagement:importImage': async (upload, scope) => {
+      if (!(isRecord(upload) && upload.bytes instanceof Uint8Array)) throw new Error(BAD_IMAGE_MESSAGE);
+      // Only the name and a copy of the bytes go on: nothing the page holds is read again later.
+      const copy = { name: upload.name, bytes: new Uint8Array(upload.bytes) };
+      return management('importImage')(copy, scope) as Promise<AnswerOf<'accountManagement:importImage'>>;
     },
     ...each('breweryManagement', BREWERY_PASS_FUNCTIONS, brewery),
     ...each(
