@@ -200,7 +200,8 @@ export async function throwServiceError(
     // The error must reach the caller even when the holder could not record the end of its session.
     await revokeSession(token).catch(() => {});
   }
-  const tabled = code !== '' ? SERVICE_ERROR_MESSAGES[code] : undefined;
+  const tabled =
+    code !== '' && Object.hasOwn(SERVICE_ERROR_MESSAGES, code) ? SERVICE_ERROR_MESSAGES[code] : undefined;
   let message: string;
   if (tabled !== undefined) {
     message = tabled;

@@ -5,6 +5,7 @@
 //   PINTAVISTA_DEMO_PASSWORD the demo password at the first seeding
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { seedDemoDetails } from './account-routes.ts';
 import { seedDemoCatalog } from './catalog.ts';
 import { seedDemoGallery } from './gallery.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, demoPasswordRuleHolds, seedDemo, seedOf } from './seed.ts';
@@ -42,10 +43,16 @@ try {
     seedDemoCatalog(state);
     seeded = true;
   }
+  // A state kept before the account area existed gets the geography and bar details once.
+  if (!stored.geography) {
+    seedDemoDetails(state);
+    seeded = true;
+  }
 } catch {
   state = new StandInState(clock, Date.now() & 0x7fffffff);
   seedDemo(seedOf(state), password);
   seedDemoCatalog(state);
+  seedDemoDetails(state);
   seeded = true;
 }
 seedDemoGallery(state);

@@ -3,6 +3,7 @@
 // with the app: every pattern, limit and code it checks is written out again here.
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { accountRoutes } from './account-routes.ts';
 import { catalogRoutes } from './catalog.ts';
 import { exchange } from './exchange.ts';
 import { Faults } from './faults.ts';
@@ -51,6 +52,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     ...(options.routes ?? []),
     ...syncRoutes(sync),
     ...sessionRoutes(),
+    ...accountRoutes(),
     ...catalogRoutes(),
     ...galleryRoutes(),
   ];

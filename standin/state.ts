@@ -4,6 +4,7 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { CatalogArea, type StoredCatalog } from './catalog-state.ts';
 import { GalleryArea } from './gallery-state.ts';
+import { defaultGeography, type Geography } from './geography.ts';
 import { discPng } from './png.ts';
 
 export interface Clock {
@@ -83,9 +84,31 @@ export interface Organization {
   urlSlug: string | null;
   logo: string | null;
   textStyles: boolean;
+  /** Raised by a details save only; an address change leaves it. */
   revision: number;
   createdAt: number;
+  /** The details: a country code, a region id and a city id of the geography, and free texts. */
+  country: string;
+  region: number | null;
+  city: string | null;
+  cityName: string;
+  address: string;
+  phone: string;
+  email: string;
+  website: string;
 }
+
+/** The details of a new organization, and of one kept from before details existed. */
+export const BLANK_DETAILS = Object.freeze({
+  country: 'RU',
+  region: null,
+  city: null,
+  cityName: '',
+  address: '',
+  phone: '',
+  email: '',
+  website: '',
+});
 
 export interface StoredState {
   accounts: Account[];
@@ -98,6 +121,7 @@ export interface StoredState {
   sessionCount: number;
   idSeed: number;
   catalog?: StoredCatalog;
+  geography?: Geography;
 }
 
 export const SESSION_DAYS = 30;
@@ -135,6 +159,7 @@ export class StandInState {
   readonly gallery = new GalleryArea();
   readonly ids: IdSource;
   readonly clock: Clock;
+  geography: Geography = defaultGeography();
   #nextPublicNumber = 1001;
   #sessionCount = 0;
   readonly #changeListeners = new Set<() => void>();
@@ -300,6 +325,50 @@ export class StandInState {
     return org;
   }
 
+  /** An organization the account creates under the id its page made. */
+  createOrganization(id: string, kind: 'bar' | 'brewery', name: string, ownerId: string): Organization {
+    const org: Organization = {
+      id: id.toLowerCase(),
+      kind,
+      name,
+      members: [{ accountId: ownerId, role: 'owner' }],
+      publicNumber: String(this.#nextPublicNumber++),
+      urlSlug: null,
+      logo: null,
+      textStyles: true,
+      revision: 1,
+      createdAt: this.clock.now() + this.organizations.size / 1000,
+      ...BLANK_DETAILS,
+    };
+    this.organizations.set(org.id, org);
+    this.changed();
+    return org;
+  }
+
+  /** Knob: someone else saved the profile or the bar; the next save with the old revision conflicts. */
+  externalEdit(target: { account: string } | { bar: string }): number {
+    if ('account' in target) {
+      const account = this.accounts.get(this.#accountId(target.account))!;
+      account.revision += 1;
+      this.changed();
+      return account.revision;
+    }
+    const bar = this.#org(target.bar);
+    bar.revision += 1;
+    this.changed();
+    return bar.revision;
+  }
+
+  /** Profile media the account may read: its own uploads, and the logos of its organizations. */
+  readableMedia(accountId: string, id: string): Buffer | undefined {
+    const own = this.media.get(accountId)?.get(id);
+    if (own) return own;
+    for (const org of this.organizationsOf(accountId)) {
+      if (org.logo === id) return this.logoBytes(org);
+    }
+    return undefined;
+  }
+
   // ---- seed ----
 
   addAccount(email: string, password: string, name = ''): Account {
@@ -341,6 +410,7 @@ export class StandInState {
       revision: 1,
       // Creation order is the listing order, also when the clock stands still.
       createdAt: this.clock.now() + this.organizations.size / 1000,
+      ...BLANK_DETAILS,
     };
     for (const member of options.members ?? []) {
       org.members.push({ accountId: this.#accountId(member.account), role: member.role });
@@ -371,6 +441,7 @@ export class StandInState {
       sessionCount: this.#sessionCount,
       idSeed: this.ids.seed,
       catalog: this.catalog.snapshot(),
+      geography: this.geography,
     });
   }
 
@@ -378,7 +449,10 @@ export class StandInState {
     const state = new StandInState(clock, stored.idSeed);
     for (const a of stored.accounts) state.accounts.set(a.id, { ...a });
     for (const s of stored.sessions) state.sessions.set(s.tokenHash, { ...s });
-    for (const o of stored.organizations) state.organizations.set(o.id, structuredClone(o));
+    // Organizations kept from before they had details get blank ones.
+    for (const o of stored.organizations)
+      state.organizations.set(o.id, { ...BLANK_DETAILS, ...structuredClone(o) });
+    if (stored.geography) state.geography = structuredClone(stored.geography);
     for (const [owner, pool] of Object.entries(stored.media)) {
       state.media.set(
         owner,
