@@ -26,6 +26,9 @@ let staffId: string;
 const png = discPng(24, [200, 40, 40], [250, 250, 250]);
 const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(8)]);
 
+/** What the page's bridge shows of a failure: the message after the messaging layer's "Error: ". */
+const pageText = (e: Error) => (e.message.startsWith('Error: ') ? e.message.slice(7) : e.message);
+
 const hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 beforeAll(async () => {
@@ -62,10 +65,7 @@ async function signedIn(email = 'owner@bar.test', password = PASSWORD) {
   const call = (channel: string, ...args: unknown[]) =>
     page.invoke(`accountManagement:${channel}`, [...args, scope]);
   const fails = (channel: string, ...args: unknown[]) =>
-    call(channel, ...args).then(
-      () => 'succeeded',
-      (e: Error) => e.message,
-    );
+    call(channel, ...args).then(() => 'succeeded', pageText);
   return { ...host, page, scope, call, fails };
 }
 
@@ -125,10 +125,9 @@ describe('scopes around every request', () => {
     const { page, shell } = await signedIn();
     const given = args.map((a) => (a === 'BAR' ? ownBar : a === 'STAFF' ? staffId : a));
     const mark = standIn.log.mark();
-    const outcome = await page.invoke(`accountManagement:${channel}`, [...given, '["старый"]']).then(
-      () => 'succeeded',
-      (e: Error) => e.message,
-    );
+    const outcome = await page
+      .invoke(`accountManagement:${channel}`, [...given, '["старый"]'])
+      .then(() => 'succeeded', pageText);
     expect(outcome).toBe(STALE);
     expect(accountTraffic(mark)).toEqual([]);
     expect(shell.openedUrls).toEqual([]);
@@ -341,7 +340,7 @@ describe('a bar’s details, address and staff', () => {
   it.each(memberAnswers)('a members answer %s', async (_what, answer, expected) => {
     const { call } = await signedIn();
     standIn.faults.add({ op: 'bar.members', action: fault.mutate(() => answer) });
-    const outcome = await call('members', ownBar).catch((e: Error) => e.message);
+    const outcome = await call('members', ownBar).catch(pageText);
     expect(outcome).toEqual(expected);
   });
 

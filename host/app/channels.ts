@@ -18,6 +18,7 @@ import {
 } from '../../bridge/contract.ts';
 import { isRecord } from '../../model/records.ts';
 import { SERVICE_ORIGIN, SIGN_IN_MESSAGE } from '../../online/catalog-connection.ts';
+import { ServiceError } from '../../online/service-http.ts';
 import { PAGE_OTHER_BAR_MESSAGE, PAGE_VISIBILITY_MESSAGE } from '../../publishing/page-editor-backend.ts';
 import {
   checkLatestRelease,
@@ -182,7 +183,14 @@ export function channelHandlers(
         const client = await openAccountManagement(state, managementClient);
         return callMember(client, method, args);
       };
-      return method === 'changePassword' ? transitions.run(state, run) : run();
+      try {
+        return await (method === 'changePassword' ? transitions.run(state, run) : run());
+      } catch (error) {
+        // The page shows the text alone: a service error's class name must not reach it, while
+        // its code and status stay on the error for the host.
+        if (!(error instanceof ServiceError)) throw error;
+        throw Object.assign(new Error(error.message), { code: error.code, status: error.status });
+      }
     };
   // The account channels answer what the client's member of that name answers.
   type AccountMember = (typeof ACCOUNT_MANAGEMENT_FUNCTIONS)[number];

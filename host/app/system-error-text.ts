@@ -78,7 +78,7 @@ export function systemErrorText(error: unknown, dataDir?: string): string | null
     if (code === 'ENOENT' && dataDir !== undefined && inside(path, join(dataDir, 'media'))) {
       return MEDIA_MISSING_TEXT;
     }
-    const known = BY_CODE[code];
+    const known = Object.hasOwn(BY_CODE, code) ? BY_CODE[code] : undefined;
     if (known) return known;
     if (/^E[A-Z0-9]+$/.test(code) && typeof property(error, 'syscall') === 'string') {
       return `Ошибка файловой системы (${code}).`;
