@@ -93,6 +93,12 @@ export const PUBLISHED_CHANNEL = 'published';
 type Status = unknown;
 type Scope = string;
 
+/** What the editor shows of the applied tap list's way to the bar's web page. */
+export interface PublicTaplistView {
+  phase: 'idle' | 'conflict' | 'uploading' | 'error' | 'pending' | 'shown';
+  message: string;
+}
+
 export const CHANNELS = {
   // The editor's own start.
   'client:authRequired': request<[], boolean>(E),
@@ -212,9 +218,9 @@ export const CHANNELS = {
   'page:openLink': request<[url: unknown]>(E),
   'page:inlinePreview:create': request<[html: unknown, scope: unknown], string>(E),
   'page:inlinePreview:release': request<[url: unknown]>(E),
-  'publicTaplist:status': request<[], Status>(E),
-  'publicTaplist:retry': request<[], Status>(E),
-  'publicTaplist:replace': request<[], Status>(E),
+  'publicTaplist:status': request<[], PublicTaplistView>(E),
+  'publicTaplist:retry': request<[], void>(E),
+  'publicTaplist:replace': request<[], void>(E),
   'internet:status': request<[], Status>(E),
   'internet:enable': request<[], Status>(E),
   'internet:revoke': request<[], Status>(E),

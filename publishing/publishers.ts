@@ -1,13 +1,14 @@
 // The bar's web presence fed from the published tap list: the public tap list on the bar's page
-// and the internet screen. Without a connection a publication is not recorded and nothing is sent.
+// (public-taplist.ts) and the internet screen, both ordered by one coordinator (coordinator.ts).
+// The internet screen sends nothing yet: without a connection a publication is not recorded.
+
+import type { PublishCoordinator } from './coordinator.ts';
+
+export { type PublishBinding, PublishCoordinator } from './coordinator.ts';
+export { PublicTaplistPublisher, type PublicTaplistView } from './public-taplist.ts';
 
 export type ConnectionGetter = () => Promise<unknown>;
 export type PublicationGetter = () => unknown;
-
-export interface PublicTaplistView {
-  phase: 'idle' | 'conflict' | 'uploading' | 'error' | 'pending' | 'shown';
-  message: string;
-}
 
 export interface InternetScreenStatus {
   phase: 'disconnected' | 'error' | 'uploading' | 'pending' | 'shown' | 'empty' | 'revoked';
@@ -18,9 +19,6 @@ export interface InternetScreenStatus {
   conflict: boolean;
   message: string;
 }
-
-/** Orders the uploads of both publishers per binding; with no connection there is nothing to order. */
-export class PublishCoordinator {}
 
 /** The start/stop state of a publisher's upload loop; no loop runs without a connection. */
 class UploadLoop {
@@ -36,45 +34,6 @@ class UploadLoop {
 
   stop(): void {
     this.#started = false;
-  }
-}
-
-export class PublicTaplistPublisher extends UploadLoop {
-  readonly directory: string;
-  readonly #connection: ConnectionGetter;
-
-  constructor(
-    directory: string,
-    _media: unknown,
-    connection: ConnectionGetter,
-    _coordinator: PublishCoordinator,
-    _publication: PublicationGetter,
-  ) {
-    super();
-    this.directory = directory;
-    this.#connection = connection;
-  }
-
-  async changed(_publication: unknown): Promise<void> {
-    await this.#connection();
-  }
-
-  async afterRestore(): Promise<void> {}
-
-  async status(): Promise<PublicTaplistView> {
-    await this.#connection();
-    return {
-      phase: 'idle',
-      message: 'Чтобы отправить текущий тап-лист на страницу бара, нажмите «Применить».',
-    };
-  }
-
-  async retry(): Promise<void> {}
-
-  /** Overwriting the bar page's version needs the bar's connection first. */
-  async replace(): Promise<void> {
-    await this.#connection();
-    throw new Error('Сначала подключите бар.');
   }
 }
 

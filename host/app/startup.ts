@@ -14,6 +14,7 @@ import { WorkspaceSync } from '../../online/workspace-sync.ts';
 import { removeStaleTempFiles } from '../../platform/atomic-write.ts';
 import { JsonDocumentStore } from '../../platform/json-document-store.ts';
 import { PageEditorBackend } from '../../publishing/page-editor-backend.ts';
+import type { TaplistMediaStore } from '../../publishing/public-taplist.ts';
 import {
   InternetScreenPublisher,
   PublicTaplistPublisher,
@@ -201,7 +202,7 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     state.currentDocument?.published ? structuredClone(state.currentDocument.published) : null;
   const publicTaplist = new PublicTaplistPublisher(
     userDataDir,
-    media,
+    media as unknown as TaplistMediaStore,
     () => scopedBackupConnection(state),
     coordinator,
     published,
