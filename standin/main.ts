@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { seedDemoDetails } from './account-routes.ts';
 import { seedDemoCatalog } from './catalog.ts';
 import { seedDemoGallery } from './gallery.ts';
+import type { StoredTaplists } from './public-taplist.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, demoPasswordRuleHolds, seedDemo, seedOf } from './seed.ts';
 import { type StandIn, startStandIn } from './server.ts';
 import { makeClock, StandInState, type StoredState } from './state.ts';
@@ -25,6 +26,8 @@ const file = join(dir, 'standin-state.json');
 // The bars' workspace snapshots and their media pool: the app's sync journals outlive a restart.
 const syncFile = join(dir, 'standin-sync.json');
 const syncMediaDir = join(dir, 'sync-media');
+// The tap-list sections of the bars' web pages: the app's journals count on their revisions.
+const ptlFile = join(dir, 'standin-public-taplist.json');
 const password = process.env.PINTAVISTA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 if (!demoPasswordRuleHolds(password)) {
   console.error('Демо-пароль: от 8 до 128 символов, строчная и заглавная буква и цифра.');
@@ -67,6 +70,7 @@ let server: StandIn | undefined;
 function save(): void {
   writeAtomic(file, state.snapshot());
   if (server) writeAtomic(syncFile, server.sync.stored());
+  if (server) writeAtomic(ptlFile, server.ptl.stored());
 }
 if (seeded) save();
 let pending: NodeJS.Timeout | undefined;
@@ -89,6 +93,11 @@ try {
   server.sync.restore(JSON.parse(readFileSync(syncFile, 'utf8')) as StoredSync);
 } catch {
   // No bar has synced yet (or the file is gone): every bar starts at its first revision.
+}
+try {
+  server.ptl.restore(JSON.parse(readFileSync(ptlFile, 'utf8')) as StoredTaplists);
+} catch {
+  // A state kept from before the web page's tap list: every bar's section starts at revision 0.
 }
 const origin = server.origin;
 console.log(`Сервер-заменитель: ${origin}`);

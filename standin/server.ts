@@ -10,6 +10,7 @@ import { Faults } from './faults.ts';
 import { galleryRoutes } from './gallery.ts';
 import { JSON_TYPE, type Route } from './http.ts';
 import { RequestLog } from './log.ts';
+import { PublicTaplistArea, publicTaplistRoutes } from './public-taplist.ts';
 import { type Seed, seedOf } from './seed.ts';
 import { sessionRoutes } from './session-routes.ts';
 import { type Clock, makeClock, StandInState } from './state.ts';
@@ -31,14 +32,21 @@ export interface StandInOptions {
   syncMediaDir?: string;
 }
 
+/** The seed helpers, with the bar's internet screen as far as the web page's tap list sees it. */
+export interface StandInSeed extends Seed {
+  screen(bar: string, options: { active: boolean }): void;
+}
+
 export interface StandIn {
   origin: string;
-  seed: Seed;
+  seed: StandInSeed;
   state: StandInState;
   faults: Faults;
   log: RequestLog;
   clock: Clock;
   sync: SyncArea;
+  /** The tap-list sections of the bars' web pages. */
+  ptl: PublicTaplistArea;
   close(): Promise<void>;
 }
 
@@ -48,9 +56,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const faults = new Faults();
   const log = new RequestLog();
   const sync = new SyncArea(state, options.syncMediaDir);
+  const ptl = new PublicTaplistArea(sync);
   const routes = [
     ...(options.routes ?? []),
     ...syncRoutes(sync),
+    ...publicTaplistRoutes(ptl),
     ...sessionRoutes(),
     ...accountRoutes(),
     ...catalogRoutes(),
@@ -82,12 +92,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   return {
     origin: `http://127.0.0.1:${port}`,
-    seed: seedOf(state),
+    seed: { ...seedOf(state), screen: (bar, { active }) => ptl.tvActive(bar, active) },
     state,
     faults,
     log,
     clock,
     sync,
+    ptl,
     close: () =>
       new Promise<void>((done) => {
         for (const socket of sockets) socket.destroy();

@@ -192,7 +192,7 @@ interface Received {
 }
 
 /** Writes the request body to `path` chunk by chunk, hashing; stops writing past `limit`. */
-async function receive(request: IncomingMessage, path: string, limit: number): Promise<Received> {
+export async function receive(request: IncomingMessage, path: string, limit: number): Promise<Received> {
   const hash = createHash('sha256');
   const handle = await open(path, 'wx', 0o600);
   let bytes = 0;
