@@ -381,7 +381,7 @@ describe('public tap-list publisher: what it refuses to send', () => {
         const id = await w.picture(60);
         const path = join(w.media.directory, id);
         const bytes = await readFile(path);
-        bytes[bytes.length - 1] ^= 0xff;
+        bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0xff, bytes.length - 1);
         await writeFile(path, bytes);
         return [id];
       },
