@@ -37,6 +37,7 @@ const BROWSER = [
   'tests/editor-app.test.ts',
   'tests/editor-navigation.test.ts',
   'tests/sync-two-computers.test.ts',
+  'tests/public-taplist-app.test.ts',
 ];
 
 // The end-to-end files of tests/ start first: each runs the whole application in processes of its
