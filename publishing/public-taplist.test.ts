@@ -15,14 +15,18 @@ import { type StandIn, startStandIn } from '../standin/server.ts';
 import { sampleDraft } from '../tests/test-drafts.ts';
 import { bindingDirectory, PublishCoordinator, publishBinding } from './coordinator.ts';
 import {
+  BAD_MEDIA_ANSWER_MESSAGE,
+  BAD_STATUS_MESSAGE,
   BINDING_CHANGED_MESSAGE,
   BODY_LIMIT_MESSAGE,
   MEDIA_DAMAGED_MESSAGE,
   MEDIA_FORM_MESSAGE,
   MEDIA_LIMIT_MESSAGE,
+  NO_SERVICE_MESSAGE,
   type PublicTaplistJournal,
   PublicTaplistPublisher,
   REPLACE_VIA_SCREEN_MESSAGE,
+  SERVICE_FAILED_MESSAGE,
   VIEW_MESSAGES,
 } from './public-taplist.ts';
 import { publicTaplistMedia, publicTaplistPayload } from './shared/payloads.ts';
@@ -345,6 +349,72 @@ describe('public tap-list publisher against the service knobs', () => {
     ]).toEqual([undefined, undefined, undefined, undefined, undefined]);
     expect(w.publisher.view().phase).toBe('idle');
     expect(w.coordinator.latest(publishBinding(w.connection))).toBeNull();
+  });
+});
+
+describe('public tap-list publisher: answers it does not take', () => {
+  it.each([
+    {
+      name: 'media missing at publish: every picture is sent again',
+      rule: { op: 'ptl.publish', action: fault.error('public_taplist_media_missing', 409) },
+      message: SERVICE_FAILED_MESSAGE,
+      puts: 4,
+    },
+    {
+      name: 'a publication answer two revisions on',
+      rule: {
+        op: 'ptl.publish',
+        action: fault.mutate((j) => ({ ...(j as object), serverRevision: 2 })),
+      },
+      message: BAD_STATUS_MESSAGE,
+      puts: 2,
+    },
+    {
+      name: 'a publication answer for another revision',
+      rule: {
+        op: 'ptl.publish',
+        action: fault.mutate((j) => ({ ...(j as object), sourceRevision: 7 })),
+      },
+      message: BAD_STATUS_MESSAGE,
+      puts: 2,
+    },
+    {
+      name: 'a picture answer of another size',
+      rule: { op: 'ptl.mediaPut', action: fault.mutate((j) => ({ ...(j as object), size: 1 })) },
+      message: BAD_MEDIA_ANSWER_MESSAGE,
+      puts: 3,
+    },
+    {
+      name: 'a lost picture answer',
+      rule: { op: 'ptl.mediaPut', action: fault.drop },
+      message: NO_SERVICE_MESSAGE,
+      puts: 3,
+    },
+  ])('$name: "$message", then the same request goes again', async ({ rule, message, puts }) => {
+    const w = await world();
+    w.standIn.faults.add(rule as Parameters<typeof w.standIn.faults.add>[0]);
+    await w.apply(published(1, [await w.picture(11), await w.picture(99)]));
+    await w.publisher.run();
+    expect(w.publisher.view()).toEqual({ phase: 'error', message });
+    const { requestId } = (await w.journal()).pending!;
+    await w.publisher.retry();
+    expect(w.publisher.view().phase).toBe('shown');
+    const posted = w.standIn.log
+      .ops('ptl.publish')
+      .map((e) => (e.body.json as { requestId: string }).requestId);
+    expect(new Set(posted)).toEqual(new Set([requestId]));
+    expect(w.standIn.log.ops('ptl.mediaPut')).toHaveLength(puts);
+    expect(w.standIn.ptl.held(w.barId).serverRevision).toBe(1);
+  });
+
+  it('without a connection nothing is recorded and a run sends nothing', async () => {
+    const w = await world();
+    w.getter = () => null;
+    await w.apply(published(1, []));
+    await w.publisher.run();
+    expect(w.publisher.view()).toEqual({ phase: 'idle', message: VIEW_MESSAGES.idle });
+    expect(w.standIn.log.entries).toEqual([]);
+    await expect(readdir(w.dir)).resolves.toEqual(['media']);
   });
 });
 
