@@ -75,7 +75,9 @@ describe('systemErrorText', () => {
   it('leaves every other failure to pass unchanged', () => {
     const own = new Error('Unsupported or malformed media signature');
     const coded = Object.assign(new Error('Аккаунт или выбранный бар изменился.'), { code: 'scope_changed' });
-    for (const failure of [own, coded, new TypeError('Invalid managed media ID'), 'text', null]) {
+    // a code that only the prototype knows picks no sentence
+    const inherited = Object.assign(new Error('Стоп.'), { code: 'constructor' });
+    for (const failure of [own, coded, inherited, new TypeError('Invalid managed media ID'), 'text', null]) {
       expect(systemErrorText(failure, data)).toBeNull();
       expect(readableError(failure, data)).toBe(failure);
     }
