@@ -309,7 +309,10 @@ describe('feedback', () => {
     ],
     [
       'an error report of 2600 emoji, 5200 units',
-      { kind: 'bug', body: JSON.stringify({ report: 'Pintavista client error', message: '😵'.repeat(2600) }) },
+      {
+        kind: 'bug',
+        body: JSON.stringify({ report: 'Pintavista client error', message: '😵'.repeat(2600) }),
+      },
       'Сообщение должно содержать от 10 до 5000 символов.',
     ],
     [

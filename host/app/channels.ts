@@ -31,7 +31,7 @@ import { displayInfos } from '../display/display-info.ts';
 import type { RequestSender } from '../shell/shell.ts';
 import { assertWorkspaceLoaded, cutText, type HostServices, type HostState, textForm } from './host-state.ts';
 import { type ManagementEnvironment, openAccountManagement, type TransitionChain } from './scopes.ts';
-import { readableError } from './system-error-text.ts';
+import { channelError } from './system-error-text.ts';
 import {
   applyPublication,
   clientAuthRequired,
@@ -101,8 +101,9 @@ export function handleEditor(state: HostState, channel: string, handler: Handler
     try {
       return await handler(...args);
     } catch (error) {
-      // A full disk or a refused folder reaches the editor as a sentence, never as a path.
-      throw readableError(error, state.userDataDir);
+      // A full disk or a refused folder reaches the editor as a sentence, never as a path; a
+      // platform's English text as a Russian one.
+      throw channelError(error, state.userDataDir);
     }
   });
 }
