@@ -84,8 +84,9 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pv-editor-nav-'));
   const data = join(dir, 'data');
   await mkdir(data, { recursive: true });
+  await mkdir(join(dir, 'export'));
   const state = (await enterHost({
-    env: { PINTAVISTA_TEST: '1' },
+    env: { PINTAVISTA_TEST: '1', PINTAVISTA_EXPORT_DIR: join(dir, 'export') },
     appVersion: '0.8.0',
     appRoot: root,
     createShell: () => {
@@ -406,5 +407,66 @@ describe('sections and notices in the real editor', { timeout: SUITE_TIMEOUT_MS 
     expect(await toast.count()).toBe(0);
     await banner.getByRole('button', { name: 'Закрыть сообщение' }).click();
     await banner.waitFor({ state: 'detached', ...WAIT });
+  });
+});
+
+describe('notices in the real editor', { timeout: SUITE_TIMEOUT_MS }, () => {
+  /** The pointer rests on a control of the work bench while the keyboard does the rest. */
+  async function restOn(name: string) {
+    const control = page.getByRole('button', { name });
+    const box = (await control.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const under = () =>
+      page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent ?? null,
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+    expect(await under()).toBe(name);
+    return { box, now: () => control.boundingBox(), under };
+  }
+
+  it('the PNG notice appears without moving the control under the pointer, and its button closes it', async () => {
+    await storeAndReload(threeTaps());
+    const rest = await restOn('Добавить кран');
+    await page.getByRole('button', { name: 'Экспортировать' }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Экспорт PNG' });
+    await dialog.getByRole('button', { name: 'Выбрать папку и сохранить' }).focus();
+    await page.keyboard.press('Enter');
+    const notice = page.locator('.editor-notice[role="status"]');
+    await notice.getByText(/^Сохранено PNG: 1\. /).waitFor(WAIT);
+    expect(await rest.now()).toEqual(rest.box);
+    expect(await rest.under()).toBe('Добавить кран');
+    await notice.getByRole('button', { name: 'Закрыть уведомление' }).click();
+    await notice.waitFor({ state: 'detached', ...WAIT });
+    expect(await rest.now()).toEqual(rest.box);
+  });
+
+  it('a draft with issues shows each issue on its own line, and the control under the pointer stays put', async () => {
+    const draft = threeTaps();
+    draft.beers[0]!.name = '';
+    draft.entries[0]!.servings = [];
+    await storeAndReload(draft);
+    const rest = await restOn('Добавить кран');
+    await page.getByRole('button', { name: 'Применить' }).focus();
+    await page.keyboard.press('Enter');
+    const banner = page.locator('.editor-banner[role="alert"]');
+    await banner.waitFor(WAIT);
+    const lines = [
+      'Невозможно применить изменения:',
+      'entries.0.beerId: Укажите название пива',
+      'entries.0.servings: Укажите хотя бы одну полную порцию с объёмом и ценой',
+    ];
+    expect(await banner.locator('p').innerText()).toBe(lines.join('\n'));
+    // Rendered as three line boxes, not one run of text wrapped by chance.
+    const height = await banner.locator('p').evaluate((p) => {
+      const style = getComputedStyle(p);
+      return p.getBoundingClientRect().height / Number.parseFloat(style.lineHeight);
+    });
+    expect(Math.round(height)).toBe(lines.length);
+    expect(await rest.now()).toEqual(rest.box);
+    await banner.getByRole('button', { name: 'Закрыть сообщение' }).click();
+    await banner.waitFor({ state: 'detached', ...WAIT });
+    expect(await rest.now()).toEqual(rest.box);
   });
 });

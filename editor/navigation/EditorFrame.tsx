@@ -403,34 +403,37 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
           )}
           <div id="page-header-actions" hidden={!pageArea} />
         </header>
-        <div className="notices">
-          {bridge.desktop !== true && (
-            <div className="editor-banner editor-banner-info">
-              <p>Предпросмотр в браузере. Показ на телевизоре и PNG работают в настольном Pintavista.</p>
-            </div>
-          )}
-          {banner && (
-            <div className="editor-banner" role="alert">
-              <p>{message.text}</p>
-              <UiActionButton
-                action="close"
-                iconOnly
-                label="Закрыть сообщение"
-                onPress={() => core.setMessage('')}
-              />
-            </div>
-          )}
-          {core.notice && (
-            <div className="editor-notice" role="status">
-              <p>{core.notice}</p>
-              <UiActionButton
-                action="close"
-                iconOnly
-                label="Закрыть уведомление"
-                onPress={() => core.setNotice('')}
-              />
-            </div>
-          )}
+        {bridge.desktop !== true && (
+          <div className="editor-banner editor-banner-info">
+            <p>Предпросмотр в браузере. Показ на телевизоре и PNG работают в настольном Pintavista.</p>
+          </div>
+        )}
+        {/* Kept in place while empty, so a notice never moves the controls under the pointer. */}
+        <div className="notice-slot">
+          <div className="notices">
+            {banner && (
+              <div className="editor-banner" role="alert">
+                <p>{message.text}</p>
+                <UiActionButton
+                  action="close"
+                  iconOnly
+                  label="Закрыть сообщение"
+                  onPress={() => core.setMessage('')}
+                />
+              </div>
+            )}
+            {core.notice && (
+              <div className="editor-notice" role="status">
+                <p>{core.notice}</p>
+                <UiActionButton
+                  action="close"
+                  iconOnly
+                  label="Закрыть уведомление"
+                  onPress={() => core.setNotice('')}
+                />
+              </div>
+            )}
+          </div>
         </div>
         <div className={workbenchClass}>
           <Tabs
