@@ -124,6 +124,19 @@ describe('the account and catalog panel in Chromium', { timeout: 120_000 }, () =
     expect(await form.getByLabel('Пароль').inputValue()).toBe('');
   });
 
+  it('a wrong password shows the service\'s sentence alone in the form\'s alert', async () => {
+    await setMode('account');
+    const form = page.locator('.account-panel form');
+    await form.waitFor(WAIT);
+    await form.getByLabel('Сервер каталога').fill(standIn.origin);
+    await form.getByLabel('Email').fill('panel@bar.test');
+    await form.getByLabel('Пароль').fill('Wrong12345');
+    await form.getByRole('button', { name: 'Войти' }).click();
+    const alert = page.locator('.account-panel [role="alert"]').filter({ hasText: 'Неверный' });
+    await alert.waitFor(WAIT);
+    expect(await alert.innerText()).toBe('Неверный email или пароль.');
+  });
+
   it('after the service ends the session, signing in again shows the same bar connected at once', async () => {
     await connectBar();
     standIn.state.expireToken('panel@bar.test');
