@@ -8,18 +8,26 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterHost } from '../host/app/entry.ts';
 import type { HostState } from '../host/app/host-state.ts';
+import { DISK_FULL_TEXT, INTERNAL_FAILURE_TEXT } from '../host/app/system-error-text.ts';
 import { mediaWiring } from '../host/app/wiring.ts';
 import { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import type { RequestHandler } from '../host/shell/shell.ts';
 import { type Beer, type Draft, defaultWorkspaceDocument } from '../model/records.ts';
+import { ServiceError } from '../online/service-http.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const SUITE_TIMEOUT_MS = 180_000;
 const WAIT = { timeout: 30_000 };
 
-/** Counts the editor's saves. */
+/** Counts the editor's saves; can make the screen list fail with a given failure. */
 class CountingShell extends ChromiumShell {
   saves = 0;
+  screensFailure: unknown = null;
+
+  override listScreens() {
+    if (this.screensFailure !== null) return Promise.reject(this.screensFailure);
+    return super.listScreens();
+  }
 
   override handle(channel: string, handler: RequestHandler): void {
     if (channel !== 'workspace:save') {
@@ -468,5 +476,55 @@ describe('notices in the real editor', { timeout: SUITE_TIMEOUT_MS }, () => {
     await banner.getByRole('button', { name: 'Закрыть сообщение' }).click();
     await banner.waitFor({ state: 'detached', ...WAIT });
     expect(await rest.now()).toEqual(rest.box);
+  });
+});
+
+describe('platform failures in the real editor', { timeout: SUITE_TIMEOUT_MS }, () => {
+  const full = Object.assign(new Error("ENOSPC: no space left on device, write '/home/bar/x.tmp'"), {
+    code: 'ENOSPC',
+    syscall: 'write',
+  });
+  class ShellError extends Error {
+    override name = 'ShellError';
+  }
+  it.each([
+    ['the browser refusing a window', new Error('Chromium did not open the window'), INTERNAL_FAILURE_TEXT],
+    ['a window op during quit', new Error('The application is quitting'), INTERNAL_FAILURE_TEXT],
+    ['a closed window', new Error('The window is destroyed'), INTERNAL_FAILURE_TEXT],
+    [
+      'a host bug',
+      new TypeError("Cannot read properties of undefined (reading 'bounds')"),
+      INTERNAL_FAILURE_TEXT,
+    ],
+    ['an aborted wait', new DOMException('This operation was aborted', 'AbortError'), INTERNAL_FAILURE_TEXT],
+    ['a full disk', full, DISK_FULL_TEXT],
+    [
+      'a service error',
+      new ServiceError(401, 'invalid_credentials', 'Неверный email или пароль.'),
+      'Неверный email или пароль.',
+    ],
+    ['a Russian failure of a class of its own', new ShellError('Экран отключён.'), 'Экран отключён.'],
+  ])('%s reaches the page as Russian alone', async (_what, failure, text) => {
+    shell.screensFailure = failure;
+    try {
+      // The editor asks for the screens as it starts and shows a failure in its banner.
+      await editorWindow.loadRenderer(editorWindow.rendererHash);
+      const banner = page.locator('.editor-banner[role="alert"] p');
+      await banner.waitFor(WAIT);
+      const shown = await banner.innerText();
+      const called = await page.evaluate(() =>
+        (globalThis as unknown as { beerApi: { listDisplays(): Promise<unknown> } }).beerApi
+          .listDisplays()
+          .then(
+            () => '',
+            (e: Error) => e.message,
+          ),
+      );
+      expect([shown, called]).toEqual([text, text]);
+      expect(shown).toMatch(/^[А-ЯЁ]/);
+      expect(shown).not.toMatch(/[A-Za-z]*Error/);
+    } finally {
+      shell.screensFailure = null;
+    }
   });
 });
