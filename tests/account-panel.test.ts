@@ -124,7 +124,7 @@ describe('the account and catalog panel in Chromium', { timeout: 120_000 }, () =
     expect(await form.getByLabel('Пароль').inputValue()).toBe('');
   });
 
-  it('a wrong password shows the service\'s sentence alone in the form\'s alert', async () => {
+  it("a wrong password shows the service's sentence alone in the form's alert", async () => {
     await setMode('account');
     const form = page.locator('.account-panel form');
     await form.waitFor(WAIT);
