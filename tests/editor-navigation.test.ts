@@ -473,9 +473,21 @@ describe('notices in the real editor', { timeout: SUITE_TIMEOUT_MS }, () => {
     });
     expect(Math.round(height)).toBe(lines.length);
     expect(await rest.now()).toEqual(rest.box);
+    // Once the pointer is away from the bench, the room grows and the banner covers nothing.
+    const title = (await page.getByRole('heading', { level: 1 }).boundingBox())!;
+    await page.mouse.move(title.x + 4, title.y + 4);
+    const tabs = page.getByRole('tablist', { name: 'Раздел' });
+    await eventually(async () => {
+      const [shown, row] = [(await banner.boundingBox())!, (await tabs.boundingBox())!];
+      return shown.y + shown.height <= row.y;
+    }).toBe(true);
+    // Closed with the pointer on its button, it leaves the bench where it is until the pointer goes.
+    const moved = (await rest.now())!;
     await banner.getByRole('button', { name: 'Закрыть сообщение' }).click();
     await banner.waitFor({ state: 'detached', ...WAIT });
-    expect(await rest.now()).toEqual(rest.box);
+    expect(await rest.now()).toEqual(moved);
+    await page.mouse.move(title.x + 4, title.y + 4);
+    await eventually(() => rest.now()).toEqual(rest.box);
   });
 });
 
