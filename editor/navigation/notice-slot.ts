@@ -15,25 +15,25 @@ export function useNoticeSlot(): { stack: RefObject<HTMLDivElement | null>; heig
     const element = stack.current;
     if (!element) return;
     let inside = false;
-    const fit = () => {
+    const follow = () => {
       if (inside) return;
       setHeight(Math.max(NOTICE_LINE_PX, Math.ceil(element.getBoundingClientRect().height)));
     };
     const onMove = (event: PointerEvent) => {
       const target = event.target;
       inside = target instanceof Element && target.closest(WATCHED) !== null;
-      fit();
+      follow();
     };
     const onLeave = () => {
       inside = false;
-      fit();
+      follow();
     };
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(follow) : null;
     observer?.observe(element);
     document.addEventListener('pointermove', onMove, true);
     document.addEventListener('pointerdown', onMove, true);
     document.documentElement.addEventListener('pointerleave', onLeave);
-    fit();
+    follow();
     return () => {
       observer?.disconnect();
       document.removeEventListener('pointermove', onMove, true);
