@@ -76,7 +76,7 @@ export interface ChannelHooks {
 /** An account management client with its brewery member; each member is one channel's call. */
 export interface ManagementClient {
   [method: string]: unknown;
-  brewery?: Record<string, unknown>;
+  brewery?: object;
 }
 
 /** Calls a client member; a client without it cannot do that yet, so the session is asked for. */
@@ -202,13 +202,14 @@ export function channelHandlers(
       ...args: unknown[]
     ) => Promise<AnswerOf<`accountManagement:${M}`>>;
   };
+  // The brewery client checks every value it answers against the record the contract names.
   const brewery =
     (method: string) =>
-    (...args: unknown[]): Promise<BreweryResult> =>
+    (...args: unknown[]): Promise<BreweryResult<never>> =>
       wrapBreweryResult(async () => {
         const client = await openAccountManagement(state, managementClient);
         return callMember(client.brewery, method, args);
-      });
+      }) as Promise<BreweryResult<never>>;
   // Channels named `prefix:method` whose bodies differ by the method alone.
   const each = <const N extends readonly string[], const P extends string, R>(
     prefix: P,

@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DECODE_PROBE_HOOK, FLUSH_DRAFT_FOR_UPDATE_HOOK, FLUSH_DRAFT_HOOK } from '../../bridge/contract.ts';
 import { createAccountManagementClient } from '../../management/account-client.ts';
+import { createBreweryManagementClient } from '../../management/brewery-client.ts';
 import { defaultWorkspaceDocument, type Publication } from '../../model/records.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
 import { BackgroundGallery, type GalleryMediaStore } from '../../online/background-gallery.ts';
@@ -304,7 +305,10 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     mediaPresent: async () => {},
     openDisplayWindow: (assignment, preferredPage) => displays.openDisplay(assignment, preferredPage),
     exportPng: (request) => exporter.handlePngExport(request),
-    managementClient: (environment) => ({ ...createAccountManagementClient(environment) }),
+    managementClient: (environment) => ({
+      ...createAccountManagementClient(environment),
+      brewery: createBreweryManagementClient(environment),
+    }),
     ...mediaHooks,
     ...options.hooks,
   });
