@@ -4,6 +4,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { accountRoutes } from './account-routes.ts';
+import { breweryRoutes } from './brewery-routes.ts';
 import { catalogRoutes } from './catalog.ts';
 import { exchange } from './exchange.ts';
 import { Faults } from './faults.ts';
@@ -63,6 +64,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     ...publicTaplistRoutes(ptl),
     ...sessionRoutes(),
     ...accountRoutes(),
+    ...breweryRoutes(state.breweries),
     ...catalogRoutes(),
     ...galleryRoutes(),
   ];
