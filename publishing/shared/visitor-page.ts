@@ -341,11 +341,16 @@ export function taplistHtml(
   const presentation = payload.presentation ?? {};
   const mode = presentation.unavailableMode ?? 'dim';
   const lines = presentation.attributeLines ?? DEFAULT_ATTRIBUTE_LINES;
-  const keyed: { id: string; key: TapOrderKey }[] = payload.taps.map((tap) => ({
-    id: tap.id,
-    key: tapOrderKey(tap.label),
-  }));
-  keyed.sort((a, b) => compareTapOrderKeys(a.key, b.key));
+  // Payloads built from a publication carry only labels that normalise; any other sorts last
+  // rather than failing the whole page.
+  const keyed: { id: string; key: TapOrderKey | null }[] = payload.taps.map((tap) => {
+    try {
+      return { id: tap.id, key: tapOrderKey(tap.label) };
+    } catch {
+      return { id: tap.id, key: null };
+    }
+  });
+  keyed.sort((a, b) => (a.key && b.key ? compareTapOrderKeys(a.key, b.key) : a.key ? -1 : b.key ? 1 : 0));
   const position = new Map<string, number>();
   keyed.forEach((tap, index) => {
     if (!position.has(tap.id)) position.set(tap.id, index);
