@@ -9,12 +9,13 @@ import { writeBarAssets } from '../../scripts/build-pages.mjs';
 import { discPng } from '../../standin/png.ts';
 import { type StandIn, startStandIn } from '../../standin/server.ts';
 import { launchBrowser } from '../../tests/browser.ts';
+import { visitorPageRoute } from '../../tests/visitor-page-route.ts';
 import { validPage } from './fixtures/page-drafts.ts';
 import { occurrence, visitorTaplist } from './fixtures/visitor-pages.ts';
 import type { PageContent } from './page-content.ts';
 import { PAGE_EXTRA_FONTS, PAGE_FONTS, PAGE_THEMES } from './page-look.ts';
 import { PAGE_FONT_FACE_LIST } from './visitor-assets.ts';
-import { barPageDocument, type VisitorPageInput } from './visitor-page.ts';
+import type { VisitorPageInput } from './visitor-page.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'tests', 'screenshots');
 const photo = (n: number) => `${n.toString(16).padStart(64, '0')}.png`;
@@ -66,24 +67,10 @@ beforeAll(async () => {
           contentType: 'image/png',
         }),
       },
-      {
-        // The app's document at the public address, of the content the stand-in holds as published.
-        op: 'test.barPage',
-        method: 'GET',
-        path: /^\/bars\/dvor$/,
-        auth: 'none',
-        handle: () => ({
-          status: 200,
-          contentType: 'text/html; charset=utf-8',
-          bytes: Buffer.from(
-            barPageDocument(shown, {
-              canonicalUrl: `${standIn.origin}/bars/dvor`,
-              preview: false,
-              mediaUrl: (id) => `/v1/bars/${barId}/page/media/${id}`,
-            }),
-          ),
-        }),
-      },
+      visitorPageRoute(
+        () => standIn.origin,
+        (address) => (address === 'dvor' ? { barId, input: shown } : null),
+      ),
     ],
   });
   standIn.seed.account('owner@bar.test', 'Secret123');
@@ -259,7 +246,7 @@ describe('visitor page in Chromium', () => {
 
 describe('visitor script in Chromium', () => {
   it('shrinks a one-word name to the heading width minus 1 px and measures no-break words as one', async () => {
-    const fit = async (name: string) => {
+    const fitted = async (name: string) => {
       const page = await open(
         pageInput((c) => (c.page.identity.name = name)),
         390,
@@ -300,21 +287,24 @@ describe('visitor script in Chromium', () => {
       await page.close();
       return seen;
     };
-    const long = await fit('Пивоварняприсамомвокзалеутихойреки');
+    const long = await fitted('Пивоварняприсамомвокзалеутихойреки');
     expect(long.inline).not.toBe('');
     expect(long.at).toBeLessThanOrEqual(long.width - 1);
     expect(long.above).toBeGreaterThan(long.width - 1);
 
-    const spaced = await fit('Пивной дворик на Солянке');
+    const spaced = await fitted('Пивной дворик на Солянке');
     expect(spaced.inline).toBe('');
-    const joined = await fit('Пивной\u00a0дворик\u00a0на\u00a0Солянке');
+    const joined = await fitted('Пивной\u00a0дворик\u00a0на\u00a0Солянке');
     expect(joined.inline).not.toBe('');
     expect(joined.at).toBeLessThanOrEqual(joined.width - 1);
   });
 
   it('leaves a single photo alone and loops a wide strip seamlessly, with Tab on the source photos only', async () => {
     const single = await open(
-      pageInput((c) => ((c.page.gallery = [photo(1)]), (c.page.mainPhoto = null))),
+      pageInput((c) => {
+        c.page.gallery = [photo(1)];
+        c.page.mainPhoto = null;
+      }),
       1440,
     );
     expect(

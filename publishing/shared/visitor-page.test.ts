@@ -265,7 +265,12 @@ describe('visitor page document', () => {
     const chosen = render(withPage((c) => (c.page.mainPhoto = IMAGE_A))).doc;
     expect(chosen.querySelector('.is-main-photo')!.getAttribute('data-photo-id')).toBe(IMAGE_A);
 
-    const none = render(withPage((c) => ((c.page.gallery = []), (c.page.mainPhoto = null)))).doc;
+    const none = render(
+      withPage((c) => {
+        c.page.gallery = [];
+        c.page.mainPhoto = null;
+      }),
+    ).doc;
     expect(none.querySelector('.hero-image')).toBeNull();
     expect(none.querySelector('.gallery-section')).toBeNull();
   });
@@ -347,9 +352,19 @@ describe('visitor page document', () => {
   });
 
   it('falls back to the first theme and to Alegreya for unknown look ids', () => {
-    const { doc } = render(withPage((c) => ((c.page.themeId = 'neon'), (c.page.fontId = 'comic'))));
+    const { doc } = render(
+      withPage((c) => {
+        c.page.themeId = 'neon';
+        c.page.fontId = 'comic';
+      }),
+    );
     expect(doc.body.className).toBe('theme-graphite-amber font-alegreya');
-    const kept = render(withPage((c) => ((c.page.themeId = 'olive-gold'), (c.page.fontId = 'ptsans')))).doc;
+    const kept = render(
+      withPage((c) => {
+        c.page.themeId = 'olive-gold';
+        c.page.fontId = 'ptsans';
+      }),
+    ).doc;
     expect(kept.body.className).toBe('theme-olive-gold font-ptsans');
   });
 
