@@ -5,21 +5,22 @@ import { barPageDocument, type VisitorPageInput } from '../publishing/shared/vis
 import type { Route } from '../standin/server.ts';
 
 /**
- * `published(address)` gives the page to show, or null for 404. Canonical is the public URL; the
- * images come from the bar's page media path.
+ * The page `published()` gives at "/bars/<address>" (404 while it gives null); other addresses stay
+ * the stand-in's own. Canonical is the public URL; the images come from the bar's page media path.
  */
 export function visitorPageRoute(
   origin: () => string,
-  published: (address: string) => { barId: string; input: VisitorPageInput } | null,
+  address: string,
+  published: () => { barId: string; input: VisitorPageInput } | null,
 ): Route {
+  const escaped = address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return {
     op: 'test.visitorPage',
     method: 'GET',
-    path: /^\/bars\/(?<address>[^/?#]+)$/,
+    path: new RegExp(`^/bars/${escaped}$`),
     auth: 'none',
-    handle: (ctx) => {
-      const address = ctx.params.address!;
-      const shown = published(address);
+    handle: () => {
+      const shown = published();
       if (!shown) return { status: 404, json: { error: 'not_found' } };
       const html = barPageDocument(shown.input, {
         canonicalUrl: `${origin()}/bars/${encodeURIComponent(address)}`,

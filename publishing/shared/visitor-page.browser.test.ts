@@ -69,7 +69,8 @@ beforeAll(async () => {
       },
       visitorPageRoute(
         () => standIn.origin,
-        (address) => (address === 'dvor' ? { barId, input: shown } : null),
+        'dvor',
+        () => ({ barId, input: shown }),
       ),
     ],
   });
@@ -405,16 +406,16 @@ describe('visitor script in Chromium', () => {
     expect(viewer.src).toMatch(/\/page\/media\/[0-9a-f]{64}\.png$/);
     expect(viewer).toMatchObject({ alt: 'Открыть фотографию бара', focus: 'dialog-close' });
     await page.click('[data-bar-dialog-close]');
-    expect(await page.evaluate(() => document.querySelector('.media-dialog img')!.hasAttribute('src'))).toBe(
-      false,
-    );
+    // The dialog's close event comes a task after it shuts.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('.media-dialog img')!.hasAttribute('src')))
+      .toBe(false);
 
     await page.click('.poster-link');
     expect(await page.evaluate(() => document.querySelector<HTMLDialogElement>('.media-dialog')!.open)).toBe(
       true,
     );
     await page.keyboard.press('Escape');
-    // The dialog's close event comes a task after Escape shuts it.
     await expect
       .poll(() =>
         page.evaluate(() => [

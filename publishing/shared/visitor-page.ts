@@ -15,40 +15,17 @@ import type { VolumeUnit } from '../../model/records.ts';
 import { MENU_MARKERS, roundedRubles } from './menu-tree.ts';
 import type { MenuCategory, MenuItem, PageContent, PageIdentity } from './page-content.ts';
 import { pageFontId, pageTheme, SOCIAL_LINK_KINDS, type SocialLinkKind } from './page-look.ts';
+import type { PublicTaplistPayload } from './payloads.ts';
 import type { EventOccurrence } from './recurrence.ts';
 
 // The platform's WHATWG URL parser, present in both the host and the pages.
 declare const URL: { new (text: string): { protocol: string; href: string } };
 
 /** The tap list the page shows: the web page's payload of the applied tap list. */
-export interface VisitorTaplist {
-  heading?: string;
-  taps: { id: string; label: string }[];
-  beers: {
-    id: string;
-    name: string;
-    producer: string;
-    style: string;
-    abv: string;
-    ibu: string;
-    description: string;
-    image: string | null;
-    producerLogo: string | null;
-    extras: { key: string; label: string; value: string }[];
-  }[];
-  entries: {
-    id: string;
-    tapId: string;
-    beerId: string;
-    available: boolean;
-    servings: { id: string; volume: string; unit: VolumeUnit; price: string; displayUnit?: VolumeUnit }[];
-  }[];
-  presentation: {
-    attributeLines?: string[][];
-    unavailableMode?: 'dim' | 'stamp' | 'sign' | 'hide';
-    volumeUnit?: VolumeUnit;
-  };
-}
+export type VisitorTaplist = Pick<
+  PublicTaplistPayload,
+  'heading' | 'taps' | 'beers' | 'entries' | 'presentation'
+>;
 
 export interface VisitorPageInput {
   kind: 'full' | 'short';
@@ -369,7 +346,7 @@ export function taplistHtml(
       ? '<article class="tap-card">'
       : `<article class="tap-card unavailable unavailable-${mode}" aria-label="Недоступно">`;
     const attributes = lines
-      .map((line) => attributeLineText(beer as Parameters<typeof attributeLineText>[0], line))
+      .map((line) => attributeLineText(beer, line))
       .filter(isNonBlank)
       .map((text) => `<p class="muted">${escapeHtml(text)}</p>`)
       .join('');
