@@ -120,7 +120,7 @@ export function fontStack(id: string): string {
  * a capture taken before that would show the emoji missing in one PNG and present in the next.
  */
 export async function loadEmojiFor(text: string, doc: Document = document): Promise<void> {
-  if (!/[\u{2000}-\u{2bff}\u{fe0f}\u{1f000}-\u{1faff}\u{e0000}-\u{e007f}]/u.test(text)) return;
+  if (!/\p{Extended_Pictographic}|\p{Regional_Indicator}|\u{20e3}/u.test(text)) return;
   const fonts = doc.fonts;
   if (!fonts) return;
   // A failed block leaves its emoji to the fallback; the text around them still draws.
