@@ -376,6 +376,59 @@ describe('PNG export', () => {
     expect((await readFile(file!)).equals(withEmoji)).toBe(true);
   });
 
+  it('a window made ready ahead serves the first export, also of a later publication and one started meanwhile', async () => {
+    const displays = new DisplayHost({
+      state: host.state,
+      bridgeScript: () =>
+        bridgeScript({ testServerEditable: true, platform: process.platform, arch: process.arch }),
+      requireSignedIn: async () => {},
+    });
+    let opened = 0;
+    const create = displays.createAppWindow.bind(displays);
+    displays.createAppWindow = (...args) => {
+      opened += 1;
+      return create(...args);
+    };
+    const exporter = new PngExporter({ state: host.state, displays, requireSignedIn: async () => {} });
+    const cold = new PngExporter({
+      state: host.state,
+      displays,
+      requireSignedIn: async () => {},
+      keepWindowMs: 0,
+    });
+    try {
+      const early = await host.publish(host.draft(6, 3));
+      await exporter.prepareAhead(early);
+      expect(opened).toBe(1);
+      // A later publication, as publishing for the export makes one: drawn in the same window,
+      // the same picture as from a window of its own.
+      const later = host.draft(6, 3);
+      later.beers[0]!.name = 'Новое имя';
+      const pub = await host.publish(later);
+      const request = { revision: pub.revision, resolution: 1080, pages: [1, 0] };
+      const ahead = await exporter.exportPngPages(pub, request);
+      expect(opened).toBe(1);
+      const own = await cold.exportPngPages(pub, request);
+      for (const [i, file] of ahead.files.entries()) {
+        expect(differingPixels(await readFile(file), await readFile(own.files[i]!))).toBeLessThan(20);
+      }
+      // An export asked for while a window is being made ready waits for that window.
+      await exporter.dispose();
+      opened = 0;
+      const warming = exporter.prepareAhead(pub);
+      const during = await exporter.exportPngPages(pub, {
+        revision: pub.revision,
+        resolution: 1080,
+        pages: [0],
+      });
+      await warming;
+      expect(opened).toBe(1);
+      expect(during.files).toHaveLength(1);
+    } finally {
+      await exporter.dispose();
+    }
+  });
+
   it('draws a ten-entry page over its background picture: the title, two columns of five names', async () => {
     const picture = await host.importMedia(
       'look.png',
