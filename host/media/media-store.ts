@@ -192,11 +192,24 @@ export class MediaStore {
         if (!info.isFile()) throw new TypeError(SOURCE_NOT_REGULAR_MESSAGE);
         if (info.size !== expected.size) throw new MediaMismatchError('size');
         const digest = new MediaDigest(kind);
-        const buffer = Buffer.allocUnsafe(4 * COPY_CHUNK_BYTES);
+        // Two buffers in turn: the next chunk is read while the last one is hashed.
+        const buffers = [Buffer.allocUnsafe(4 * COPY_CHUNK_BYTES), Buffer.allocUnsafe(4 * COPY_CHUNK_BYTES)];
+        let at = 0;
+        let turn = 0;
+        let reading = handle.read(buffers[0]!, 0, buffers[0]!.length, 0);
         for (;;) {
-          const { bytesRead } = await handle.read(buffer, 0, buffer.length, digest.size);
+          const { bytesRead, buffer } = await reading;
           if (bytesRead === 0) break;
-          digest.add(buffer.subarray(0, bytesRead));
+          at += bytesRead;
+          turn ^= 1;
+          reading = handle.read(buffers[turn]!, 0, buffers[turn]!.length, at);
+          try {
+            digest.add(buffer.subarray(0, bytesRead));
+          } catch (error) {
+            // The file is closed next: the read under way must end first.
+            await reading.catch(() => {});
+            throw error;
+          }
         }
         id = digest.id(expected);
       } finally {
