@@ -3,7 +3,15 @@
 // committed, so a fresh clone and every build have them without this script or the network.
 // Only the weights that the pages draw are copied (regular, medium, semibold or the nearest bold),
 // each as a real static face, so the browser never has to synthesise bold.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -205,7 +213,40 @@ function staticFace(pkg, weightDir) {
   return join(dir, ttf);
 }
 
+// Noto Color Emoji (OFL) in its COLRv1 build, which Chromium draws in colour, as the package splits
+// it: one file per block of code points, so a page loads only the blocks its text uses. The
+// blocks' ranges go into display/emoji-faces.ts.
+const EMOJI_PACKAGE = join(root, 'node_modules', '@infolektuell', 'noto-color-emoji');
+
+export function copyEmoji() {
+  const dir = join(out, 'emoji');
+  rmSync(dir, { recursive: true, force: true });
+  const css = readFileSync(join(EMOJI_PACKAGE, 'index.css'), 'utf8');
+  const faces = [];
+  for (const rule of css.matchAll(/@font-face\s*{([^}]*)}/g)) {
+    const file = /files\/([0-9]+\.woff2)/.exec(rule[1])?.[1];
+    const range = /unicode-range:\s*([^;]+);/.exec(rule[1])?.[1]?.replace(/\s+/g, '');
+    if (!file || !range) throw new Error(`Не разобрано правило шрифта эмодзи: ${rule[0]}`);
+    copy(join(EMOJI_PACKAGE, 'files', file), join(dir, file));
+    faces.push({ file: `emoji/${file}`, range });
+  }
+  copy(join(EMOJI_PACKAGE, 'LICENSE'), join(dir, 'LICENSE.txt'));
+  const body = faces.map((f) => `  { file: ${JSON.stringify(f.file)}, range: ${JSON.stringify(f.range)} },`);
+  writeFileSync(
+    join(root, 'display', 'emoji-faces.ts'),
+    [
+      "// Written by scripts/copy-fonts.mjs from @infolektuell/noto-color-emoji: the colour emoji face's",
+      '// files in the fonts directory and the code points each one draws.',
+      'export const EMOJI_FACES: ReadonlyArray<{ file: string; range: string }> = [',
+      ...body,
+      '];',
+      '',
+    ].join('\n'),
+  );
+}
+
 export function copyFonts() {
+  copyEmoji();
   rmSync(join(out, 'google'), { recursive: true, force: true });
   for (const [id, [pkg, faces]] of Object.entries(STATIC_FAMILIES)) {
     const dir = join(out, 'google', id);

@@ -16,7 +16,7 @@ import {
   type SyncStatus,
   type WindowRequestName,
 } from '../../bridge/contract.ts';
-import { isRecord } from '../../model/records.ts';
+import { isRecord, type Publication } from '../../model/records.ts';
 import { SERVICE_ORIGIN, SIGN_IN_MESSAGE } from '../../online/catalog-connection.ts';
 import { ServiceError } from '../../online/service-http.ts';
 import { PAGE_OTHER_BAR_MESSAGE, PAGE_VISIBILITY_MESSAGE } from '../../publishing/page-editor-backend.ts';
@@ -69,6 +69,8 @@ export interface ChannelHooks {
   openDisplayWindow?: (assignment: unknown, preferredPage?: unknown) => Promise<void>;
   /** "export:png"; without it the export is refused. */
   exportPng?: (request: unknown) => Promise<AnswerOf<'export:png'>>;
+  /** Told of a publication made for an export and of the editor's start: an export window may be readied. */
+  exportAhead?: (publication?: Publication) => void;
   /** The account management client over one call's environment; without it every call asks for sign-in. */
   managementClient?: (environment: ManagementEnvironment) => ManagementClient;
 }
@@ -231,7 +233,11 @@ export function channelHandlers(
     'workspace:save': (draft) => saveWorkspace(state, draft),
     'workspace:publish': async (draft) =>
       (await applyPublication(state, draft, false, hooks.mediaPresent)).snapshot,
-    'workspace:publishForExport': (draft) => applyPublication(state, draft, true, hooks.mediaPresent),
+    'workspace:publishForExport': async (draft) => {
+      const capture = await applyPublication(state, draft, true, hooks.mediaPresent);
+      hooks.exportAhead?.(capture.snapshot);
+      return capture;
+    },
     'media:import': async (kind, input) => {
       if (!hooks.importMedia) throw new Error('Импорт файлов ещё не подключён.');
       return hooks.importMedia(kind, input);
@@ -267,7 +273,11 @@ export function channelHandlers(
       const owner = state.liveEditor();
       if (owner) state.exportSnapshots.releaseCapture(owner.id, token);
     },
-    'client:ready': (health) => clientReady(state, health),
+    'client:ready': async (health) => {
+      const answer = await clientReady(state, health);
+      hooks.exportAhead?.();
+      return answer;
+    },
     'client:authRequired': () => clientAuthRequired(state),
 
     'render:context': async (sender) => {

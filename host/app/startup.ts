@@ -305,6 +305,10 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     mediaPresent: async () => {},
     openDisplayWindow: (assignment, preferredPage) => displays.openDisplay(assignment, preferredPage),
     exportPng: (request) => exporter.handlePngExport(request),
+    // After the editor's start it waits for the editor's idle time; for a publication made for an
+    // export it starts at once, while the person picks the pages.
+    exportAhead: (publication) =>
+      publication ? void exporter.prepareAhead(publication) : exporter.prepareWhenIdle(),
     managementClient: (environment) => ({
       ...createAccountManagementClient(environment),
       brewery: createBreweryManagementClient(environment),
