@@ -4,11 +4,11 @@
 // the rules; this class gives it the requests, the cache and the import. A 401 here is this
 // gallery's own failure: the session is not ended by it.
 import { constants } from 'node:fs';
-import { lstat, mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { lstat, mkdir, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { removeStaleTempFiles, writeFileAtomic } from '../platform/atomic-write.ts';
 import { readCappedBody } from '../platform/capped-body.ts';
+import { makeRunFolder } from '../platform/leftovers.ts';
 import { type ImportedMedia, MEDIA_ID_PATTERN } from '../platform/media-id.ts';
 import type { AccountConnection } from './account-connection.ts';
 import { SESSION_MOVED_MESSAGE, SIGN_IN_AND_CHOOSE_BAR_MESSAGE } from './account-messages.ts';
@@ -278,7 +278,7 @@ export class BackgroundGallery {
       },
       install: async (captured, asset, bytes, kind) => {
         await this.#guard(captured);
-        const directory = await mkdtemp(join(tmpdir(), 'pintavista-gallery-'));
+        const directory = await makeRunFolder('pintavista-gallery-');
         try {
           await this.#guard(captured);
           const path = join(directory, asset.id);

@@ -1,0 +1,143 @@
+// What killed runs leave behind. Writes killed midway leave their temporary files in the folder of
+// the file they were replacing; every folder under the user-data directory is swept of the app's
+// own temporary names before the load. Runs keep their scratch folders (browser profiles, transfer
+// folders) in the system's temporary directory, each marked with the run that made it, so a start
+// removes those of runs that have ended and keeps those of a live second instance.
+import { readFileSync } from 'node:fs';
+import { lstat, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isCode } from './atomic-write.ts';
+
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+
+/** Every temporary name the app's atomic writes draw: the stores', the updaters', the release store's. */
+export const APP_TEMP_FILE_PATTERN = new RegExp(
+  `^\\.(?:(?:download|release|windows-update)-)?${UUID}\\.tmp$|^\\.write-${UUID}$`,
+);
+
+/** How deep the sweep looks: journals of one service origin or scope lie two folders down. */
+const SWEEP_DEPTH = 4;
+
+/**
+ * Removes the app's stale temporary files in `root` and in its folders, down a few levels; links
+ * are not followed and a missing root has none. Run while no write of this process is under way.
+ */
+export async function sweepStaleTempFiles(root: string, depth = SWEEP_DEPTH): Promise<number> {
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await readdir(root, { withFileTypes: true });
+  } catch (error) {
+    if (isCode(error, 'ENOENT', 'ENOTDIR', 'EACCES', 'EPERM')) return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    const path = join(root, entry.name);
+    if (entry.isFile() && APP_TEMP_FILE_PATTERN.test(entry.name)) {
+      await rm(path, { force: true });
+      removed++;
+    } else if (entry.isDirectory() && depth > 0) {
+      removed += await sweepStaleTempFiles(path, depth - 1);
+    }
+  }
+  return removed;
+}
+
+/** The prefixes of the scratch folders runs make in the system's temporary directory. */
+export const RUN_FOLDER_PREFIXES = [
+  'pintavista-chromium-',
+  'pintavista-profile-',
+  'pintavista-artifacts-',
+  'pintavista-sync-',
+  'pintavista-catalog-',
+  'pintavista-gallery-',
+  'pintavista-image-drop-',
+] as const;
+
+export type RunFolderPrefix = (typeof RUN_FOLDER_PREFIXES)[number];
+
+/** The file in a scratch folder that names its run. */
+export const RUN_MARK_FILE = '.pintavista-run';
+
+/** An unmarked folder (an older version's, or one whose mark is still being written) this old goes. */
+export const UNMARKED_GRACE_MS = 24 * 60 * 60 * 1000;
+
+/** When the process started, in the system's clock ticks since boot; null where it cannot be read. */
+function startTicks(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in parentheses may hold spaces; the fields after it are plain.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+let ownMark: string | undefined;
+
+/** This run's mark: its process id and, where the system tells it, its start time. */
+export function runMark(): string {
+  ownMark ??= `${process.pid} ${startTicks(process.pid) ?? '-'}`;
+  return ownMark;
+}
+
+/** Whether the run a mark names still runs: its process exists and started when the mark says. */
+export function markIsLive(mark: string): boolean {
+  const match = /^([1-9][0-9]{0,9}) (-|[0-9]{1,20})$/.exec(mark.trim());
+  if (!match) return false;
+  const pid = Number(match[1]);
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    if (!isCode(error, 'EPERM')) return false;
+  }
+  const ticks = match[2]!;
+  if (ticks === '-') return true;
+  const now = startTicks(pid);
+  // A reused process id has another start time.
+  return now === null || now === ticks;
+}
+
+/** A new private scratch folder in the system's temporary directory, marked as this run's. */
+export async function makeRunFolder(prefix: RunFolderPrefix, parent: string = tmpdir()): Promise<string> {
+  const directory = await mkdtemp(join(parent, prefix));
+  try {
+    await writeFile(join(directory, RUN_MARK_FILE), runMark(), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    await rm(directory, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
+  return directory;
+}
+
+/**
+ * Removes the scratch folders of runs that have ended (and unmarked ones past the grace) from the
+ * system's temporary directory; only this user's folders under the app's prefixes are looked at.
+ */
+export async function removeDeadRunFolders(
+  parent: string = tmpdir(),
+  now: number = Date.now(),
+): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(parent);
+  } catch {
+    return 0;
+  }
+  const uid = process.getuid?.();
+  let removed = 0;
+  for (const name of names) {
+    if (!RUN_FOLDER_PREFIXES.some((prefix) => name.startsWith(prefix))) continue;
+    const path = join(parent, name);
+    const info = await lstat(path).catch(() => null);
+    if (!info?.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
+    const mark = await readFile(join(path, RUN_MARK_FILE), 'utf8').catch(() => null);
+    const dead = mark === null ? now - info.mtimeMs > UNMARKED_GRACE_MS : !markIsLive(mark);
+    if (!dead) continue;
+    await rm(path, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+    removed++;
+  }
+  return removed;
+}
