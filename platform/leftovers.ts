@@ -75,11 +75,16 @@ function startTicks(pid: number): string | null {
   }
 }
 
+/** The mark of the run of process `pid`: its id and, where the system tells it, its start time. */
+export function processMark(pid: number): string {
+  return `${pid} ${startTicks(pid) ?? '-'}`;
+}
+
 let ownMark: string | undefined;
 
-/** This run's mark: its process id and, where the system tells it, its start time. */
+/** This run's mark. */
 export function runMark(): string {
-  ownMark ??= `${process.pid} ${startTicks(process.pid) ?? '-'}`;
+  ownMark ??= processMark(process.pid);
   return ownMark;
 }
 

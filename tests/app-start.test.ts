@@ -2,7 +2,7 @@
 // Xvfb, observed through the DevTools port that test builds may open on 127.0.0.1.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -259,6 +259,42 @@ describe('the application started for real', () => {
     const other = await startApp(join(dir, 'other'));
     await other.editor.locator('.workspace-header').waitFor({ timeout: 30_000 });
     expect([app.child.exitCode, other.app.child.exitCode]).toEqual([null, null]);
+  });
+
+  it('a data folder started through a link beside its target is one instance: the second exits, the first comes forward, no save is lost', {
+    timeout: 120_000,
+  }, async () => {
+    const target = join(dir, 'E', 'data');
+    await mkdir(target, { recursive: true });
+    await symlink(target, join(dir, 'E-link'));
+    const { app, editor } = await startApp(target, true);
+    await editor.locator('.workspace-header').waitFor({ timeout: 30_000 });
+    const save = (barName: string) =>
+      editor.evaluate(async (name) => {
+        const api = (
+          globalThis as unknown as { beerApi: Record<string, (...a: unknown[]) => Promise<unknown>> }
+        ).beerApi;
+        const loaded = (await api.load!()) as { draft: Record<string, unknown> };
+        await api.saveDraft!({ ...loaded.draft, barName: name });
+        return ((await api.load!()) as { draft: { barName: string } }).draft.barName;
+      }, barName);
+    expect(await save('fromE')).toBe('fromE');
+    const cdp = await editor.context().newCDPSession(editor);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const state = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    await expect.poll(state).toBe('minimized');
+
+    const second = launch({ PINTAVISTA_TEST: '1', PINTAVISTA_DATA_DIR: join(dir, 'E-link') });
+    running.push(second);
+    expect(await second.exit).toBe(0);
+    expect(app.child.exitCode).toBeNull();
+    await expect.poll(state, { timeout: 5000 }).toBe('normal');
+    // What the editor shows is what the folder holds, through either name.
+    expect(await save('fromF')).toBe('fromF');
+    for (const name of [target, join(dir, 'E-link')]) {
+      expect(JSON.parse(await readFile(join(name, 'workspace.json'), 'utf8')).draft.barName).toBe('fromF');
+    }
   });
 
   it('a start without an X server exits non-zero with one Russian line', { timeout: 60_000 }, async () => {
