@@ -28,6 +28,9 @@ import {
   BOOTSTRAP_MISSING_MESSAGE,
   NOT_EXACT_MESSAGE,
   OLDER_REVISION_MESSAGE,
+  REMOTE_TOO_LARGE_MESSAGE,
+  SNAPSHOT_LIMIT,
+  SNAPSHOT_TOO_LARGE_MESSAGE,
   type SyncJournal,
   WorkspaceSync,
   type WorkspaceSyncOptions,
@@ -593,5 +596,119 @@ describe('media transfers with a scaled-down idle limit', () => {
     await c.sync.run();
     expect(await c.sync.status()).toMatchObject({ phase: 'offline', message: TRANSFER_IDLE_MESSAGE });
     expect(s.log.ops('sync.upload')).toHaveLength(0);
+  });
+});
+
+describe('the largest list the bar can sync is the one every computer can read back', () => {
+  // About 9 MB: the store takes it, a snapshot of it passes the 8 MiB cap of every read.
+  const HUGE = 'Пиво. '.repeat(900_000);
+  const sizeOf = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+
+  it('a list too large stays on its computer with the message, the other keeps syncing with it, and a shortened one goes out', async () => {
+    const { s, barId, connection } = await service();
+    const a = await computer(connection, barDoc());
+    const b = await computer(connection, defaultWorkspaceDocument());
+    await a.sync.run();
+    await b.sync.run();
+    expect(b.doc.draft.beers[0]!.name).toBe('X');
+    const before = s.sync.snapshot(barId).revision;
+
+    a.doc.draft.beers[0]!.description = HUGE;
+    await a.sync.run();
+    expect(await a.sync.status()).toMatchObject({ phase: 'local', message: SNAPSHOT_TOO_LARGE_MESSAGE });
+    expect(s.sync.snapshot(barId).revision).toBe(before);
+    expect(sizeOf(s.sync.snapshot(barId))).toBeLessThan(SNAPSHOT_LIMIT);
+    expect((await journal(a)).pending).toBeUndefined();
+
+    // B's edits still reach A, whose own description stays on A.
+    b.doc.draft.beers[0]!.style = 'Weizen';
+    await b.sync.run();
+    expect(await b.sync.status()).toMatchObject({ phase: 'saved' });
+    await a.sync.run();
+    expect(a.doc.draft.beers[0]).toMatchObject({ style: 'Weizen', description: HUGE });
+    expect(await a.sync.status()).toMatchObject({ phase: 'local', message: SNAPSHOT_TOO_LARGE_MESSAGE });
+    expect(await recoveryCopies(a)).toEqual([]);
+
+    a.doc.draft.beers[0]!.description = 'Светлое пшеничное.';
+    await a.sync.run();
+    await b.sync.run();
+    for (const c of [a, b]) {
+      expect(await c.sync.status()).toMatchObject({ phase: 'saved' });
+      expect(c.doc.draft.beers[0]).toMatchObject({ style: 'Weizen', description: 'Светлое пшеничное.' });
+    }
+  });
+
+  it('a service holding a snapshot too large to read (an older version wrote it) takes the next small list', async () => {
+    const { s, barId, connection } = await service();
+    await s.sync.externalUpload(
+      barId,
+      remoteDoc((doc) => (doc.draft.beers[0]!.description = HUGE)),
+    );
+    const oversized = s.sync.snapshot(barId).revision;
+    expect(sizeOf(s.sync.snapshot(barId))).toBeGreaterThan(SNAPSHOT_LIMIT);
+    const c = await computer(connection, barDoc());
+    c.doc.draft.beers[0]!.name = 'Малое';
+    await c.sync.run();
+    expect(await c.sync.status()).toMatchObject({ phase: 'saved' });
+    const uploads = s.log.ops('sync.upload');
+    expect(uploads.map((u) => u.expected)).toEqual([oversized]);
+    expect(s.sync.snapshot(barId).revision).toBe(oversized + 1);
+    expect(workspaceFingerprint(s.sync.snapshot(barId).state)).toBe(workspaceFingerprint(c.doc));
+    expect(c.doc.draft.beers[0]!.name).toBe('Малое');
+  });
+
+  it('a computer whose own list is too large as well keeps its message and uploads nothing', async () => {
+    const { s, barId, connection } = await service();
+    await s.sync.externalUpload(
+      barId,
+      remoteDoc((doc) => (doc.draft.beers[0]!.description = HUGE)),
+    );
+    const c = await computer(connection, barDoc());
+    c.doc.draft.beers[0]!.description = HUGE;
+    await c.sync.run();
+    expect(await c.sync.status()).toMatchObject({ phase: 'local', message: SNAPSHOT_TOO_LARGE_MESSAGE });
+    expect(s.log.ops('sync.upload')).toEqual([]);
+  });
+
+  it('an upload of a list too large that an earlier version left in the journal is dropped, not sent', async () => {
+    const { s, barId, connection } = await service();
+    const c = await computer(connection, barDoc());
+    await c.sync.run();
+    const stored = await journal(c);
+    const state = structuredClone(stored.base!.state);
+    state.draft.beers[0]!.description = HUGE;
+    stored.pending = {
+      version: 1,
+      requestId: '0f7c2f4e-8f43-4c4e-9a53-2f4b4a3f6d11',
+      expectedRevision: stored.base!.revision,
+      state,
+      media: [],
+    };
+    const name = (await readdir(c.dir)).find((n) => /^workspace-sync-[0-9a-f]{64}$/.test(n))!;
+    await writeFile(join(c.dir, name, 'workspace.json'), JSON.stringify(stored));
+    const revision = s.sync.snapshot(barId).revision;
+    // A new start of the same computer: the journal is read from the disk.
+    const again = new WorkspaceSync(
+      c.dir,
+      c.media,
+      async () => c.connection,
+      () => structuredClone(c.doc),
+      {
+        install: async () => false,
+      },
+    );
+    await again.run();
+    expect(s.log.ops('sync.upload')).toHaveLength(1);
+    expect(s.sync.snapshot(barId).revision).toBe(revision);
+    expect((await journal(c)).pending).toBeUndefined();
+    expect(await again.status()).toMatchObject({ phase: 'saved' });
+  });
+
+  it("an answer past the cap is named as the sync's, not the catalog's", async () => {
+    const { s, connection } = await service();
+    const c = await computer(connection, barDoc());
+    s.faults.add({ op: 'sync.upload', action: fault.padTo(SNAPSHOT_LIMIT + 1) });
+    await c.sync.run();
+    expect(await c.sync.status()).toMatchObject({ phase: 'offline', message: REMOTE_TOO_LARGE_MESSAGE });
   });
 });
