@@ -1,10 +1,13 @@
 // Workspace sync against the stand-in over real HTTP, with a real media store and journals on disk.
 // The install hook here does what the host's does: it swaps the document only when it still has the
 // fingerprint the pass started from, and keeps this computer's display assignments.
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DATA_DIR_NOT_MADE_TEXT, DISK_FULL_TEXT, systemErrorText } from '../host/app/system-error-text.ts';
 import { MediaStore } from '../host/media/media-store.ts';
 import { TEXT_STYLES_SERVER_MESSAGE } from '../model/fonts.ts';
 import { defaultWorkspaceDocument, type WorkspaceDocument } from '../model/records.ts';
@@ -79,9 +82,10 @@ async function computer(
   connection: AccountConnection,
   doc: WorkspaceDocument,
   options: WorkspaceSyncOptions = {},
+  at?: string,
 ): Promise<Computer> {
-  const dir = await mkdtemp(join(tmpdir(), 'sync-test-'));
-  dirs.push(dir);
+  const dir = at ?? (await mkdtemp(join(tmpdir(), 'sync-test-')));
+  if (!at) dirs.push(dir);
   const c = {
     dir,
     media: new MediaStore(join(dir, 'media')),
@@ -711,4 +715,103 @@ describe('the largest list the bar can sync is the one every computer can read b
     await c.sync.run();
     expect(await c.sync.status()).toMatchObject({ phase: 'offline', message: REMOTE_TOO_LARGE_MESSAGE });
   });
+});
+
+describe('sync media on a disk that fails', () => {
+  /** A picture of about `bytes`: a valid PNG head, then noise no file system can compress. */
+  const bigPicture = (shade: number, bytes: number) =>
+    Buffer.concat([discPng(48, [shade, 80, 40], [10, 10, 10]), randomBytes(bytes)]);
+
+  it("a media folder that is not a folder gives the system's own text, not the format message", async () => {
+    const { s, barId, connection } = await service();
+    const entry = await s.sync.putPoolFile(barId, bigPicture(30, 10_000));
+    await s.sync.externalUpload(
+      barId,
+      remoteDoc((d) => (d.draft.beers[0]!.image = entry.id)),
+    );
+    const c = await computer(connection, defaultWorkspaceDocument());
+    c.sync = new WorkspaceSync(
+      c.dir,
+      c.media,
+      async () => c.connection,
+      () => structuredClone(c.doc),
+      {
+        install: async () => false,
+      },
+      { describeFailure: (error) => systemErrorText(error, c.dir) },
+    );
+    await writeFile(c.media.directory, 'a file where the media folder goes');
+    await c.sync.run();
+    expect(await c.sync.status()).toMatchObject({ phase: 'offline', message: DATA_DIR_NOT_MADE_TEXT });
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  it.skipIf(!asRoot)(
+    'a full disk during a download says so; with room made the pass completes, edits made meanwhile merged and no copy written (mounts a tmpfs: runs as root only)',
+    { timeout: 60_000 },
+    async () => {
+      const mount = await mkdtemp(join(tmpdir(), 'sync-tmpfs-'));
+      dirs.push(mount);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=10m', 'tmpfs', mount]);
+      try {
+        const { s, barId, connection } = await service();
+        const pictures: { id: string; size: number }[] = [];
+        for (const shade of [20, 90, 160])
+          pictures.push(await s.sync.putPoolFile(barId, bigPicture(shade, 2_400_000)));
+        const a = await computer(connection, barDoc(), {}, mount);
+        a.sync = new WorkspaceSync(
+          a.dir,
+          a.media,
+          async () => a.connection,
+          () => structuredClone(a.doc),
+          {
+            install: async (state, fingerprint, guard) => {
+              await guard();
+              if (workspaceFingerprint(a.doc) !== fingerprint) return false;
+              a.doc = validateWorkspaceDocument({ ...state, displays: structuredClone(a.doc.displays) });
+              return true;
+            },
+          },
+          { describeFailure: (error) => systemErrorText(error, a.dir) },
+        );
+        await a.sync.run();
+        expect(await a.sync.status()).toMatchObject({ phase: 'saved' });
+        // Room for two of the three pictures.
+        const filler = join(mount, 'filler');
+        await writeFile(filler, randomBytes(5_000_000));
+
+        await s.sync.externalUpload(
+          barId,
+          remoteDoc((d) => {
+            d.draft.config.backgroundImage = pictures[0]!.id;
+            d.draft.beers[0]!.image = pictures[1]!.id;
+            d.draft.beers[0]!.producerLogo = pictures[2]!.id;
+          }, 'ws-local'),
+        );
+        await a.sync.run();
+        expect(await a.sync.status()).toMatchObject({ phase: 'offline', message: DISK_FULL_TEXT });
+        // This computer's own addition while the disk is full, and another pass that fails the same way.
+        a.doc.draft.taps.push({ id: 't2', label: '2' });
+        a.doc.draft.beers.push(sampleBeer('by', 'Своё'));
+        a.doc.draft.entries.push(sampleEntry('e2', 't2', 'by'));
+        await a.sync.run();
+        expect(await a.sync.status()).toMatchObject({ phase: 'offline', message: DISK_FULL_TEXT });
+        expect(await recoveryCopies(a)).toEqual([]);
+
+        await rm(filler);
+        await a.sync.run();
+        expect(await a.sync.status()).toMatchObject({ phase: 'saved' });
+        for (const p of pictures) {
+          const bytes = await readFile(await a.media.resolve(p.id));
+          expect(createHash('sha256').update(bytes).digest('hex')).toBe(p.id.slice(0, 64));
+        }
+        expect(a.doc.draft.beers.map((b) => b.name)).toEqual(['X', 'Своё']);
+        expect(a.doc.draft.beers[0]!.producerLogo).toBe(pictures[2]!.id);
+        expect(workspaceFingerprint(s.sync.snapshot(barId).state)).toBe(workspaceFingerprint(a.doc));
+        expect(await recoveryCopies(a)).toEqual([]);
+      } finally {
+        execFileSync('umount', ['-l', mount]);
+      }
+    },
+  );
 });
