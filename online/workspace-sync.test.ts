@@ -3,7 +3,7 @@
 // fingerprint the pass started from, and keeps this computer's display assignments.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { MediaStore } from '../host/media/media-store.ts';
 import { TEXT_STYLES_SERVER_MESSAGE } from '../model/fonts.ts';
 import { defaultWorkspaceDocument, type WorkspaceDocument } from '../model/records.ts';
 import { validateWorkspaceDocument } from '../model/validation.ts';
+import { RUN_MARK_FILE, runMark } from '../platform/leftovers.ts';
 import { fault } from '../standin/faults.ts';
 import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
@@ -600,6 +601,41 @@ describe('media transfers with a scaled-down idle limit', () => {
     await c.sync.run();
     expect(await c.sync.status()).toMatchObject({ phase: 'offline', message: TRANSFER_IDLE_MESSAGE });
     expect(s.log.ops('sync.upload')).toHaveLength(0);
+  });
+});
+
+describe('a download stopped by quitting', () => {
+  it('removes its partial file with its transfer folder before the stop settles', async () => {
+    const { s, barId, connection } = await service();
+    const picture = Buffer.concat([discPng(48, [50, 80, 40], [10, 10, 10]), randomBytes(400_000)]);
+    const entry = await s.sync.putPoolFile(barId, picture);
+    await s.sync.externalUpload(
+      barId,
+      remoteDoc((d) => (d.draft.beers[0]!.image = entry.id)),
+    );
+    s.faults.add({ op: 'sync.mediaGet', action: fault.drip(16_384, 50) });
+    const c = await computer(connection, defaultWorkspaceDocument());
+    const ours = async () => {
+      const found: string[] = [];
+      for (const name of await readdir(tmpdir())) {
+        if (!name.startsWith('pintavista-sync-')) continue;
+        const mark = await readFile(join(tmpdir(), name, RUN_MARK_FILE), 'utf8').catch(() => '');
+        const files = await readdir(join(tmpdir(), name)).catch((): string[] => []);
+        if (mark === runMark() && files.includes(entry.id)) found.push(name);
+      }
+      return found;
+    };
+    const pass = c.sync.run();
+    await expect.poll(async () => (await ours()).length, { timeout: 10_000 }).toBe(1);
+    const [folder] = await ours();
+    await expect
+      .poll(async () => (await stat(join(tmpdir(), folder!, entry.id))).size, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    await c.sync.stop();
+    await pass;
+    expect(await ours()).toEqual([]);
+    await expect(stat(join(tmpdir(), folder!))).rejects.toThrow();
+    await expect(stat(await c.media.resolve(entry.id))).rejects.toThrow();
   });
 });
 
