@@ -4,7 +4,7 @@
 // folders) in the system's temporary directory, each marked with the run that made it, so a start
 // removes those of runs that have ended and keeps those of a live second instance.
 import { readFileSync } from 'node:fs';
-import { lstat, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isCode } from './atomic-write.ts';
@@ -31,15 +31,23 @@ export async function sweepStaleTempFiles(root: string, depth = SWEEP_DEPTH): Pr
     if (isCode(error, 'ENOENT', 'ENOTDIR', 'EACCES', 'EPERM')) return 0;
     throw error;
   }
-  let removed = 0;
+  // The files of one folder go together: after a long run of kills there may be many.
+  const stale = entries.filter((e) => e.isFile() && APP_TEMP_FILE_PATTERN.test(e.name));
+  const gone = await Promise.all(
+    stale.map((e) =>
+      unlink(join(root, e.name)).then(
+        () => 1,
+        (error: unknown) => {
+          if (isCode(error, 'ENOENT')) return 0;
+          throw error;
+        },
+      ),
+    ),
+  );
+  let removed = gone.reduce((a, b) => a + b, 0);
   for (const entry of entries) {
-    const path = join(root, entry.name);
-    if (entry.isFile() && APP_TEMP_FILE_PATTERN.test(entry.name)) {
-      await rm(path, { force: true });
-      removed++;
-    } else if (entry.isDirectory() && depth > 0) {
-      removed += await sweepStaleTempFiles(path, depth - 1);
-    }
+    if (entry.isDirectory() && depth > 0)
+      removed += await sweepStaleTempFiles(join(root, entry.name), depth - 1);
   }
   return removed;
 }

@@ -297,6 +297,64 @@ describe('the application started for real', () => {
     }
   });
 
+  it("killed runs leave no scratch folder after the next start, while a live second instance's stay", {
+    timeout: 300_000,
+  }, async () => {
+    const temp = join(dir, 'tmp');
+    await mkdir(temp);
+    const scratch = async () =>
+      (await readdir(temp)).filter((n) =>
+        /^(pintavista-(chromium|profile|sync)-|playwright-artifacts-)/.test(n),
+      );
+    const withTemp = async (dataDir: string) => {
+      const port = await freePort();
+      const app = launch({
+        PINTAVISTA_TEST: '1',
+        PINTAVISTA_DATA_DIR: dataDir,
+        PINTAVISTA_TEST_DEVTOOLS_PORT: String(port),
+        TMPDIR: temp,
+      });
+      running.push(app);
+      return { app, port };
+    };
+    // Another data folder's instance, running all along.
+    const other = await withTemp(join(dir, 'other'));
+    const { browser } = await attach(other.port, other.app);
+    browsers.push(browser);
+    const live = await scratch();
+    expect(live.length).toBeGreaterThan(0);
+
+    for (let kill = 0; kill < 50; kill++) {
+      const before = new Set(await scratch());
+      const { app } = await withTemp(join(dir, 'data'));
+      // Killed once its browser profile is made: what a power cut or a kill -9 leaves.
+      await expect
+        .poll(
+          async () => (await scratch()).some((n) => !before.has(n) && n.startsWith('pintavista-chromium-')),
+          {
+            timeout: 30_000,
+            interval: 50,
+          },
+        )
+        .toBe(true);
+      process.kill(-app.child.pid!, 'SIGKILL');
+      await app.exit;
+      running.splice(running.indexOf(app), 1);
+    }
+    expect((await scratch()).length).toBeGreaterThanOrEqual(live.length + 50);
+
+    const last = await withTemp(join(dir, 'data'));
+    const attached = await attach(last.port, last.app);
+    browsers.push(attached.browser);
+    await attached.editor.locator('.workspace-header').waitFor({ timeout: 30_000 });
+    const after = await scratch();
+    for (const name of live) expect(after).toContain(name);
+    // Besides the live instance's folders, only the new run's own browser profiles remain.
+    const added = after.filter((n) => !live.includes(n));
+    expect(added.length).toBeLessThanOrEqual(2);
+    expect(added.every((n) => /^pintavista-(chromium|profile)-/.test(n))).toBe(true);
+  });
+
   it('a start without an X server exits non-zero with one Russian line', { timeout: 60_000 }, async () => {
     const base = { ...process.env };
     for (const name of Object.keys(base)) if (name.startsWith('PINTAVISTA_')) delete base[name];
