@@ -12,7 +12,7 @@ import { MediaStore } from '../host/media/media-store.ts';
 import { TEXT_STYLES_SERVER_MESSAGE } from '../model/fonts.ts';
 import { defaultWorkspaceDocument, type WorkspaceDocument } from '../model/records.ts';
 import { validateWorkspaceDocument } from '../model/validation.ts';
-import { RUN_MARK_FILE, runMark } from '../platform/leftovers.ts';
+import { runMark } from '../platform/leftovers.ts';
 import { fault } from '../standin/faults.ts';
 import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
@@ -618,10 +618,9 @@ describe('a download stopped by quitting', () => {
     const ours = async () => {
       const found: string[] = [];
       for (const name of await readdir(tmpdir())) {
-        if (!name.startsWith('pintavista-sync-')) continue;
-        const mark = await readFile(join(tmpdir(), name, RUN_MARK_FILE), 'utf8').catch(() => '');
+        if (!name.startsWith(`pintavista-sync-${runMark()}-`)) continue;
         const files = await readdir(join(tmpdir(), name)).catch((): string[] => []);
-        if (mark === runMark() && files.includes(entry.id)) found.push(name);
+        if (files.includes(entry.id)) found.push(name);
       }
       return found;
     };

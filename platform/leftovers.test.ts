@@ -2,14 +2,13 @@
 // the clean-up of dead runs' scratch folders, with live processes standing in for other runs.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   makeRunFolder,
   processMark,
-  RUN_MARK_FILE,
   removeDeadRunFolders,
   runMark,
   sweepStaleTempFiles,
@@ -103,50 +102,48 @@ async function endedProcess(): Promise<number> {
 }
 
 describe('scratch folders of runs in the temporary directory', () => {
-  it('a new folder is private and names this run', async () => {
+  it('a new folder is private and its name carries this run', async () => {
     const folder = await makeRunFolder('pintavista-sync-', root);
-    expect(folder.startsWith(join(root, 'pintavista-sync-'))).toBe(true);
-    expect(await readFile(join(folder, RUN_MARK_FILE), 'utf8')).toBe(runMark());
-    expect(runMark()).toMatch(new RegExp(`^${process.pid} [0-9]+$`));
+    expect(folder.startsWith(join(root, `pintavista-sync-${runMark()}-`))).toBe(true);
+    expect(runMark()).toMatch(new RegExp(`^${process.pid}-[0-9]+$`));
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
   });
 
   it("removes dead runs' folders and keeps live ones, this run's and other programs' own", async () => {
     const live = await liveProcess();
     const dead = await endedProcess();
-    const plant = async (name: string, mark: string | null, ageMs = 0) => {
+    const plant = async (name: string, ageMs = 0) => {
       const path = join(root, name);
       await mkdir(join(path, 'Default'), { recursive: true });
       await writeFile(join(path, 'Default', 'Preferences'), '{}');
-      if (mark !== null) await writeFile(join(path, RUN_MARK_FILE), mark);
       if (ageMs > 0) {
         const then = new Date(Date.now() - ageMs);
         await utimes(path, then, then);
       }
     };
-    const cases: [name: string, mark: string | null, ageMs: number, stays: boolean][] = [
-      ['pintavista-chromium-dead', processMark(dead).replace(/ .*/, ' 1'), 0, false],
-      ['pintavista-sync-dead', `${dead} -`, 0, false],
-      ['pintavista-artifacts-dead', `${dead} -`, 0, false],
-      ['pintavista-chromium-second', processMark(live), 0, true],
-      ['pintavista-sync-second', processMark(live), 0, true],
+    const cases: [name: string, ageMs: number, stays: boolean][] = [
+      [`pintavista-chromium-${dead}-1-AbC123`, 0, false],
+      [`pintavista-sync-${dead}-x-AbC123`, 0, false],
+      [`pintavista-catalog-${dead}-x-AbC123`, 0, false],
+      [`pintavista-chromium-${processMark(live)}-AbC123`, 0, true],
+      [`pintavista-sync-${processMark(live)}-AbC123`, 0, true],
       // the process id was given to another program since
-      ['pintavista-chromium-reused', `${live} 1`, 0, false],
-      ['pintavista-chromium-garbled', 'not a mark', 0, false],
-      // an older version's, or one whose mark is being written right now
-      ['pintavista-chromium-unmarked-new', null, 0, true],
-      ['pintavista-chromium-unmarked-old', null, UNMARKED_GRACE_MS + 60_000, false],
-      ['playwright-artifacts-other', `${dead} -`, 0, true],
-      ['someone-else', `${dead} -`, 0, true],
+      [`pintavista-chromium-${live}-1-AbC123`, 0, false],
+      // an older version's folder, without a mark
+      ['pintavista-chromium-AbC123', 0, true],
+      ['pintavista-chromium-XyZ789', UNMARKED_GRACE_MS + 60_000, false],
+      [`playwright-artifacts-${dead}-x-AbC123`, 0, true],
+      [`someone-else-${dead}-x-AbC123`, 0, true],
     ];
-    for (const [name, mark, age] of cases) await plant(name, mark, age);
+    for (const [name, age] of cases) await plant(name, age);
     const own = await makeRunFolder('pintavista-chromium-', root);
-    await writeFile(join(root, 'pintavista-sync-file'), 'a file, not a folder');
+    await writeFile(join(root, `pintavista-sync-${dead}-x-fileAB`), 'a file, not a folder');
 
-    expect(await removeDeadRunFolders(root)).toBe(cases.filter((c) => !c[3]).length);
+    expect(await removeDeadRunFolders(root)).toBe(cases.filter((c) => !c[2]).length);
     const expected = [
-      ...cases.filter((c) => c[3]).map((c) => c[0]),
+      ...cases.filter((c) => c[2]).map((c) => c[0]),
       own.slice(root.length + 1),
-      'pintavista-sync-file',
+      `pintavista-sync-${dead}-x-fileAB`,
     ];
     expect((await readdir(root)).sort()).toEqual(expected.sort());
   });

@@ -1,10 +1,11 @@
 // What killed runs leave behind. Writes killed midway leave their temporary files in the folder of
 // the file they were replacing; every folder under the user-data directory is swept of the app's
 // own temporary names before the load. Runs keep their scratch folders (browser profiles, transfer
-// folders) in the system's temporary directory, each marked with the run that made it, so a start
-// removes those of runs that have ended and keeps those of a live second instance.
+// folders) in the system's temporary directory, each named with the run that made it (so a kill at
+// any moment leaves no folder without its mark), and a start removes those of runs that have ended
+// and keeps those of a live second instance.
 import { readFileSync } from 'node:fs';
-import { lstat, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isCode } from './atomic-write.ts';
@@ -65,9 +66,6 @@ export const RUN_FOLDER_PREFIXES = [
 
 export type RunFolderPrefix = (typeof RUN_FOLDER_PREFIXES)[number];
 
-/** The file in a scratch folder that names its run. */
-export const RUN_MARK_FILE = '.pintavista-run';
-
 /** An unmarked folder (an older version's, or one whose mark is still being written) this old goes. */
 export const UNMARKED_GRACE_MS = 24 * 60 * 60 * 1000;
 
@@ -85,7 +83,7 @@ function startTicks(pid: number): string | null {
 
 /** The mark of the run of process `pid`: its id and, where the system tells it, its start time. */
 export function processMark(pid: number): string {
-  return `${pid} ${startTicks(pid) ?? '-'}`;
+  return `${pid}-${startTicks(pid) ?? 'x'}`;
 }
 
 let ownMark: string | undefined;
@@ -96,9 +94,17 @@ export function runMark(): string {
   return ownMark;
 }
 
+const MARK = /^([1-9][0-9]{0,9})-(x|[0-9]{1,20})-[A-Za-z0-9]{6}$/;
+
+/** The mark in a scratch folder's name after its prefix, or null for a name of an older version. */
+export function markOf(name: string, prefix: string): string | null {
+  const match = MARK.exec(name.slice(prefix.length));
+  return match ? `${match[1]}-${match[2]}` : null;
+}
+
 /** Whether the run a mark names still runs: its process exists and started when the mark says. */
 export function markIsLive(mark: string): boolean {
-  const match = /^([1-9][0-9]{0,9}) (-|[0-9]{1,20})$/.exec(mark.trim());
+  const match = /^([1-9][0-9]{0,9})-(x|[0-9]{1,20})$/.exec(mark);
   if (!match) return false;
   const pid = Number(match[1]);
   try {
@@ -107,22 +113,15 @@ export function markIsLive(mark: string): boolean {
     if (!isCode(error, 'EPERM')) return false;
   }
   const ticks = match[2]!;
-  if (ticks === '-') return true;
+  if (ticks === 'x') return true;
   const now = startTicks(pid);
   // A reused process id has another start time.
   return now === null || now === ticks;
 }
 
-/** A new private scratch folder in the system's temporary directory, marked as this run's. */
-export async function makeRunFolder(prefix: RunFolderPrefix, parent: string = tmpdir()): Promise<string> {
-  const directory = await mkdtemp(join(parent, prefix));
-  try {
-    await writeFile(join(directory, RUN_MARK_FILE), runMark(), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    await rm(directory, { recursive: true, force: true }).catch(() => {});
-    throw error;
-  }
-  return directory;
+/** A new private scratch folder in the system's temporary directory, named as this run's. */
+export function makeRunFolder(prefix: RunFolderPrefix, parent: string = tmpdir()): Promise<string> {
+  return mkdtemp(join(parent, `${prefix}${runMark()}-`));
 }
 
 /**
@@ -146,7 +145,8 @@ export async function removeDeadRunFolders(
     const path = join(parent, name);
     const info = await lstat(path).catch(() => null);
     if (!info?.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
-    const mark = await readFile(join(path, RUN_MARK_FILE), 'utf8').catch(() => null);
+    const prefix = RUN_FOLDER_PREFIXES.find((p) => name.startsWith(p))!;
+    const mark = markOf(name, prefix);
     const dead = mark === null ? now - info.mtimeMs > UNMARKED_GRACE_MS : !markIsLive(mark);
     if (!dead) continue;
     await rm(path, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});

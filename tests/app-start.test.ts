@@ -324,24 +324,25 @@ describe('the application started for real', () => {
     const live = await scratch();
     expect(live.length).toBeGreaterThan(0);
 
+    // Each start clears what the run before it left, so the killed runs' folders are noted as they appear.
+    const killed = new Set<string>();
     for (let kill = 0; kill < 50; kill++) {
       const before = new Set(await scratch());
       const { app } = await withTemp(join(dir, 'data'));
+      const made = async () => (await scratch()).filter((n) => !before.has(n) && !live.includes(n));
       // Killed once its browser profile is made: what a power cut or a kill -9 leaves.
       await expect
-        .poll(
-          async () => (await scratch()).some((n) => !before.has(n) && n.startsWith('pintavista-chromium-')),
-          {
-            timeout: 30_000,
-            interval: 50,
-          },
-        )
+        .poll(async () => (await made()).some((n) => n.startsWith('pintavista-chromium-')), {
+          timeout: 30_000,
+          interval: 50,
+        })
         .toBe(true);
       process.kill(-app.child.pid!, 'SIGKILL');
       await app.exit;
       running.splice(running.indexOf(app), 1);
+      for (const name of await made()) killed.add(name);
     }
-    expect((await scratch()).length).toBeGreaterThanOrEqual(live.length + 50);
+    expect(killed.size).toBeGreaterThanOrEqual(50);
 
     const last = await withTemp(join(dir, 'data'));
     const attached = await attach(last.port, last.app);
@@ -349,6 +350,7 @@ describe('the application started for real', () => {
     await attached.editor.locator('.workspace-header').waitFor({ timeout: 30_000 });
     const after = await scratch();
     for (const name of live) expect(after).toContain(name);
+    expect(after.filter((n) => killed.has(n))).toEqual([]);
     // Besides the live instance's folders, only the new run's own browser profiles remain.
     const added = after.filter((n) => !live.includes(n));
     expect(added.length).toBeLessThanOrEqual(2);
