@@ -2,7 +2,7 @@
 // the clean-up of dead runs' scratch folders, with live processes standing in for other runs.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -95,6 +95,23 @@ async function liveProcess(): Promise<number> {
   return child.pid!;
 }
 
+/** A process that has ended but that its parent never reaped: still listed, as a zombie. */
+async function zombieProcess(): Promise<number> {
+  // The shell's short child outlives nothing: the shell becomes a sleep that never waits for it.
+  const parent = spawn('sh', ['-c', 'sleep 0.05 & exec sleep 600'], { stdio: 'ignore' });
+  children.push(parent);
+  await new Promise((done) => parent.once('spawn', done));
+  for (let i = 0; i < 100; i++) {
+    const kids = (
+      await readFile(`/proc/${parent.pid}/task/${parent.pid}/children`, 'utf8').catch(() => '')
+    ).trim();
+    const pid = Number(kids.split(' ')[0]);
+    if (pid > 0 && (await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '')).includes(') Z ')) return pid;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  throw new Error('no zombie appeared');
+}
+
 async function endedProcess(): Promise<number> {
   const child = spawn('true', [], { stdio: 'ignore' });
   await new Promise((done) => child.once('exit', done));
@@ -112,6 +129,7 @@ describe('scratch folders of runs in the temporary directory', () => {
   it("removes dead runs' folders and keeps live ones, this run's and other programs' own", async () => {
     const live = await liveProcess();
     const dead = await endedProcess();
+    const zombie = await zombieProcess();
     const plant = async (name: string, ageMs = 0) => {
       const path = join(root, name);
       await mkdir(join(path, 'Default'), { recursive: true });
@@ -125,6 +143,8 @@ describe('scratch folders of runs in the temporary directory', () => {
       [`pintavista-chromium-${dead}-1-AbC123`, 0, false],
       [`pintavista-sync-${dead}-x-AbC123`, 0, false],
       [`pintavista-catalog-${dead}-x-AbC123`, 0, false],
+      // killed, not yet reaped
+      [`pintavista-chromium-${processMark(zombie)}-AbC123`, 0, false],
       [`pintavista-chromium-${processMark(live)}-AbC123`, 0, true],
       [`pintavista-sync-${processMark(live)}-AbC123`, 0, true],
       // the process id was given to another program since

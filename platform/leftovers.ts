@@ -69,16 +69,20 @@ export type RunFolderPrefix = (typeof RUN_FOLDER_PREFIXES)[number];
 /** An unmarked folder (an older version's, or one whose mark is still being written) this old goes. */
 export const UNMARKED_GRACE_MS = 24 * 60 * 60 * 1000;
 
-/** When the process started, in the system's clock ticks since boot; null where it cannot be read. */
-function startTicks(pid: number): string | null {
+/** The process's state letter and start time (clock ticks since boot); null where it cannot be read. */
+function processStat(pid: number): { state: string; ticks: string } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name in parentheses may hold spaces; the fields after it are plain.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
+    return fields[19] ? { state: fields[0]!, ticks: fields[19] } : null;
   } catch {
     return null;
   }
+}
+
+function startTicks(pid: number): string | null {
+  return processStat(pid)?.ticks ?? null;
 }
 
 /** The mark of the run of process `pid`: its id and, where the system tells it, its start time. */
@@ -112,11 +116,12 @@ export function markIsLive(mark: string): boolean {
   } catch (error) {
     if (!isCode(error, 'EPERM')) return false;
   }
+  const now = processStat(pid);
+  // A killed process nobody has reaped yet is still listed, as a zombie.
+  if (now && (now.state === 'Z' || now.state === 'X')) return false;
   const ticks = match[2]!;
-  if (ticks === 'x') return true;
-  const now = startTicks(pid);
   // A reused process id has another start time.
-  return now === null || now === ticks;
+  return ticks === 'x' || now === null || now.ticks === ticks;
 }
 
 /** A new private scratch folder in the system's temporary directory, named as this run's. */
