@@ -1,6 +1,7 @@
 // The application started for real: the host script in its own process on Debian's Chromium under
 // Xvfb, observed through the DevTools port that test builds may open on 127.0.0.1.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -343,6 +344,21 @@ describe('the application started for real', () => {
       for (const name of await made()) killed.add(name);
     }
     expect(killed.size).toBeGreaterThanOrEqual(50);
+    // And a write killed midway in each kind of folder the app writes.
+    const data = join(dir, 'data');
+    const stale = [
+      `.${randomUUID()}.tmp`,
+      `.release-${randomUUID()}.tmp`,
+      `workspace-sync-${'a'.repeat(64)}/.${randomUUID()}.tmp`,
+      `background-gallery-cache/.${randomUUID()}.tmp`,
+      `mac-code-updates/.write-${randomUUID()}`,
+      `public-taplist/.${randomUUID()}.tmp`,
+      `media/.${randomUUID()}.tmp`,
+    ];
+    for (const path of stale) {
+      await mkdir(join(data, path, '..'), { recursive: true });
+      await writeFile(join(data, path), '');
+    }
 
     const last = await withTemp(join(dir, 'data'));
     const attached = await attach(last.port, last.app);
@@ -351,6 +367,7 @@ describe('the application started for real', () => {
     const after = await scratch();
     for (const name of live) expect(after).toContain(name);
     expect(after.filter((n) => killed.has(n))).toEqual([]);
+    for (const path of stale) expect(existsSync(join(data, path))).toBe(false);
     // Besides the live instance's folders, only the new run's own browser profiles remain.
     const added = after.filter((n) => !live.includes(n));
     expect(added.length).toBeLessThanOrEqual(2);
