@@ -4,22 +4,11 @@
 // the rules; this class gives it the requests, the cache and the import. A 401 here is this
 // gallery's own failure: the session is not ended by it.
 import { constants } from 'node:fs';
-import {
-  copyFile,
-  link,
-  lstat,
-  mkdir,
-  mkdtemp,
-  open,
-  readdir,
-  rename,
-  rm,
-  writeFile,
-} from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, link, lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { removeStaleTempFiles, tempFilePath, writeFileAtomic } from '../platform/atomic-write.ts';
 import { readCappedBody } from '../platform/capped-body.ts';
+import { makeRunFolder } from '../platform/leftovers.ts';
 import {
   type ExpectedMedia,
   type ImportedMedia,
@@ -344,7 +333,7 @@ export class BackgroundGallery {
       },
       install: async (captured, asset, bytes, kind) => {
         await this.#guard(captured);
-        const directory = await mkdtemp(join(tmpdir(), 'pintavista-gallery-'));
+        const directory = await makeRunFolder('pintavista-gallery-');
         try {
           await this.#guard(captured);
           const path = join(directory, asset.id);

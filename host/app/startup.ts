@@ -12,8 +12,8 @@ import { CatalogConnection, SERVICE_ORIGIN } from '../../online/catalog-connecti
 import { serviceOrigin } from '../../online/service-http.ts';
 import type { SyncMediaStore } from '../../online/sync-media.ts';
 import { WorkspaceSync } from '../../online/workspace-sync.ts';
-import { removeStaleTempFiles } from '../../platform/atomic-write.ts';
 import { JsonDocumentStore } from '../../platform/json-document-store.ts';
+import { removeDeadRunFolders, sweepStaleTempFiles } from '../../platform/leftovers.ts';
 import { PageEditorBackend } from '../../publishing/page-editor-backend.ts';
 import type { TaplistMediaStore } from '../../publishing/public-taplist.ts';
 import {
@@ -36,6 +36,7 @@ import {
   syncConnection,
   TransitionChain,
 } from './scopes.ts';
+import { systemErrorText } from './system-error-text.ts';
 import { setUpReleaseTracker, setUpWindowsUpdater, type UpdateFacts } from './update-setup.ts';
 import { requireSignedIn } from './workspace-service.ts';
 
@@ -174,10 +175,11 @@ export async function startMainProcess(state: HostState, options: StartOptions):
   const media = options.media.createStore(join(userDataDir, 'media'));
   state.mediaStore = media;
 
-  // Saves and imports killed midway leave their temporary files; this process writes none yet.
-  // A folder that cannot be cleaned still loads: the leftovers are only wasted space.
-  await canonical.removeStaleTempFiles().catch(() => {});
-  await removeStaleTempFiles(media.directory).catch(() => {});
+  // Saves and imports killed midway leave their temporary files in every folder of the data
+  // directory, and killed runs their scratch folders; this process writes none yet. A folder that
+  // cannot be cleaned still loads: the leftovers are only wasted space.
+  await sweepStaleTempFiles(userDataDir).catch(() => {});
+  await removeDeadRunFolders().catch(() => {});
   await loadStoredWorkspace(state, canonical);
 
   const serve = options.media.serve?.(media);
@@ -251,6 +253,7 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     () => syncConnection(state),
     () => structuredClone(state.currentDocument),
     { install: (synced, fingerprint, guard) => installSyncedWorkspace(state, synced, fingerprint, guard) },
+    { describeFailure: (error) => systemErrorText(error, userDataDir) },
   );
   state.workspaceSync = sync;
   state.editorLocked = false;
@@ -354,11 +357,13 @@ async function imageDecodeProbe(state: HostState, id: string): Promise<boolean> 
 
 async function beforeQuit(state: HostState): Promise<void> {
   state.gallery?.dispose();
-  state.workspaceSync?.stop();
+  // A download under way removes its partial file before the process ends; a stuck one is not waited for.
+  const syncStopped = state.workspaceSync?.stop();
   state.internetScreen?.stop();
   state.pageEditor?.stop();
   state.publicTaplist?.stop();
   await state.destroyPreviewWindows();
+  await Promise.race([syncStopped, new Promise((done) => setTimeout(done, 2000).unref())]);
 }
 
 /** The close sequence; a second request while one runs starts nothing. */

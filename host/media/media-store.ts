@@ -3,21 +3,10 @@
 // hash, copy and signature head in one pass) and renames a complete file into place.
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import {
-  access,
-  type FileHandle,
-  link,
-  lstat,
-  mkdir,
-  mkdtemp,
-  open,
-  rename,
-  rm,
-  writeFile,
-} from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { access, type FileHandle, link, lstat, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join, resolve as resolvePath } from 'node:path';
 import { isCode, syncDirectory, tempFilePath, writeFileAtomic } from '../../platform/atomic-write.ts';
+import { makeRunFolder } from '../../platform/leftovers.ts';
 import {
   type ExpectedMedia,
   type ImportedMedia,
@@ -363,7 +352,7 @@ function isDroppedImage(input: unknown): input is DroppedImage {
 export async function importDroppedImage(store: MediaStore, input: unknown): Promise<ImportedMedia> {
   if (!isDroppedImage(input)) throw new Error(BAD_DROPPED_IMAGE_MESSAGE);
   if (input.bytes.length > MAX_DROPPED_IMAGE_BYTES) throw new Error(DROPPED_IMAGE_TOO_LARGE_MESSAGE);
-  const dir = await mkdtemp(join(tmpdir(), 'pintavista-image-drop-'));
+  const dir = await makeRunFolder('pintavista-image-drop-');
   try {
     const file = join(dir, 'image');
     await writeFile(file, input.bytes, { flag: 'wx', mode: 0o600 });
