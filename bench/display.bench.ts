@@ -6,7 +6,8 @@
 //   once for a change of the bar name alone, once for every row's text changed;
 // - a PNG export through the editor's channel, one page alone and per page of four, at both
 //   sizes, against capturing an already drawn export page of that size and writing the file;
-//   beside them one page in a new export window, as the first export after a start pays it.
+//   beside them the first export after a start, whose window was made ready ahead while the
+//   editor was idle, and one page in a new export window, as an export without that pays it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { bridgeScript } from '../bridge/bridge-script.ts';
@@ -244,6 +245,32 @@ async function exportFigures(): Promise<Figure[]> {
             5,
             1,
           );
+          // The first export after a start: its window was made ready ahead while the editor was
+          // idle (not timed, as the person is busy choosing then), each round in a new exporter.
+          const first = await pairedMs(
+            async () => {
+              const started = new PngExporter({
+                state: host.state,
+                displays,
+                requireSignedIn: async () => {},
+              });
+              try {
+                await started.prepareAhead(pub);
+                const t0 = performance.now();
+                await started.exportPngPages(pub, {
+                  revision: pub.revision,
+                  resolution,
+                  pages: [round++ % 4],
+                });
+                return performance.now() - t0;
+              } finally {
+                await started.dispose();
+              }
+            },
+            () => captureAndWrite(1),
+            5,
+            1,
+          );
           const what = `bare capture of a ${width}×${height} page and writing the file`;
           figures.push(
             {
@@ -259,6 +286,13 @@ async function exportFigures(): Promise<Figure[]> {
               unit: 'ms',
               floor: { value: four.floor, what },
               ratio: four.ratio,
+            },
+            {
+              label: `${width}×${height}, first export after a start, its window made ready ahead`,
+              value: first.value,
+              unit: 'ms',
+              floor: { value: first.floor, what },
+              ratio: first.ratio,
             },
             {
               label: `${width}×${height}, one page in a new export window`,

@@ -1,7 +1,8 @@
 // The background gallery over the stand-in on 127.0.0.1: a `select` of a 50 MB background (list,
-// download with its re-checks, hash, cache write and import into the media store) beside a raw
-// HTTP download of the same file from the same route; and the same `select` served from the
-// cache beside a bare copy of the cached file into the media folder.
+// the download streamed into the media store with its re-checks and hash, flushed, then kept in the
+// cache) beside a raw HTTP download of the same file from the same route; and the same `select`
+// served from the cache (checked as it is taken into the media store) beside a bare copy of the
+// cached file into the media folder.
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

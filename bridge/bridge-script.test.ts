@@ -50,7 +50,11 @@ function bridgeIn(answer: (channel: string, args: unknown[]) => unknown = () => 
 describe('page bridge script', () => {
   it.each([
     ['Error: Сначала выберите организацию.', 'Сначала выберите организацию.'],
-    ['TypeError: x', 'TypeError: x'],
+    ['TypeError: x', 'x'],
+    ['ServiceError: Неверный email или пароль.', 'Неверный email или пароль.'],
+    ['AbortError: Запрос отменён.', 'Запрос отменён.'],
+    ['Ошибка: TypeError: внутри', 'Ошибка: TypeError: внутри'],
+    ['typeError: x', 'typeError: x'],
     ["Error invoking remote method 'workspace:save': Error: Ошибка", 'Ошибка'],
     ['Error: Error: двойной', 'Error: двойной'],
   ])('a host failure %j reaches the page as %j', async (hostText, pageText) => {

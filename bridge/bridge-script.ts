@@ -103,7 +103,9 @@ export function bridgeScriptTemplate(): string {
       let message = text(failure);
       const prefix = "Error invoking remote method '" + channel + "': ";
       if (message.startsWith(prefix)) message = message.slice(prefix.length);
-      if (message.startsWith('Error: ')) message = message.slice(7);
+      // the host's class name (ServiceError, TypeError…) is no text for the person reading it
+      const kind = /^(?:[A-Z][A-Za-z0-9]*)?Error: /.exec(message);
+      if (kind) message = message.slice(kind[0].length);
       throw new Error(message);
     }
   };

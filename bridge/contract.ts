@@ -19,6 +19,21 @@ import type {
   PublicAddress,
   RegionItem,
 } from '../management/shared/account-records.ts';
+import type {
+  ImportCommitInput,
+  ImportCommitResult,
+  ImportPreview,
+  ImportRequest,
+} from '../management/shared/brewery-csv.ts';
+import type {
+  BeerBatchInput,
+  BeerSaveInput,
+  BreweryBeerPage,
+  MemberRecord as BreweryMemberRecord,
+  PublicAddress as BreweryPublicAddress,
+  BreweryRecord,
+  ProducerProfile,
+} from '../management/shared/brewery-records.ts';
 import type { DisplayAssignment, Draft, Publication, WorkspaceDocument } from '../model/records.ts';
 import type {
   AccountStatus,
@@ -183,23 +198,59 @@ export const CHANNELS = {
   'accountManagement:importImage': request<[upload: ImageUpload, scope: Scope], { id: string }>(E),
 
   // Brewery management: every answer is a result record, the channel itself never fails.
-  'breweryManagement:brewery': request<unknown[], BreweryResult>(E),
-  'breweryManagement:saveProfile': request<unknown[], BreweryResult>(E),
-  'breweryManagement:saveAddress': request<unknown[], BreweryResult>(E),
-  'breweryManagement:members': request<unknown[], BreweryResult>(E),
-  'breweryManagement:addMember': request<unknown[], BreweryResult>(E),
-  'breweryManagement:removeMember': request<unknown[], BreweryResult>(E),
-  'breweryManagement:beers': request<unknown[], BreweryResult>(E),
-  'breweryManagement:ensureProducer': request<unknown[], BreweryResult>(E),
-  'breweryManagement:saveBeer': request<unknown[], BreweryResult>(E),
-  'breweryManagement:importImage': request<
-    [breweryId: unknown, upload: FileUpload, scope: Scope],
-    BreweryResult
+  'breweryManagement:brewery': request<[breweryId: string, scope: Scope], BreweryResult<BreweryRecord>>(E),
+  'breweryManagement:saveProfile': request<
+    [breweryId: string, input: OrganizationProfileInput, scope: Scope],
+    BreweryResult<BreweryRecord>
   >(E),
-  'breweryManagement:imageUrl': request<unknown[], BreweryResult>(E),
-  'breweryManagement:previewImport': request<unknown[], BreweryResult>(E),
-  'breweryManagement:commitImport': request<unknown[], BreweryResult>(E),
-  'breweryManagement:saveBatch': request<unknown[], BreweryResult>(E),
+  'breweryManagement:saveAddress': request<
+    [breweryId: string, slug: string | null, scope: Scope],
+    BreweryResult<BreweryPublicAddress>
+  >(E),
+  'breweryManagement:members': request<
+    [breweryId: string, scope: Scope],
+    BreweryResult<BreweryMemberRecord[]>
+  >(E),
+  'breweryManagement:addMember': request<
+    [breweryId: string, email: string, scope: Scope],
+    BreweryResult<void>
+  >(E),
+  'breweryManagement:removeMember': request<
+    [breweryId: string, accountId: string, scope: Scope],
+    BreweryResult<void>
+  >(E),
+  'breweryManagement:beers': request<
+    [breweryId: string, search: string, offset: number, scope: Scope],
+    BreweryResult<BreweryBeerPage>
+  >(E),
+  'breweryManagement:ensureProducer': request<
+    [breweryId: string, scope: Scope],
+    BreweryResult<ProducerProfile>
+  >(E),
+  'breweryManagement:saveBeer': request<
+    [breweryId: string, beerId: string, input: BeerSaveInput, scope: Scope],
+    BreweryResult<{ id: string; revision: number }>
+  >(E),
+  'breweryManagement:importImage': request<
+    [breweryId: string, upload: FileUpload, scope: Scope],
+    BreweryResult<{ id: string }>
+  >(E),
+  'breweryManagement:imageUrl': request<
+    [breweryId: string, mediaId: string, scope: Scope],
+    BreweryResult<string>
+  >(E),
+  'breweryManagement:previewImport': request<
+    [breweryId: string, request: ImportRequest, scope: Scope],
+    BreweryResult<ImportPreview>
+  >(E),
+  'breweryManagement:commitImport': request<
+    [breweryId: string, input: ImportCommitInput, scope: Scope],
+    BreweryResult<ImportCommitResult>
+  >(E),
+  'breweryManagement:saveBatch': request<
+    [breweryId: string, input: BeerBatchInput, scope: Scope],
+    BreweryResult<{ updated: { id: string; revision: number }[] }>
+  >(E),
 
   // The bar's public page, its tap list and the internet screen.
   'page:status': request<[], Status>(E),

@@ -100,7 +100,9 @@ export interface PngExportAnswer {
 }
 
 /** A brewery call's answer: brewery channels never fail, so the service's code and status survive. */
-export type BreweryResult = { ok: true; value: unknown } | { ok: false; error: Record<string, unknown> };
+/** A brewery call's answer: its value, or the failure as the page reads it (the channel never fails). */
+export type BreweryResult<T = unknown> =
+  { ok: true; value: T } | { ok: false; error: Record<string, unknown> };
 
 /** Global page hook the host runs to learn whether a stored picture decodes. */
 export const DECODE_PROBE_HOOK = '__pintavistaDecodeProbe';

@@ -1,4 +1,6 @@
 // A one-line text block whose font shrinks until the text fits the block's width.
+// It never shrinks below a readable size (`minFitSize`): a text still too long is cut with an
+// ellipsis, so a pasted essay for a name still shows its tap number and first words.
 //
 // A page holds dozens of these. Fitting one at a time (set a size, read a width) forces a layout
 // for every text, so every text that needs a fit waits in one batch for the end of the current
@@ -91,7 +93,11 @@ class FitBatch {
     const fits = [...this.#waiting].filter((fit) => fit.block.isConnected);
     this.#waiting.clear();
     if (fits.length === 0) return;
-    for (const fit of fits) fit.inner.style.fontSize = `${fit.size}px`;
+    for (const fit of fits) {
+      fit.inner.style.fontSize = `${fit.size}px`;
+      fit.block.classList.remove('tl-fit-cut');
+      fit.block.style.removeProperty('font-size');
+    }
     // One layout for all the reads below. Only the ratio matters, so the frame's scale cancels
     // out; a frame scaled to nothing still has its layout widths.
     const widths = fits.map((fit) => {
@@ -102,9 +108,28 @@ class FitBatch {
     });
     fits.forEach((fit, i) => {
       const [w = 0, b = 0] = widths[i]!;
-      if (b > 0 && w > b) fit.inner.style.fontSize = `${(fit.size * b * 0.998) / w}px`;
+      if (!(b > 0 && w > b)) return;
+      const fitted = (fit.size * b * 0.998) / w;
+      const least = minFitSize(fit.size);
+      if (fitted >= least) {
+        fit.inner.style.fontSize = `${fitted}px`;
+        return;
+      }
+      // The block draws the ellipsis in its own font, so it takes the text's size too.
+      const size = `${least}px`;
+      fit.inner.style.fontSize = size;
+      fit.block.style.fontSize = size;
+      fit.block.classList.add('tl-fit-cut');
     });
   }
+}
+
+/**
+ * The smallest fitted size: 30 % of the nominal size, and not below 14 page pixels (a line a room
+ * still reads on a 1080p screen) unless the nominal size itself is smaller.
+ */
+export function minFitSize(nominal: number): number {
+  return Math.min(nominal, Math.max(14, nominal * 0.3));
 }
 
 const batches = new WeakMap<Document, FitBatch>();

@@ -5,6 +5,7 @@ import { IMAGE_MODE_KEY } from '../model/catalog.ts';
 import type { WorkspaceDocument } from '../model/records.ts';
 import { launchBrowser } from '../tests/browser.ts';
 import { openCanvas, pixelAt, sampleDocument, solidPng, waitCanvasReady } from '../tests/canvas-page.ts';
+import { colourfulPixels, decodePng, litPixels } from '../tests/png-pixels.ts';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -195,7 +196,7 @@ describe('rows', () => {
       return { family: cs.fontFamily, numeric: cs.fontVariantNumeric, color: cs.color, size: inner.fontSize };
     });
     expect(volume).toEqual({
-      family: '"Pintavista Volumes", sans-serif',
+      family: '"Pintavista Volumes", "Pintavista Emoji", sans-serif',
       numeric: 'oldstyle-nums',
       color: 'rgb(255, 0, 0)',
       size: '30px',
@@ -204,7 +205,10 @@ describe('rows', () => {
       const cs = getComputedStyle(el);
       return { family: cs.fontFamily, numeric: cs.fontVariantNumeric };
     });
-    expect(price).toEqual({ family: '"Literata Variable", serif', numeric: 'lining-nums' });
+    expect(price).toEqual({
+      family: '"Literata Variable", "Pintavista Emoji", serif',
+      numeric: 'lining-nums',
+    });
   });
 
   it('shrinks a long name to its column and keeps that size when the frame is resized', async () => {
@@ -240,8 +244,11 @@ describe('fitting a whole page', () => {
   /** Every fitted text of the page within its block, and the bar name's font size. */
   const fitted = (page: Page) =>
     page.evaluate(() => ({
+      // A text too long for a readable size is cut: its block clips it with an ellipsis.
       all: [...document.querySelectorAll<HTMLElement>('.tl-fit')].every(
-        (el) => el.firstElementChild!.getBoundingClientRect().width <= el.getBoundingClientRect().width + 0.5,
+        (el) =>
+          el.firstElementChild!.getBoundingClientRect().width <= el.getBoundingClientRect().width + 0.5 ||
+          (getComputedStyle(el).textOverflow === 'ellipsis' && getComputedStyle(el).overflow === 'hidden'),
       ),
       venue: Number.parseFloat(getComputedStyle(document.querySelector('.tl-venue-name span')!).fontSize),
     }));
@@ -263,6 +270,89 @@ describe('fitting a whole page', () => {
     const withLogo = await fitted(page);
     expect(withLogo.all).toBe(true);
     expect(withLogo.venue).toBeLessThan(alone.venue);
+  });
+});
+
+describe('hostile text', () => {
+  /** The name and producer lines of a row: fitted size, cut or not, and where they lie. */
+  const lines = (page: Page, entry: string) =>
+    page.$$eval(`[data-entry="${entry}"] .tl-fit:not(.tl-volume):not(.tl-price)`, (els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        const cs = getComputedStyle(el);
+        return {
+          text: el.textContent!.slice(0, 12),
+          size: Number.parseFloat(getComputedStyle(el.firstElementChild!).fontSize),
+          cut: cs.textOverflow === 'ellipsis' && cs.overflow === 'hidden',
+          box: { x: r.x, y: r.y, width: r.width, height: r.height },
+        };
+      }),
+    );
+
+  it('shows the tap number and the first words of a 100,000-character name and producer, cut at a readable size', async () => {
+    const doc = sampleDocument(2);
+    const beer = doc.draft.beers[0]!;
+    beer.name = 'Ж'.repeat(100_000);
+    beer.producer = 'П'.repeat(100_000);
+    doc.draft.config.attributeLines = [['producer']];
+    const page = await show(doc);
+    const [name, producer] = await lines(page, 'entry-1');
+    expect(name!.text.startsWith(`${doc.draft.taps[0]!.label}. ЖЖЖ`)).toBe(true);
+    expect(producer!.text.startsWith('ППП')).toBe(true);
+    for (const line of [name!, producer!]) {
+      expect(line.cut).toBe(true);
+      expect(line.size).toBeGreaterThanOrEqual(14);
+      expect(line.box.width).toBeGreaterThan(300);
+      expect(line.box.height).toBeGreaterThan(14);
+    }
+    // Pixels: light text at the tap number's place and at the cut end, a dark page elsewhere.
+    const shot = decodePng(await page.screenshot());
+    const inBox = (
+      box: { x: number; y: number; width: number; height: number },
+      from: number,
+      to: number,
+    ) => ({
+      x0: Math.round(box.x + from),
+      x1: Math.round(box.x + to),
+      y0: Math.round(box.y),
+      y1: Math.round(box.y + box.height) - 1,
+    });
+    expect(litPixels(shot, inBox(name!.box, 0, 30))).toBeGreaterThan(40);
+    expect(litPixels(shot, inBox(name!.box, name!.box.width - 40, name!.box.width - 1))).toBeGreaterThan(20);
+    // The neighbour row is untouched by its long neighbour.
+    const [other] = await lines(page, 'entry-2');
+    expect(other!.cut).toBe(false);
+    if (process.env.PINTAVISTA_SHOTS) await page.screenshot({ path: process.env.PINTAVISTA_SHOTS });
+  });
+
+  it('draws emoji of a name and a producer in colour from the shipped face', async () => {
+    const doc = sampleDocument(2);
+    doc.draft.beers[0]!.name = 'Пиво 🍺 👍';
+    doc.draft.beers[0]!.producer = 'Пивоварня 🍻';
+    doc.draft.config.attributeLines = [['producer']];
+    const page = await show(doc);
+    const shot = decodePng(await page.screenshot());
+    const colour = async (entry: string) => {
+      const boxes = await lines(page, entry);
+      return boxes.map(({ box }) =>
+        colourfulPixels(shot, {
+          x0: Math.round(box.x),
+          x1: Math.round(box.x + box.width) - 1,
+          y0: Math.round(box.y),
+          y1: Math.round(box.y + box.height) - 1,
+        }),
+      );
+    };
+    const [name, producer] = await colour('entry-1');
+    expect(name).toBeGreaterThan(200);
+    expect(producer).toBeGreaterThan(50);
+    // Text without emoji stays white and grey.
+    expect(await colour('entry-2')).toEqual([0, 0]);
+    const faces = await page.evaluate(
+      () =>
+        [...document.fonts].filter((f) => f.family === 'Pintavista Emoji' && f.status === 'loaded').length,
+    );
+    expect(faces).toBeGreaterThan(0);
   });
 });
 

@@ -39,11 +39,11 @@ describe('font files', () => {
   });
 
   it.each([
-    ['source', 'Source Sans 3 Variable', '"Source Sans 3 Variable", sans-serif'],
-    ['literata', 'Literata Variable', '"Literata Variable", serif'],
-    ['ptserif', 'PT Serif', '"PT Serif", sans-serif'],
-    ['googlesans', 'Google Sans', '"Google Sans", sans-serif'],
-    ['no-such-font', 'Google Sans', '"Google Sans", sans-serif'],
+    ['source', 'Source Sans 3 Variable', '"Source Sans 3 Variable", "Pintavista Emoji", sans-serif'],
+    ['literata', 'Literata Variable', '"Literata Variable", "Pintavista Emoji", serif'],
+    ['ptserif', 'PT Serif', '"PT Serif", "Pintavista Emoji", sans-serif'],
+    ['googlesans', 'Google Sans', '"Google Sans", "Pintavista Emoji", sans-serif'],
+    ['no-such-font', 'Google Sans', '"Google Sans", "Pintavista Emoji", sans-serif'],
   ])('draws %s in %s (%s)', (id, family, stack) => {
     expect(fontFamilyOf(id)).toBe(family);
     expect(fontStack(id)).toBe(stack);

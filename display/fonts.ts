@@ -5,9 +5,15 @@
 import '@fontsource-variable/source-sans-3/wght.css';
 import '@fontsource-variable/literata/wght.css';
 import { DEFAULT_FONT_ID, FONT_CATALOG, type FontCatalogEntry, VOLUME_FONT } from '../model/fonts.ts';
+import { EMOJI_FACES } from './emoji-faces.ts';
 
 /** Family of the face that draws every volume. */
 export const VOLUME_FAMILY = VOLUME_FONT.face;
+/**
+ * The colour emoji face, after every text family in a stack: it covers digits and a few signs too,
+ * which the text face draws, and only what no text face has (🍺, 👍) falls through to it.
+ */
+export const EMOJI_FAMILY = 'Pintavista Emoji';
 /** Font id handed to `FitText` for volumes, which have no font choice. */
 export const VOLUME_FONT_ID = 'volumes';
 
@@ -46,7 +52,11 @@ export function faceFiles(font: FontCatalogEntry): readonly FaceFile[] {
 
 /** Every file of the fonts directory that the page faces load. */
 export function fontDirectoryFiles(): string[] {
-  return [...FONT_CATALOG.flatMap((font) => faceFiles(font).map((f) => f.file)), VOLUME_FONT.path];
+  return [
+    ...FONT_CATALOG.flatMap((font) => faceFiles(font).map((f) => f.file)),
+    VOLUME_FONT.path,
+    ...EMOJI_FACES.map((f) => f.file),
+  ];
 }
 
 function cssString(text: string): string {
@@ -62,6 +72,14 @@ export function fontFaceCss(fontsBase: string): string {
     faceFiles(font).map((f) => rule(font.face, f.file, f.weight, 'truetype')),
   );
   rules.push(rule(VOLUME_FONT.face, VOLUME_FONT.path, VOLUME_FONT.weight, 'opentype'));
+  // One face per block of code points: a page loads only the blocks its text holds. Any weight
+  // draws from the one colour face, never a synthesised bold.
+  for (const face of EMOJI_FACES) {
+    rules.push(
+      `@font-face{font-family:${cssString(EMOJI_FAMILY)};src:url(${cssString(fontsBase + face.file)}) format("woff2");` +
+        `font-weight:100 900;font-style:normal;font-display:block;unicode-range:${face.range};}`,
+    );
+  }
   return rules.join('\n');
 }
 
@@ -92,9 +110,21 @@ export function fallbackOf(id: string): 'serif' | 'sans-serif' {
   return id === 'literata' ? 'serif' : 'sans-serif';
 }
 
-/** A CSS font-family list for a font id: its quoted family, then its generic fallback. */
+/** A CSS font-family list for a font id: its quoted family, the emoji face, its generic fallback. */
 export function fontStack(id: string): string {
-  return `${cssString(fontFamilyOf(id))}, ${fallbackOf(id)}`;
+  return `${cssString(fontFamilyOf(id))}, ${cssString(EMOJI_FAMILY)}, ${fallbackOf(id)}`;
+}
+
+/**
+ * Loads the emoji blocks that `text` needs. A block loads only once text using it is laid out, so
+ * a capture taken before that would show the emoji missing in one PNG and present in the next.
+ */
+export async function loadEmojiFor(text: string, doc: Document = document): Promise<void> {
+  if (!/\p{Extended_Pictographic}|\p{Regional_Indicator}|\u{20e3}/u.test(text)) return;
+  const fonts = doc.fonts;
+  if (!fonts) return;
+  // A failed block leaves its emoji to the fallback; the text around them still draws.
+  await fonts.load(`400 16px ${cssString(EMOJI_FAMILY)}`, text).catch(() => []);
 }
 
 export const REQUIRED_FONTS_MESSAGE = 'Не удалось загрузить обязательные локальные шрифты.';
@@ -160,4 +190,5 @@ export async function waitCanvasFonts(fontIds: readonly string[]): Promise<void>
   const items: Array<readonly [number, string]> = [[400, VOLUME_FAMILY]];
   for (const id of ids) for (const weight of [400, 550, 600]) items.push([weight, fontFamilyOf(id)]);
   await loadFontDescriptions(uniqueDescriptions(items), CANVAS_SAMPLE_TEXT);
+  if (typeof document !== 'undefined' && document.body) await loadEmojiFor(document.body.textContent ?? '');
 }

@@ -573,6 +573,8 @@ describe('the account session around the gallery', () => {
     const before = await readdir(media.directory).catch(() => []);
     const mark = standIn.log.mark();
     const running = gallery.select('bg', 'image', 'op');
+    // Taken at once: the download may end before the bar change below has finished.
+    const ended = failure(() => running);
     await new Promise<void>((done) => {
       const off = gallery.onProgress((p) => {
         if (p.receivedBytes > 0) {
@@ -582,7 +584,7 @@ describe('the account session around the gallery', () => {
       });
     });
     await session.selectWorkspace(barIds[1]);
-    expect((await failure(() => running)).message).toBe('Аккаунт или выбранный бар изменился.');
+    expect((await ended).message).toBe('Аккаунт или выбранный бар изменился.');
     expect(await readdir(media.directory).catch(() => [])).toEqual(before);
     const entry = await standIn.log.waitFor('gallery.asset', (e) => e.seq > mark);
     expect(entry.clientClosedEarly).toBe(true);

@@ -4,15 +4,23 @@
 // the rules; this class gives it the requests, the cache and the import. A 401 here is this
 // gallery's own failure: the session is not ended by it.
 import { constants } from 'node:fs';
-import { lstat, mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, link, lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { removeStaleTempFiles, writeFileAtomic } from '../platform/atomic-write.ts';
+import { removeStaleTempFiles, tempFilePath, writeFileAtomic } from '../platform/atomic-write.ts';
 import { readCappedBody } from '../platform/capped-body.ts';
-import { type ImportedMedia, MEDIA_ID_PATTERN } from '../platform/media-id.ts';
+import { makeRunFolder } from '../platform/leftovers.ts';
+import {
+  type ExpectedMedia,
+  type ImportedMedia,
+  MEDIA_ID_PATTERN,
+  type MediaId,
+  MediaMismatchError,
+  type MediaSink,
+} from '../platform/media-id.ts';
 import type { AccountConnection } from './account-connection.ts';
 import { SESSION_MOVED_MESSAGE, SIGN_IN_AND_CHOOSE_BAR_MESSAGE } from './account-messages.ts';
 import {
+  GALLERY_HASH_MESSAGE,
   GALLERY_MANIFEST_MESSAGE,
   GALLERY_SIZE_MESSAGE,
   type GalleryAsset,
@@ -23,6 +31,7 @@ import {
 import {
   type CapturedConnection,
   createGalleryOperations,
+  GALLERY_FILE_MESSAGE,
   type GalleryBackend,
   type GalleryOperations,
   type GalleryProgress,
@@ -78,9 +87,24 @@ export function readLimitedBody(
   });
 }
 
-/** The media store as the gallery uses it. */
+/**
+ * The media store as the gallery uses it. A store with the three optional ways takes a chosen
+ * background straight from the cache or the network, checked as it is copied or received; one
+ * without them is given the checked bytes through a file.
+ */
 export interface GalleryMediaStore {
   importFile(path: string, kind: GalleryKind): Promise<ImportedMedia>;
+  importVerified?(path: string, kind: GalleryKind, expected: ExpectedMedia): Promise<ImportedMedia>;
+  importChunks?(kind: GalleryKind, expected: ExpectedMedia, name: string): Promise<MediaSink>;
+  resolve?(id: MediaId): Promise<string>;
+}
+
+/** The gallery's failure for a file that proved not to be the asset. */
+function mismatchFailure(error: unknown): unknown {
+  if (!(error instanceof MediaMismatchError)) return error;
+  if (error.mismatch === 'size') return new Error(GALLERY_SIZE_MESSAGE);
+  if (error.mismatch === 'hash') return new Error(GALLERY_HASH_MESSAGE);
+  return new Error(GALLERY_FILE_MESSAGE);
 }
 
 export interface BackgroundGalleryOptions {
@@ -200,6 +224,36 @@ export class BackgroundGallery {
 
   async #write(captured: CapturedConnection, asset: GalleryAsset, bytes: Uint8Array): Promise<void> {
     const guard = () => this.#guard(captured);
+    await this.#makeRoom(guard, bytes.byteLength);
+    await writeFileAtomic(this.#options.directory, this.#path(asset), bytes, { beforeRename: guard });
+    await guard();
+  }
+
+  /**
+   * Caches a file the media store now holds under a second name (a hard link: nothing is
+   * copied); where no link can be made, a copy. The store never changes its files in place.
+   */
+  async #writeFrom(captured: CapturedConnection, asset: GalleryAsset, source: string): Promise<void> {
+    const guard = () => this.#guard(captured);
+    const directory = this.#options.directory;
+    await this.#makeRoom(guard, asset.size);
+    const temp = tempFilePath(directory);
+    try {
+      try {
+        await link(source, temp);
+      } catch {
+        await copyFile(source, temp, constants.COPYFILE_EXCL);
+      }
+      await guard();
+      await rename(temp, this.#path(asset));
+    } finally {
+      await rm(temp, { force: true }).catch(() => {});
+    }
+    await guard();
+  }
+
+  /** Creates the cache and evicts its oldest files until `incoming` more bytes fit the limit. */
+  async #makeRoom(guard: () => Promise<void>, incoming: number): Promise<void> {
     const directory = this.#options.directory;
     await guard();
     await mkdir(directory, { recursive: true });
@@ -216,14 +270,19 @@ export class BackgroundGallery {
     files.sort((a, b) => a.mtime - b.mtime || (a.name < b.name ? -1 : 1));
     let total = files.reduce((sum, file) => sum + file.size, 0);
     for (const file of files) {
-      if (total + bytes.byteLength <= this.#cacheLimit) break;
+      if (total + incoming <= this.#cacheLimit) break;
       await guard();
       await rm(join(directory, file.name), { force: true });
       total -= file.size;
     }
     await guard();
-    await writeFileAtomic(directory, this.#path(asset), bytes, { beforeRename: guard });
-    await guard();
+  }
+
+  /** Puts a cache write on the one chain; it never rejects the chain. */
+  #chain(write: () => Promise<void>): Promise<void> {
+    const run = this.#writes.then(write);
+    this.#writes = run.catch(() => {});
+    return run;
   }
 
   #backend(): GalleryBackend {
@@ -258,11 +317,7 @@ export class BackgroundGallery {
         }
       },
       remove: (asset) => rm(this.#path(asset), { force: true }),
-      write: (captured, asset, bytes) => {
-        const run = this.#writes.then(() => this.#write(captured, asset, bytes));
-        this.#writes = run.catch(() => {});
-        return run;
-      },
+      write: (captured, asset, bytes) => this.#chain(() => this.#write(captured, asset, bytes)),
       download: async (captured, asset, signal, chunk) => {
         const response = await this.#request(captured, `/assets/${asset.id}`, signal);
         const announced = response.headers.get('content-length');
@@ -278,7 +333,7 @@ export class BackgroundGallery {
       },
       install: async (captured, asset, bytes, kind) => {
         await this.#guard(captured);
-        const directory = await mkdtemp(join(tmpdir(), 'pintavista-gallery-'));
+        const directory = await makeRunFolder('pintavista-gallery-');
         try {
           await this.#guard(captured);
           const path = join(directory, asset.id);
@@ -292,6 +347,92 @@ export class BackgroundGallery {
         }
       },
       progress: (progress) => this.#options.progress(progress),
+      ...this.#directBackend(),
+    };
+  }
+
+  /** The ways that bring a chosen background into the media store without holding it in memory. */
+  #directBackend(): Pick<GalleryBackend, 'installCached' | 'downloadInstall'> {
+    const media = this.#options.media;
+    const { importVerified, importChunks, resolve } = media;
+    if (!importVerified || !importChunks || !resolve) return {};
+    const expected = (asset: GalleryAsset): ExpectedMedia => ({ id: asset.id, size: asset.size });
+    return {
+      installCached: async (captured, asset, kind) => {
+        await this.#guard(captured);
+        const path = this.#path(asset);
+        const info = await lstat(path).catch(() => null);
+        if (!info?.isFile() || info.size !== asset.size) {
+          if (info) await rm(path, { force: true }).catch(() => {});
+          return null;
+        }
+        try {
+          const imported = await importVerified.call(media, path, kind, expected(asset));
+          await this.#guard(captured);
+          return imported;
+        } catch (error) {
+          // A cached file that is not the asset goes; the background is downloaded instead.
+          if (!(error instanceof MediaMismatchError)) throw error;
+          await rm(path, { force: true }).catch(() => {});
+          return null;
+        }
+      },
+      downloadInstall: async (captured, asset, kind, signal, chunk) => {
+        const response = await this.#request(captured, `/assets/${asset.id}`, signal);
+        const announced = response.headers.get('content-length');
+        if (announced !== null && Number(announced) !== asset.size) {
+          await release(response);
+          throw new Error(GALLERY_SIZE_MESSAGE);
+        }
+        let sink: MediaSink;
+        try {
+          sink = await importChunks.call(media, kind, expected(asset), asset.id);
+        } catch (error) {
+          await release(response);
+          throw error;
+        }
+        let imported: ImportedMedia;
+        try {
+          await readCappedBody(response, {
+            max: asset.size,
+            tooLarge: GALLERY_TOO_LARGE_MESSAGE,
+            noBody: GALLERY_EMPTY_MESSAGE,
+            signal,
+            keep: false,
+            beforeRead: async () => {
+              stopIfAborted(signal);
+              await this.#guard(captured);
+              stopIfAborted(signal);
+            },
+            afterRead: async () => {
+              await this.#guard(captured);
+              stopIfAborted(signal);
+            },
+            readFailed: () => {
+              stopIfAborted(signal);
+              return new Error(GALLERY_NO_ANSWER_MESSAGE);
+            },
+            onChunk: async (bytes, total) => {
+              await sink.write(bytes).catch((error: unknown) => {
+                throw mismatchFailure(error);
+              });
+              chunk(total);
+            },
+          });
+          await this.#guard(captured);
+          stopIfAborted(signal);
+          imported = await sink.finish().catch((error: unknown) => {
+            throw mismatchFailure(error);
+          });
+        } finally {
+          await sink.abort();
+        }
+        // The cache is a convenience: a failure to keep the file there fails nothing.
+        await this.#chain(async () =>
+          this.#writeFrom(captured, asset, await resolve.call(media, imported.id)),
+        ).catch(() => {});
+        return imported;
+      },
     };
   }
 }

@@ -2,11 +2,11 @@
 // checked against its id and kept in the media store; and a profile refresh that re-reads the
 // account and its bars, letting go of a bar no longer offered.
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AccountStatus } from '../bridge/contract.ts';
 import { isRecord } from '../model/records.ts';
+import { makeRunFolder } from '../platform/leftovers.ts';
 import type { DecodeProbe } from './account-connection.ts';
 import {
   BAD_LOGO_ID_MESSAGE,
@@ -79,7 +79,7 @@ export class BarProfile {
     this.#session.checkEpoch(epoch);
     if (createHash('sha256').update(bytes).digest('hex') !== digest) throw new Error(LOGO_DAMAGED_MESSAGE);
     if (!this.#media.importFile) throw new Error(LOGO_UNREADABLE_MESSAGE);
-    const dir = await mkdtemp(join(tmpdir(), 'pintavista-profile-'));
+    const dir = await makeRunFolder('pintavista-profile-');
     try {
       const file = join(dir, id);
       await writeFile(file, bytes, { mode: 0o600 });

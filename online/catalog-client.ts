@@ -2,8 +2,7 @@
 // pictures checked against their ids and decoded before use, picture fetches for results, and the
 // beer image type list with its cache per service origin.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   type BeerImage,
@@ -15,6 +14,7 @@ import {
 } from '../model/catalog.ts';
 import { isRecord } from '../model/records.ts';
 import { JsonDocumentStore } from '../platform/json-document-store.ts';
+import { makeRunFolder } from '../platform/leftovers.ts';
 import type { AccountConnection } from './account-connection.ts';
 import {
   type FetchOptions,
@@ -287,7 +287,7 @@ export class CatalogClient {
     if (createHash('sha256').update(bytes).digest('hex') !== digits) throw new Error(IMAGE_DAMAGED_MESSAGE);
     const { importFile } = this.#media;
     if (!importFile) throw new Error(IMAGE_UNREADABLE_MESSAGE);
-    const dir = await mkdtemp(join(tmpdir(), 'pintavista-catalog-'));
+    const dir = await makeRunFolder('pintavista-catalog-');
     try {
       const file = join(dir, mediaId);
       await writeFile(file, bytes, { mode: 0o600 });

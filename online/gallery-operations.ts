@@ -80,6 +80,23 @@ export interface GalleryBackend {
     kind: GalleryKind,
   ): Promise<ImportedMedia>;
   progress(progress: GalleryProgress): void;
+  /**
+   * With both of these, a chosen background goes straight into the media store: from the cache,
+   * checked as it is taken (null when the cache has no right copy, which is then gone), or
+   * from the network, checked as it streams in and then kept in the cache.
+   */
+  installCached?(
+    captured: CapturedConnection,
+    asset: GalleryAsset,
+    kind: GalleryKind,
+  ): Promise<ImportedMedia | null>;
+  downloadInstall?(
+    captured: CapturedConnection,
+    asset: GalleryAsset,
+    kind: GalleryKind,
+    signal: AbortSignal,
+    chunk: (received: number) => void,
+  ): Promise<ImportedMedia>;
 }
 
 export interface GalleryOperations {
@@ -198,6 +215,35 @@ export function createGalleryOperations(
     return bytes;
   }
 
+  /** The cache's copy when it is the asset, else the download; each checked as it is stored. */
+  async function installDirect(
+    context: OperationContext,
+    asset: GalleryAsset,
+    kind: GalleryKind,
+    progress: (received: number) => void,
+  ): Promise<ImportedMedia> {
+    const { captured, signal, step } = context;
+    const checked = assertGalleryAsset(asset);
+    await step();
+    let cached: ImportedMedia | null = null;
+    try {
+      cached = await backend.installCached!(captured, checked, kind);
+    } catch {
+      // A cache that cannot be read counts as none; the download says what is really wrong.
+    }
+    await step();
+    if (cached) {
+      progress(checked.size);
+      return cached;
+    }
+    const imported = await backend.downloadInstall!(captured, checked, kind, signal, (received) => {
+      context.touch();
+      progress(received);
+    });
+    await step();
+    return imported;
+  }
+
   function reporter(operationId: string, total: number): (received: number) => void {
     let last = Number.NEGATIVE_INFINITY;
     return (received) => {
@@ -253,9 +299,14 @@ export function createGalleryOperations(
         const variant = preferredGalleryVariant(item);
         const report = reporter(operationId, variant.size);
         report(0);
-        const bytes = await fetchAsset(context, variant, report);
-        await context.step();
-        const imported = await backend.install(context.captured, variant, bytes, kind as GalleryKind);
+        let imported: ImportedMedia;
+        if (backend.installCached && backend.downloadInstall) {
+          imported = await installDirect(context, variant, kind as GalleryKind, report);
+        } else {
+          const bytes = await fetchAsset(context, variant, report);
+          await context.step();
+          imported = await backend.install(context.captured, variant, bytes, kind as GalleryKind);
+        }
         await context.step();
         if (imported.id !== variant.id || imported.type !== kind) throw new Error(GALLERY_FILE_MESSAGE);
         return imported;

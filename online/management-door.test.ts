@@ -300,6 +300,21 @@ describe('feedback', () => {
       { kind: 'suggestion', body: 'я'.repeat(5001) },
       'Сообщение должно содержать от 10 до 5000 символов.',
     ],
+    // UTF-16 units, as the page counts them: each of these emoji is two
+    ['2500 emoji, 5000 units', { kind: 'feedback', body: '🍺'.repeat(2500) }, '🍺'.repeat(2500)],
+    [
+      '2500 emoji and a letter, 5001 units',
+      { kind: 'feedback', body: `${'🍺'.repeat(2500)}я` },
+      'Сообщение должно содержать от 10 до 5000 символов.',
+    ],
+    [
+      'an error report of 2600 emoji, 5200 units',
+      {
+        kind: 'bug',
+        body: JSON.stringify({ report: 'Pintavista client error', message: '😵'.repeat(2600) }),
+      },
+      'Сообщение должно содержать от 10 до 5000 символов.',
+    ],
     [
       'an unknown kind',
       { kind: 'praise', body: 'очень хорошее приложение' },
@@ -310,11 +325,11 @@ describe('feedback', () => {
     const c = await signedIn();
     const mark = standIn.log.mark();
     const before = standIn.state.catalog.feedback.length;
-    if (outcome === 'абвгдеёжзи') {
+    if (!outcome.startsWith('Сообщение') && !outcome.startsWith('Выберите')) {
       const { id } = await c.sendFeedback(input);
       expect(standIn.state.catalog.feedback.at(-1)).toMatchObject({
         id,
-        kind: 'feedback',
+        kind: input.kind,
         body: outcome,
         source: 'app',
       });

@@ -257,7 +257,8 @@ export async function sendFeedback(session: DoorSession, input: unknown): Promis
   if (!isRecord(input) || !FEEDBACK_KINDS.has(input.kind as string) || typeof input.body !== 'string')
     throw new Error(FEEDBACK_INPUT_MESSAGE);
   const body = input.body.trim();
-  const length = [...body].length;
+  // UTF-16 units, as the page's field counts them: an emoji is two
+  const length = body.length;
   if (length < 10 || length > 5000) throw new Error(FEEDBACK_LENGTH_MESSAGE);
   const answer = await fetchServiceJson(
     account.url,

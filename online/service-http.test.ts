@@ -179,6 +179,14 @@ describe('throwServiceError texts', () => {
       'Ошибка сервера (500). Код: disk_on_fire.',
       'disk_on_fire',
     ],
+    // A valid code that names a member every object inherits still picks no text.
+    [
+      'the code "constructor"',
+      500,
+      '{"error":"constructor"}',
+      'Ошибка сервера (500). Код: constructor.',
+      'constructor',
+    ],
     ['no error member', 500, '{"message":"boom"}', 'Ошибка сервера (500).', ''],
     ['an error that is not a text', 500, '{"error":7}', 'Ошибка сервера (500).', ''],
     ['a code of the wrong form', 500, '{"error":"Disk_On_Fire"}', 'Ошибка сервера (500).', ''],

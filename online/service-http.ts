@@ -232,6 +232,8 @@ export interface Conditional<T> {
 export interface FetchOptions {
   /** The limit of the whole exchange; the service's 20 s unless a test shortens it. */
   timeoutMs?: number;
+  /** The failure of an answer past its cap, made from the answer (its headers); the catalog's text unless given. */
+  tooLarge?: (response: Response) => Error;
 }
 
 /** One request to the service with the common limits; the parsed JSON or the body bytes. */
@@ -276,12 +278,20 @@ export async function fetchServiceJson(
   }
   const cap = limit ?? (bytes ? BYTES_LIMIT : JSON_LIMIT);
   if (!response.body) throw new Error(EMPTY_ANSWER_MESSAGE);
-  const data = await readCappedBody(response.body, {
-    max: cap,
-    tooLarge: TOO_LARGE_MESSAGE,
-    // A connection lost or timed out mid-body is still "no answer" for the person reading it.
-    readFailed: () => new Error(NO_ANSWER_MESSAGE),
-  });
+  let data: Uint8Array;
+  try {
+    data = await readCappedBody(response.body, {
+      max: cap,
+      tooLarge: TOO_LARGE_MESSAGE,
+      // A connection lost or timed out mid-body is still "no answer" for the person reading it.
+      readFailed: () => new Error(NO_ANSWER_MESSAGE),
+    });
+  } catch (error) {
+    if (options.tooLarge && error instanceof Error && error.message === TOO_LARGE_MESSAGE) {
+      throw options.tooLarge(response);
+    }
+    throw error;
+  }
   if (data.byteLength === 0) throw new Error(EMPTY_ANSWER_MESSAGE);
   if (bytes) return data;
   try {

@@ -2,8 +2,7 @@
 // the check of every snapshot the service answers, the capability check, and the streamed transfer
 // of media files in both directions with an idle limit that every chunk restarts.
 import { createHash } from 'node:crypto';
-import { lstat, mkdtemp, open, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { lstat, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseBeerImageSet } from '../model/catalog.ts';
 import { TEXT_STYLES_SERVER_MESSAGE, usesTextStyles } from '../model/fonts.ts';
@@ -12,6 +11,7 @@ import { isRecord } from '../model/records.ts';
 import { stableJson } from '../model/stable-json.ts';
 import { validateWorkspaceDocument } from '../model/validation.ts';
 import { readCappedBody } from '../platform/capped-body.ts';
+import { makeRunFolder } from '../platform/leftovers.ts';
 import type { AccountConnection } from './account-connection.ts';
 import { fetchServiceJson, ServiceError, throwServiceError } from './service-http.ts';
 
@@ -41,6 +41,26 @@ const SYNC_MEDIA_ID = /^[a-f0-9]{64}\.(png|jpg|webp|mp4|webm)$/;
 const REQUEST_ID = /^[a-f0-9-]{36}$/i;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const CHUNK_BYTES = 262_144;
+
+/**
+ * A failure of the disk or file system (full, read-only, no access) rather than of the content: it
+ * keeps its code, so the person is told what the system said, in their words.
+ */
+function isSystemFailure(error: unknown): boolean {
+  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
+  return typeof code === 'string' && /^E[A-Z0-9]+$/.test(code) && typeof syscall === 'string';
+}
+
+/** A local file that is not there (or not a file) is the sync's own message; other failures keep theirs. */
+function localReadFailure(error: unknown): unknown {
+  if (
+    isSystemFailure(error) &&
+    !['ENOENT', 'ENOTDIR', 'EISDIR', 'ELOOP'].includes((error as { code: string }).code)
+  ) {
+    return error;
+  }
+  return new Error(LOCAL_MEDIA_MESSAGE);
+}
 
 export interface MediaEntry {
   id: string;
@@ -76,6 +96,8 @@ export interface TransferContext {
   guard: () => Promise<void>;
   requestTimeoutMs: number;
   transferIdleMs: number;
+  /** Aborted when the application quits: a transfer under way stops and removes its partial file. */
+  signal?: AbortSignal;
 }
 
 export function mediaSizeLimit(id: string): number {
@@ -252,9 +274,16 @@ class IdleLimit {
   #timer: NodeJS.Timeout | undefined;
   expired = false;
 
-  constructor(readonly ms: number) {
+  constructor(
+    readonly ms: number,
+    readonly quit?: AbortSignal,
+  ) {
+    if (quit?.aborted) this.controller.abort();
+    quit?.addEventListener('abort', this.#onQuit, { once: true });
     this.touch();
   }
+
+  readonly #onQuit = () => this.controller.abort();
 
   touch(): void {
     clearTimeout(this.#timer);
@@ -266,6 +295,7 @@ class IdleLimit {
 
   clear(): void {
     clearTimeout(this.#timer);
+    this.quit?.removeEventListener('abort', this.#onQuit);
   }
 
   /** The failure a broken transfer reports. */
@@ -295,15 +325,23 @@ export async function uploadMedia(
 async function putFile(context: TransferContext, entry: MediaEntry): Promise<void> {
   const { connection } = context;
   const path = await context.media.resolve(entry.id);
-  const file = await open(path, 'r').catch(() => {
-    throw new Error(LOCAL_MEDIA_MESSAGE);
+  const file = await open(path, 'r').catch((error: unknown) => {
+    throw localReadFailure(error);
   });
-  const idle = new IdleLimit(context.transferIdleMs);
+  const idle = new IdleLimit(context.transferIdleMs, context.signal);
   let sent = 0;
+  // A failed read of the local file ends the request too; it must not pass for a lost connection.
+  let readError: unknown;
   const body = new ReadableStream<Uint8Array>({
     async pull(controller) {
       const buffer = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, Math.max(1, entry.size - sent)));
-      const { bytesRead } = await file.read(buffer, 0, buffer.length, sent);
+      let bytesRead: number;
+      try {
+        ({ bytesRead } = await file.read(buffer, 0, buffer.length, sent));
+      } catch (error) {
+        readError = localReadFailure(error);
+        throw readError;
+      }
       if (bytesRead === 0 || sent >= entry.size) {
         controller.close();
         return;
@@ -329,6 +367,7 @@ async function putFile(context: TransferContext, entry: MediaEntry): Promise<voi
         signal: idle.controller.signal,
       } as RequestInit);
     } catch {
+      if (readError !== undefined) throw readError;
       throw idle.failure();
     }
     idle.touch();
@@ -369,8 +408,8 @@ async function holdsFile(media: SyncMediaStore, entry: MediaEntry): Promise<bool
 
 async function fetchFile(context: TransferContext, entry: MediaEntry): Promise<void> {
   const { connection } = context;
-  const idle = new IdleLimit(context.transferIdleMs);
-  const directory = await mkdtemp(join(tmpdir(), 'pintavista-sync-'));
+  const idle = new IdleLimit(context.transferIdleMs, context.signal);
+  const directory = await makeRunFolder('pintavista-sync-');
   try {
     const path = join(directory, entry.id);
     try {
@@ -395,7 +434,10 @@ async function fetchFile(context: TransferContext, entry: MediaEntry): Promise<v
     let imported: { id: string };
     try {
       imported = await context.media.importFile(path, kind);
-    } catch {
+    } catch (error) {
+      // A full or read-only disk under the media store says so; only content that proves another
+      // kind is a format mismatch.
+      if (isSystemFailure(error)) throw error;
       throw new Error(MEDIA_FORMAT_MESSAGE);
     }
     if (imported.id !== entry.id) throw new Error(MEDIA_FORMAT_MESSAGE);

@@ -1,14 +1,18 @@
 // Workspace sync against the stand-in over real HTTP, with a real media store and journals on disk.
 // The install hook here does what the host's does: it swaps the document only when it still has the
 // fingerprint the pass started from, and keeps this computer's display assignments.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DATA_DIR_NOT_MADE_TEXT, DISK_FULL_TEXT, systemErrorText } from '../host/app/system-error-text.ts';
 import { MediaStore } from '../host/media/media-store.ts';
 import { TEXT_STYLES_SERVER_MESSAGE } from '../model/fonts.ts';
 import { defaultWorkspaceDocument, type WorkspaceDocument } from '../model/records.ts';
 import { validateWorkspaceDocument } from '../model/validation.ts';
+import { runMark } from '../platform/leftovers.ts';
 import { fault } from '../standin/faults.ts';
 import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
@@ -28,6 +32,9 @@ import {
   BOOTSTRAP_MISSING_MESSAGE,
   NOT_EXACT_MESSAGE,
   OLDER_REVISION_MESSAGE,
+  REMOTE_TOO_LARGE_MESSAGE,
+  SNAPSHOT_LIMIT,
+  SNAPSHOT_TOO_LARGE_MESSAGE,
   type SyncJournal,
   WorkspaceSync,
   type WorkspaceSyncOptions,
@@ -76,9 +83,10 @@ async function computer(
   connection: AccountConnection,
   doc: WorkspaceDocument,
   options: WorkspaceSyncOptions = {},
+  at?: string,
 ): Promise<Computer> {
-  const dir = await mkdtemp(join(tmpdir(), 'sync-test-'));
-  dirs.push(dir);
+  const dir = at ?? (await mkdtemp(join(tmpdir(), 'sync-test-')));
+  if (!at) dirs.push(dir);
   const c = {
     dir,
     media: new MediaStore(join(dir, 'media')),
@@ -594,4 +602,251 @@ describe('media transfers with a scaled-down idle limit', () => {
     expect(await c.sync.status()).toMatchObject({ phase: 'offline', message: TRANSFER_IDLE_MESSAGE });
     expect(s.log.ops('sync.upload')).toHaveLength(0);
   });
+});
+
+describe('a download stopped by quitting', () => {
+  it('removes its partial file with its transfer folder before the stop settles', async () => {
+    const { s, barId, connection } = await service();
+    const picture = Buffer.concat([discPng(48, [50, 80, 40], [10, 10, 10]), randomBytes(400_000)]);
+    const entry = await s.sync.putPoolFile(barId, picture);
+    await s.sync.externalUpload(
+      barId,
+      remoteDoc((d) => (d.draft.beers[0]!.image = entry.id)),
+    );
+    s.faults.add({ op: 'sync.mediaGet', action: fault.drip(16_384, 50) });
+    const c = await computer(connection, defaultWorkspaceDocument());
+    const ours = async () => {
+      const found: string[] = [];
+      for (const name of await readdir(tmpdir())) {
+        if (!name.startsWith(`pintavista-sync-${runMark()}-`)) continue;
+        const files = await readdir(join(tmpdir(), name)).catch((): string[] => []);
+        if (files.includes(entry.id)) found.push(name);
+      }
+      return found;
+    };
+    const pass = c.sync.run();
+    await expect.poll(async () => (await ours()).length, { timeout: 10_000 }).toBe(1);
+    const [folder] = await ours();
+    await expect
+      .poll(async () => (await stat(join(tmpdir(), folder!, entry.id))).size, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    await c.sync.stop();
+    await pass;
+    expect(await ours()).toEqual([]);
+    await expect(stat(join(tmpdir(), folder!))).rejects.toThrow();
+    await expect(stat(await c.media.resolve(entry.id))).rejects.toThrow();
+  });
+});
+
+describe('the largest list the bar can sync is the one every computer can read back', () => {
+  // About 9 MB: the store takes it, a snapshot of it passes the 8 MiB cap of every read.
+  const HUGE = 'Пиво. '.repeat(900_000);
+  const sizeOf = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+
+  it('a list too large stays on its computer with the message, the other keeps syncing with it, and a shortened one goes out', async () => {
+    const { s, barId, connection } = await service();
+    const a = await computer(connection, barDoc());
+    const b = await computer(connection, defaultWorkspaceDocument());
+    await a.sync.run();
+    await b.sync.run();
+    expect(b.doc.draft.beers[0]!.name).toBe('X');
+    const before = s.sync.snapshot(barId).revision;
+
+    a.doc.draft.beers[0]!.description = HUGE;
+    await a.sync.run();
+    expect(await a.sync.status()).toMatchObject({ phase: 'local', message: SNAPSHOT_TOO_LARGE_MESSAGE });
+    expect(s.sync.snapshot(barId).revision).toBe(before);
+    expect(sizeOf(s.sync.snapshot(barId))).toBeLessThan(SNAPSHOT_LIMIT);
+    expect((await journal(a)).pending).toBeUndefined();
+
+    // B's edits still reach A, whose own description stays on A.
+    b.doc.draft.beers[0]!.style = 'Weizen';
+    await b.sync.run();
+    expect(await b.sync.status()).toMatchObject({ phase: 'saved' });
+    await a.sync.run();
+    expect(a.doc.draft.beers[0]).toMatchObject({ style: 'Weizen', description: HUGE });
+    expect(await a.sync.status()).toMatchObject({ phase: 'local', message: SNAPSHOT_TOO_LARGE_MESSAGE });
+    expect(await recoveryCopies(a)).toEqual([]);
+
+    a.doc.draft.beers[0]!.description = 'Светлое пшеничное.';
+    await a.sync.run();
+    await b.sync.run();
+    for (const c of [a, b]) {
+      expect(await c.sync.status()).toMatchObject({ phase: 'saved' });
+      expect(c.doc.draft.beers[0]).toMatchObject({ style: 'Weizen', description: 'Светлое пшеничное.' });
+    }
+  });
+
+  it('a service holding a snapshot too large to read (an older version wrote it) takes the next small list', async () => {
+    const { s, barId, connection } = await service();
+    await s.sync.externalUpload(
+      barId,
+      remoteDoc((doc) => (doc.draft.beers[0]!.description = HUGE)),
+    );
+    const oversized = s.sync.snapshot(barId).revision;
+    expect(sizeOf(s.sync.snapshot(barId))).toBeGreaterThan(SNAPSHOT_LIMIT);
+    const c = await computer(connection, barDoc());
+    c.doc.draft.beers[0]!.name = 'Малое';
+    await c.sync.run();
+    expect(await c.sync.status()).toMatchObject({ phase: 'saved' });
+    const uploads = s.log.ops('sync.upload');
+    expect(uploads.map((u) => u.expected)).toEqual([oversized]);
+    expect(s.sync.snapshot(barId).revision).toBe(oversized + 1);
+    expect(workspaceFingerprint(s.sync.snapshot(barId).state)).toBe(workspaceFingerprint(c.doc));
+    expect(c.doc.draft.beers[0]!.name).toBe('Малое');
+  });
+
+  it('a computer whose own list is too large as well keeps its message and uploads nothing', async () => {
+    const { s, barId, connection } = await service();
+    await s.sync.externalUpload(
+      barId,
+      remoteDoc((doc) => (doc.draft.beers[0]!.description = HUGE)),
+    );
+    const c = await computer(connection, barDoc());
+    c.doc.draft.beers[0]!.description = HUGE;
+    await c.sync.run();
+    expect(await c.sync.status()).toMatchObject({ phase: 'local', message: SNAPSHOT_TOO_LARGE_MESSAGE });
+    expect(s.log.ops('sync.upload')).toEqual([]);
+  });
+
+  it('an upload of a list too large that an earlier version left in the journal is dropped, not sent', async () => {
+    const { s, barId, connection } = await service();
+    const c = await computer(connection, barDoc());
+    await c.sync.run();
+    const stored = await journal(c);
+    const state = structuredClone(stored.base!.state);
+    state.draft.beers[0]!.description = HUGE;
+    stored.pending = {
+      version: 1,
+      requestId: '0f7c2f4e-8f43-4c4e-9a53-2f4b4a3f6d11',
+      expectedRevision: stored.base!.revision,
+      state,
+      media: [],
+    };
+    const name = (await readdir(c.dir)).find((n) => /^workspace-sync-[0-9a-f]{64}$/.test(n))!;
+    await writeFile(join(c.dir, name, 'workspace.json'), JSON.stringify(stored));
+    const revision = s.sync.snapshot(barId).revision;
+    // A new start of the same computer: the journal is read from the disk.
+    const again = new WorkspaceSync(
+      c.dir,
+      c.media,
+      async () => c.connection,
+      () => structuredClone(c.doc),
+      {
+        install: async () => false,
+      },
+    );
+    await again.run();
+    expect(s.log.ops('sync.upload')).toHaveLength(1);
+    expect(s.sync.snapshot(barId).revision).toBe(revision);
+    expect((await journal(c)).pending).toBeUndefined();
+    expect(await again.status()).toMatchObject({ phase: 'saved' });
+  });
+
+  it("an answer past the cap is named as the sync's, not the catalog's", async () => {
+    const { s, connection } = await service();
+    const c = await computer(connection, barDoc());
+    s.faults.add({ op: 'sync.upload', action: fault.padTo(SNAPSHOT_LIMIT + 1) });
+    await c.sync.run();
+    expect(await c.sync.status()).toMatchObject({ phase: 'offline', message: REMOTE_TOO_LARGE_MESSAGE });
+  });
+});
+
+describe('sync media on a disk that fails', () => {
+  /** A picture of about `bytes`: a valid PNG head, then noise no file system can compress. */
+  const bigPicture = (shade: number, bytes: number) =>
+    Buffer.concat([discPng(48, [shade, 80, 40], [10, 10, 10]), randomBytes(bytes)]);
+
+  it("a media folder that is not a folder gives the system's own text, not the format message", async () => {
+    const { s, barId, connection } = await service();
+    const entry = await s.sync.putPoolFile(barId, bigPicture(30, 10_000));
+    await s.sync.externalUpload(
+      barId,
+      remoteDoc((d) => (d.draft.beers[0]!.image = entry.id)),
+    );
+    const c = await computer(connection, defaultWorkspaceDocument());
+    c.sync = new WorkspaceSync(
+      c.dir,
+      c.media,
+      async () => c.connection,
+      () => structuredClone(c.doc),
+      {
+        install: async () => false,
+      },
+      { describeFailure: (error) => systemErrorText(error, c.dir) },
+    );
+    await writeFile(c.media.directory, 'a file where the media folder goes');
+    await c.sync.run();
+    expect(await c.sync.status()).toMatchObject({ phase: 'offline', message: DATA_DIR_NOT_MADE_TEXT });
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  it.skipIf(!asRoot)(
+    'a full disk during a download says so; with room made the pass completes, edits made meanwhile merged and no copy written (mounts a tmpfs: runs as root only)',
+    { timeout: 60_000 },
+    async () => {
+      const mount = await mkdtemp(join(tmpdir(), 'sync-tmpfs-'));
+      dirs.push(mount);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=10m', 'tmpfs', mount]);
+      try {
+        const { s, barId, connection } = await service();
+        const pictures: { id: string; size: number }[] = [];
+        for (const shade of [20, 90, 160])
+          pictures.push(await s.sync.putPoolFile(barId, bigPicture(shade, 2_400_000)));
+        const a = await computer(connection, barDoc(), {}, mount);
+        a.sync = new WorkspaceSync(
+          a.dir,
+          a.media,
+          async () => a.connection,
+          () => structuredClone(a.doc),
+          {
+            install: async (state, fingerprint, guard) => {
+              await guard();
+              if (workspaceFingerprint(a.doc) !== fingerprint) return false;
+              a.doc = validateWorkspaceDocument({ ...state, displays: structuredClone(a.doc.displays) });
+              return true;
+            },
+          },
+          { describeFailure: (error) => systemErrorText(error, a.dir) },
+        );
+        await a.sync.run();
+        expect(await a.sync.status()).toMatchObject({ phase: 'saved' });
+        // Room for two of the three pictures.
+        const filler = join(mount, 'filler');
+        await writeFile(filler, randomBytes(5_000_000));
+
+        await s.sync.externalUpload(
+          barId,
+          remoteDoc((d) => {
+            d.draft.config.backgroundImage = pictures[0]!.id;
+            d.draft.beers[0]!.image = pictures[1]!.id;
+            d.draft.beers[0]!.producerLogo = pictures[2]!.id;
+          }, 'ws-local'),
+        );
+        await a.sync.run();
+        expect(await a.sync.status()).toMatchObject({ phase: 'offline', message: DISK_FULL_TEXT });
+        // This computer's own addition while the disk is full, and another pass that fails the same way.
+        a.doc.draft.taps.push({ id: 't2', label: '2' });
+        a.doc.draft.beers.push(sampleBeer('by', 'Своё'));
+        a.doc.draft.entries.push(sampleEntry('e2', 't2', 'by'));
+        await a.sync.run();
+        expect(await a.sync.status()).toMatchObject({ phase: 'offline', message: DISK_FULL_TEXT });
+        expect(await recoveryCopies(a)).toEqual([]);
+
+        await rm(filler);
+        await a.sync.run();
+        expect(await a.sync.status()).toMatchObject({ phase: 'saved' });
+        for (const p of pictures) {
+          const bytes = await readFile(await a.media.resolve(p.id));
+          expect(createHash('sha256').update(bytes).digest('hex')).toBe(p.id.slice(0, 64));
+        }
+        expect(a.doc.draft.beers.map((b) => b.name)).toEqual(['X', 'Своё']);
+        expect(a.doc.draft.beers[0]!.producerLogo).toBe(pictures[2]!.id);
+        expect(workspaceFingerprint(s.sync.snapshot(barId).state)).toBe(workspaceFingerprint(a.doc));
+        expect(await recoveryCopies(a)).toEqual([]);
+      } finally {
+        execFileSync('umount', ['-l', mount]);
+      }
+    },
+  );
 });

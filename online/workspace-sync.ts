@@ -62,9 +62,40 @@ export interface WorkspaceSyncOptions {
   requestTimeoutMs?: number;
   /** How long a media transfer may go without a chunk moving. */
   transferIdleMs?: number;
+  /** The reader's own sentence for a failure of the disk or file system, or null for any other. */
+  describeFailure?: (error: unknown) => string | null;
 }
 
 export const SNAPSHOT_LIMIT = 8_388_608;
+/** Room for what the service adds to an uploaded state in its answer: revision, date, bootstrap. */
+export const SNAPSHOT_ROOM = 4096;
+export const SNAPSHOT_TOO_LARGE_MESSAGE =
+  'Таплист слишком большой для синхронизации (больше 8 МиБ). Изменения сохранены на этом компьютере.';
+export const REMOTE_TOO_LARGE_MESSAGE =
+  'Таплист на сервере слишком большой для синхронизации (больше 8 МиБ). Изменения сохранены на этом компьютере.';
+
+/** A snapshot answer past the cap; `revision` is the one its tag names, when it has one. */
+export class OversizedSnapshotError extends Error {
+  constructor(readonly revision: number | undefined) {
+    super(REMOTE_TOO_LARGE_MESSAGE);
+  }
+}
+
+function tooLargeAnswer(response: Response): OversizedSnapshotError {
+  const tag = /^"workspace-sync-r([1-9][0-9]{0,15})"$/.exec(response.headers.get('etag') ?? '');
+  const revision = tag ? Number(tag[1]) : undefined;
+  return new OversizedSnapshotError(
+    revision !== undefined && Number.isSafeInteger(revision) ? revision : undefined,
+  );
+}
+
+/**
+ * Whether the service's answer to this upload, and every later read of it, stays under the cap:
+ * a state this computer could not read back would stop the sync of every computer of the bar.
+ */
+export function snapshotFits(pending: SyncPending): boolean {
+  return Buffer.byteLength(JSON.stringify(pending), 'utf8') + SNAPSHOT_ROOM <= SNAPSHOT_LIMIT;
+}
 
 const DISCONNECTED_MESSAGE = 'Войдите в аккаунт для синхронизации.';
 const CHECKING_MESSAGE = 'Проверяем синхронизацию выбранного бара…';
@@ -107,7 +138,7 @@ export function isPristineWorkspace(document: WorkspaceDocument): boolean {
   return stableJson(config) === stableJson(fresh);
 }
 
-function errorView(error: unknown): SyncStatus {
+function errorView(error: unknown, describe?: (error: unknown) => string | null): SyncStatus {
   if (error instanceof ServiceError) {
     if (error.code === 'sync_rollout_pending') return { phase: 'unavailable', message: ROLLOUT_MESSAGE };
     if (
@@ -119,6 +150,8 @@ function errorView(error: unknown): SyncStatus {
     }
     if (error.status === 404) return { phase: 'unavailable', message: NOT_AVAILABLE_MESSAGE };
   }
+  const system = describe?.(error) ?? null;
+  if (system !== null) return { phase: 'offline', message: system };
   const message = error instanceof Error ? error.message : '';
   return { phase: 'offline', message: message || NO_LINK_MESSAGE };
 }
@@ -150,11 +183,14 @@ export class WorkspaceSync {
   readonly #debounceMs: number;
   readonly #requestTimeoutMs: number;
   readonly #transferIdleMs: number;
+  readonly #describe: ((error: unknown) => string | null) | undefined;
   #journal: HeldJournal | null = null;
   #flight: Promise<void> | null = null;
   #timer: NodeJS.Timeout | undefined;
   #debounce: NodeJS.Timeout | undefined;
   #stopped = false;
+  // Aborted by `stop`: media transfers under way end at once and remove their partial files.
+  #quit = new AbortController();
   #viewBinding: string | undefined;
   #view: SyncStatus = { phase: 'disconnected', message: DISCONNECTED_MESSAGE };
 
@@ -175,6 +211,7 @@ export class WorkspaceSync {
     this.#debounceMs = options.debounceMs ?? 1500;
     this.#requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.#transferIdleMs = options.transferIdleMs ?? TRANSFER_IDLE_MS;
+    this.#describe = options.describeFailure;
   }
 
   /** Whether the periodic passes run. */
@@ -184,17 +221,21 @@ export class WorkspaceSync {
 
   start(): void {
     this.#stopped = false;
+    if (this.#quit.signal.aborted) this.#quit = new AbortController();
     clearInterval(this.#timer);
     this.#timer = setInterval(() => void this.run(), this.#intervalMs);
     this.#timer.unref();
   }
 
-  stop(): void {
+  /** Ends the passes; a running pass stops its media transfer, and the result settles with it. */
+  stop(): Promise<void> {
     this.#stopped = true;
     clearInterval(this.#timer);
     clearTimeout(this.#debounce);
     this.#timer = undefined;
     this.#debounce = undefined;
+    this.#quit.abort();
+    return this.#flight ?? Promise.resolve();
   }
 
   /** A local change: one pass after the last of a burst. */
@@ -236,7 +277,7 @@ export class WorkspaceSync {
     if (this.#flight) return this.#flight;
     const flight = this.#sync()
       .catch((error: unknown) => {
-        this.#view = errorView(error);
+        this.#view = errorView(error, this.#describe);
         // The journal in memory may be ahead of the stored one; the next pass starts from the disk.
         this.#journal = null;
       })
@@ -267,6 +308,7 @@ export class WorkspaceSync {
       guard: () => this.#guard(connection),
       requestTimeoutMs: this.#requestTimeoutMs,
       transferIdleMs: this.#transferIdleMs,
+      signal: this.#quit.signal,
     };
   }
 
@@ -307,7 +349,7 @@ export class WorkspaceSync {
       false,
       SNAPSHOT_LIMIT,
       conditional,
-      { timeoutMs: this.#requestTimeoutMs },
+      { timeoutMs: this.#requestTimeoutMs, tooLarge: tooLargeAnswer },
     );
     const snapshot = parseSyncSnapshot(answer);
     await this.#guard(connection);
@@ -334,7 +376,7 @@ export class WorkspaceSync {
         false,
         SNAPSHOT_LIMIT,
         undefined,
-        { timeoutMs: this.#requestTimeoutMs },
+        { timeoutMs: this.#requestTimeoutMs, tooLarge: tooLargeAnswer },
       ),
     );
     await this.#guard(connection);
@@ -372,8 +414,9 @@ export class WorkspaceSync {
     snapshot: SyncSnapshot,
     localFingerprint: string,
     state: WorkspaceDocument = snapshot.state,
+    mediaReady = false,
   ): Promise<boolean> {
-    await ensureMedia(this.#context(connection), snapshot);
+    if (!mediaReady) await ensureMedia(this.#context(connection), snapshot);
     await this.#guard(connection);
     return this.#hooks.install(structuredClone(state), localFingerprint, () => this.#guard(connection));
   }
@@ -410,6 +453,10 @@ export class WorkspaceSync {
       state = remote.state;
       displaced = !isPristineWorkspace(local) && localFingerprint !== stateFingerprint(remote.state);
     }
+    const merged = stateFingerprint(state);
+    // The files come first: a download that fails (a full disk) ends the pass before anything is
+    // copied aside or recorded, so edits made until it succeeds simply merge at a later pass.
+    if (merged !== localFingerprint) await ensureMedia(this.#context(connection), remote);
     const noted = journal.pullRecovery;
     const alreadySaved =
       noted !== undefined &&
@@ -423,11 +470,10 @@ export class WorkspaceSync {
       };
       await this.#save(connection, journal);
     }
-    const merged = stateFingerprint(state);
     if (merged !== localFingerprint) {
       journal.adoption = { base: remote, fingerprint: merged };
       await this.#save(connection, journal);
-      if (!(await this.#install(connection, remote, localFingerprint, state))) {
+      if (!(await this.#install(connection, remote, localFingerprint, state, true))) {
         this.#view = { phase: 'local', message: ADOPT_LATER_MESSAGE };
         return false;
       }
@@ -441,6 +487,36 @@ export class WorkspaceSync {
     return true;
   }
 
+  /**
+   * The service holds a snapshot too large to read (an earlier version uploaded it): nobody can
+   * merge with it, so this computer's own list, when it fits, replaces it at the revision its tag
+   * names. Answers the service's snapshot after that, or null when the local list is too large too.
+   */
+  async #replaceOversized(
+    connection: AccountConnection,
+    journal: SyncJournal,
+    error: OversizedSnapshotError,
+  ): Promise<SyncSnapshot | null> {
+    if (error.revision === undefined || journal.conflict !== undefined) throw error;
+    if (journal.base && journal.base.revision > error.revision) throw new Error(OLDER_REVISION_MESSAGE);
+    const state = syncedWorkspace(this.#document());
+    const pending: SyncPending = {
+      version: 1,
+      requestId: randomUUID(),
+      expectedRevision: error.revision,
+      state,
+      media: await manifest(this.#media, state),
+    };
+    if (!snapshotFits(pending)) {
+      this.#view = { phase: 'local', message: SNAPSHOT_TOO_LARGE_MESSAGE };
+      return null;
+    }
+    await this.#guard(connection);
+    journal.pending = pending;
+    await this.#save(connection, journal);
+    return this.#sendPending(connection, journal);
+  }
+
   async #sync(): Promise<void> {
     const connection = await this.#source();
     if (!connection) {
@@ -451,7 +527,15 @@ export class WorkspaceSync {
     this.#viewBinding = journal.binding;
     this.#view = { phase: 'syncing', message: SYNCING_MESSAGE };
 
-    let remote = await this.#remote(connection, journal.baseRead ? journal.base : undefined);
+    let remote: SyncSnapshot;
+    try {
+      remote = await this.#remote(connection, journal.baseRead ? journal.base : undefined);
+    } catch (error) {
+      if (!(error instanceof OversizedSnapshotError)) throw error;
+      const replaced = await this.#replaceOversized(connection, journal, error);
+      if (!replaced) return;
+      remote = replaced;
+    }
 
     const accepted = journal.acceptedBootstrap;
     if (
@@ -462,6 +546,7 @@ export class WorkspaceSync {
     }
 
     if (remote.bootstrap && !accepted) {
+      await ensureMedia(this.#context(connection), remote);
       const local = this.#document();
       const fingerprint = workspaceFingerprint(local);
       const noted = journal.bootstrapRecovery;
@@ -471,7 +556,7 @@ export class WorkspaceSync {
         journal.bootstrapRecovery = { id: remote.bootstrap.id, path, fingerprint };
         await this.#save(connection, journal);
       }
-      if (!(await this.#install(connection, remote, fingerprint))) {
+      if (!(await this.#install(connection, remote, fingerprint, remote.state, true))) {
         this.#view = { phase: 'local', message: BOOTSTRAP_LATER_MESSAGE };
         return;
       }
@@ -501,6 +586,13 @@ export class WorkspaceSync {
       // The answer of this upload was lost on the way: the service has it, so it is not sent again.
       journal.base = { ...remote, state: answered.state };
       journal.baseRead = false;
+      delete journal.pending;
+      await this.#save(connection, journal);
+    }
+
+    if (journal.pending && !snapshotFits(journal.pending)) {
+      // An upload an earlier version made of a list too large to read back is never sent; the
+      // list itself is the current document, whose own upload waits until it fits.
       delete journal.pending;
       await this.#save(connection, journal);
     }
@@ -535,16 +627,21 @@ export class WorkspaceSync {
     await this.#guard(connection);
     const now = syncedWorkspace(this.#document());
     if (workspaceFingerprint(now) !== remoteFingerprint) {
-      const media = await manifest(this.#media, now);
-      journal.base = remote;
-      journal.baseRead = true;
-      journal.pending = {
+      const pending: SyncPending = {
         version: 1,
         requestId: randomUUID(),
         expectedRevision: remote.revision,
         state: now,
-        media,
+        media: await manifest(this.#media, now),
       };
+      if (!snapshotFits(pending)) {
+        // Saved here and read from here; other computers' edits keep coming in meanwhile.
+        this.#view = { phase: 'local', message: SNAPSHOT_TOO_LARGE_MESSAGE };
+        return;
+      }
+      journal.base = remote;
+      journal.baseRead = true;
+      journal.pending = pending;
       await this.#save(connection, journal);
       remote = await this.#sendPending(connection, journal);
     }

@@ -43,3 +43,31 @@ export interface ImportedMedia {
   name: string;
   type: MediaKind;
 }
+
+/** The file an import must turn out to be: its store name and its size in bytes. */
+export interface ExpectedMedia {
+  id: MediaId;
+  size: number;
+}
+
+/**
+ * An import refused because the bytes are not the expected file: another size, another hash, or
+ * the hash right and the signature of another kind. Nothing was stored.
+ */
+export class MediaMismatchError extends Error {
+  readonly mismatch: 'size' | 'hash' | 'file';
+
+  constructor(mismatch: 'size' | 'hash' | 'file') {
+    super(`media mismatch: ${mismatch}`);
+    this.mismatch = mismatch;
+  }
+}
+
+/** What receives a file's bytes chunk by chunk and stores it once it proved to be the expected one. */
+export interface MediaSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes, checks and stores; `MediaMismatchError` when the bytes are not the expected file. */
+  finish(): Promise<ImportedMedia>;
+  /** Drops what was written; safe after a failure and after `finish`. */
+  abort(): Promise<void>;
+}

@@ -2,8 +2,20 @@
 // The build goes to a scratch folder first and is moved in file by file, index.html last, so a
 // page loaded meanwhile (another test run, a running app) never meets a half-written bundle.
 // dist/fonts is kept; hashed assets of older builds are pruned once they are an hour old.
+// The visitor page's stylesheet, font faces and script go to dist/bar-assets, where the stand-in
+// serves them from, as the service does for the published page.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,7 +48,35 @@ function newest(path) {
   return m;
 }
 
+/** Writes page.css, fonts.css and page.js of the visitor page; a file already equal is left alone. */
+export function writeBarAssets() {
+  const esbuild = createRequire(import.meta.url)('esbuild');
+  const out = esbuild.buildSync({
+    entryPoints: [join(root, 'publishing', 'shared', 'visitor-assets.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: '__barAssets',
+    platform: 'neutral',
+  });
+  const assets = new Function(`${out.outputFiles[0].text};return __barAssets;`)();
+  const dir = join(root, 'dist', 'bar-assets');
+  mkdirSync(dir, { recursive: true });
+  for (const [name, text] of [
+    ['page.css', assets.PAGE_STYLESHEET],
+    ['fonts.css', assets.PAGE_FONT_FACES],
+    ['page.js', assets.PAGE_VISITOR_SCRIPT],
+  ]) {
+    const path = join(dir, name);
+    if (existsSync(path) && readFileSync(path, 'utf8') === text) continue;
+    const temp = `${path}.${process.pid}.tmp`;
+    writeFileSync(temp, text);
+    renameSync(temp, path);
+  }
+}
+
 export function buildPages({ force = false } = {}) {
+  writeBarAssets();
   const target = join(root, 'dist', 'index.html');
   const built = newest(target);
   const sources = Math.max(

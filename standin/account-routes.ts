@@ -72,6 +72,58 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+function readable(ctx: Context, id: unknown): void {
+  if (id === null) return;
+  if (typeof id !== 'string' || !IMAGE_ID.test(id)) throw new Refusal(400, 'invalid_request');
+  if (!ctx.state.readableMedia(ctx.session!.accountId, id)) throw new Refusal(403, 'profile_media_not_owned');
+}
+
+function text(value: unknown, limit: number): string {
+  if (typeof value !== 'string' || [...value].length > limit) throw new Refusal(400, 'invalid_request');
+  return value;
+}
+
+/** A details save of a bar or a brewery: the checks, the revision rule and the new fields. */
+export function applyOrganizationDetails(ctx: Context, org: Organization): void {
+  const body = ctx.json;
+  if (!isRecord(body) || !Number.isSafeInteger(body.expectedRevision))
+    throw new Refusal(400, 'invalid_request');
+  const name = text(body.name, LIMITS.name).trim();
+  if (name === '') throw new Refusal(400, 'invalid_request');
+  const fields = {
+    cityName: text(body.cityName, LIMITS.cityName),
+    address: text(body.address, LIMITS.address),
+    phone: text(body.phone, LIMITS.phone),
+    email: text(body.email, LIMITS.email),
+    website: text(body.website, LIMITS.website),
+  };
+  const { countryCode, regionId, cityId } = body;
+  const { geography } = ctx.state;
+  if (typeof countryCode !== 'string' || !geography.countries.some((c) => c.code === countryCode))
+    throw new Refusal(400, 'invalid_request');
+  if (regionId !== null && !Number.isSafeInteger(regionId)) throw new Refusal(400, 'invalid_request');
+  if (cityId !== null && typeof cityId !== 'string') throw new Refusal(400, 'invalid_request');
+  if (body.logo !== null) readable(ctx, body.logo);
+  ctx.entry.expected = body.expectedRevision;
+  ctx.entry.revisionBefore = org.revision;
+  if (body.expectedRevision !== org.revision) throw new Refusal(409, 'revision_conflict');
+  if (!websiteHolds(fields.website)) throw new Refusal(400, 'invalid_website');
+  if (regionId !== null && !geography.regions.some((r) => r.id === regionId && r.countryCode === countryCode))
+    throw new Refusal(400, 'region_country_mismatch');
+  if (cityId !== null && !geography.cities.some((c) => c.id === cityId && c.regionId === regionId))
+    throw new Refusal(400, 'city_region_mismatch');
+  Object.assign(org, fields, {
+    name,
+    logo: body.logo,
+    country: countryCode,
+    region: regionId,
+    city: cityId,
+  });
+  org.revision += 1;
+  ctx.entry.revisionAfter = org.revision;
+  ctx.state.changed();
+}
+
 export function accountRoutes(): Route[] {
   const account = (ctx: Context) => ctx.state.accounts.get(ctx.session!.accountId)!;
   const member = (ctx: Context) => {
@@ -83,16 +135,6 @@ export function accountRoutes(): Route[] {
     const found = member(ctx);
     if (found.role !== 'owner') throw new Refusal(403, 'organization_owner_required');
     return found.bar;
-  };
-  const readable = (ctx: Context, id: unknown) => {
-    if (id === null) return;
-    if (typeof id !== 'string' || !IMAGE_ID.test(id)) throw new Refusal(400, 'invalid_request');
-    if (!ctx.state.readableMedia(ctx.session!.accountId, id))
-      throw new Refusal(403, 'profile_media_not_owned');
-  };
-  const text = (value: unknown, limit: number) => {
-    if (typeof value !== 'string' || [...value].length > limit) throw new Refusal(400, 'invalid_request');
-    return value;
   };
   const M = `^/v1/organizations/bar/(?<id>${UUID})/members`;
 
@@ -233,46 +275,7 @@ export function accountRoutes(): Route[] {
       auth: 'token',
       handle: (ctx) => {
         const bar = owned(ctx);
-        const body = ctx.json;
-        if (!isRecord(body) || !Number.isSafeInteger(body.expectedRevision))
-          throw new Refusal(400, 'invalid_request');
-        const name = text(body.name, LIMITS.name).trim();
-        if (name === '') throw new Refusal(400, 'invalid_request');
-        const fields = {
-          cityName: text(body.cityName, LIMITS.cityName),
-          address: text(body.address, LIMITS.address),
-          phone: text(body.phone, LIMITS.phone),
-          email: text(body.email, LIMITS.email),
-          website: text(body.website, LIMITS.website),
-        };
-        const { countryCode, regionId, cityId } = body;
-        const { geography } = ctx.state;
-        if (typeof countryCode !== 'string' || !geography.countries.some((c) => c.code === countryCode))
-          throw new Refusal(400, 'invalid_request');
-        if (regionId !== null && !Number.isSafeInteger(regionId)) throw new Refusal(400, 'invalid_request');
-        if (cityId !== null && typeof cityId !== 'string') throw new Refusal(400, 'invalid_request');
-        if (body.logo !== null) readable(ctx, body.logo);
-        ctx.entry.expected = body.expectedRevision;
-        ctx.entry.revisionBefore = bar.revision;
-        if (body.expectedRevision !== bar.revision) throw new Refusal(409, 'revision_conflict');
-        if (!websiteHolds(fields.website)) throw new Refusal(400, 'invalid_website');
-        if (
-          regionId !== null &&
-          !geography.regions.some((r) => r.id === regionId && r.countryCode === countryCode)
-        )
-          throw new Refusal(400, 'region_country_mismatch');
-        if (cityId !== null && !geography.cities.some((c) => c.id === cityId && c.regionId === regionId))
-          throw new Refusal(400, 'city_region_mismatch');
-        Object.assign(bar, fields, {
-          name,
-          logo: body.logo,
-          country: countryCode,
-          region: regionId,
-          city: cityId,
-        });
-        bar.revision += 1;
-        ctx.entry.revisionAfter = bar.revision;
-        ctx.state.changed();
+        applyOrganizationDetails(ctx, bar);
         return json(barRecordOf(ctx.state, bar, 'owner'));
       },
     },

@@ -9,7 +9,14 @@ import { seedDemoDetails } from './account-routes.ts';
 import { seedDemoCatalog } from './catalog.ts';
 import { seedDemoGallery } from './gallery.ts';
 import type { StoredTaplists } from './public-taplist.ts';
-import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, demoPasswordRuleHolds, seedDemo, seedOf } from './seed.ts';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEMO_EMAIL,
+  demoPasswordRuleHolds,
+  seedDemo,
+  seedDemoBrewery,
+  seedOf,
+} from './seed.ts';
 import { type StandIn, startStandIn } from './server.ts';
 import { makeClock, StandInState, type StoredState } from './state.ts';
 import type { StoredSync } from './sync.ts';
@@ -44,6 +51,11 @@ try {
   // A state kept before the catalog existed gets the demo catalog once.
   if (!stored.catalog) {
     seedDemoCatalog(state);
+    seeded = true;
+  }
+  // A state kept before breweries had beers gets the demo brewery once.
+  if (!stored.breweries) {
+    seedDemoBrewery(seedOf(state));
     seeded = true;
   }
   // A state kept before the account area existed gets the geography and bar details once.

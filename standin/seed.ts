@@ -1,4 +1,5 @@
 // Seed helpers for tests, and the demo that `npm start` signs in to.
+import type { BreweryBeerData } from './brewery-state.ts';
 import type { CatalogBeerData } from './catalog-state.ts';
 import {
   demoWebm,
@@ -21,6 +22,14 @@ export interface Seed {
       textStyles?: boolean;
     },
   ): { id: string; name: string; logo: string | null };
+  /**
+   * A brewery with its editors. `saved` gives it saved details (revision 1), so its producer and
+   * beers can be made; `beers` are its own beers at revision 1, under its producer.
+   */
+  brewery(
+    owner: string,
+    options: { name: string; editors?: string[]; saved?: boolean; beers?: Partial<BreweryBeerData>[] },
+  ): { id: string; name: string; producerId?: string; beers: { id: string; revision: number }[] };
   /** A catalog beer at version "1.1"; pictures are real PNGs unless `image`/`producerLogo` are given. */
   catalogBeer(
     data: Partial<CatalogBeerData> & { name: string },
@@ -48,6 +57,47 @@ export function seedOf(state: StandInState): Seed {
     bar: (owner, options) => {
       const bar = state.addOrganization('bar', owner, options);
       return { id: bar.id, name: bar.name, logo: bar.logo };
+    },
+    brewery: (owner, options) => {
+      const brewery = state.addOrganization('brewery', owner, {
+        name: options.name,
+        members: (options.editors ?? []).map((account) => ({ account, role: 'editor' as const })),
+      });
+      if (!options.saved && !options.beers) return { id: brewery.id, name: brewery.name, beers: [] };
+      brewery.revision = 1;
+      const producerId = state.ids.uuid();
+      state.breweries.producers.set(brewery.id, {
+        id: producerId,
+        revision: 1,
+        published: true,
+        data: {
+          name: brewery.name,
+          country: 'Россия',
+          region: '',
+          website: '',
+          logo: null,
+          countryCode: 'RU',
+          regionId: null,
+        },
+      });
+      const own = state.breweries.beersOf(brewery.id);
+      const beers = (options.beers ?? []).map((given, index) => {
+        const id = state.ids.uuid();
+        const data: BreweryBeerData = {
+          name: `Сорт ${index + 1}`,
+          style: '',
+          description: '',
+          abv: '',
+          ibu: '',
+          image: null,
+          extras: [],
+          ...structuredClone(given),
+        };
+        own.set(id, { id, producerId, revision: 1, published: true, data });
+        return { id, revision: 1 };
+      });
+      state.changed();
+      return { id: brewery.id, name: brewery.name, producerId, beers };
     },
     catalogBeer: (data, options = {}) => {
       const catalog = state.catalog;
@@ -117,4 +167,19 @@ export function seedDemo(seed: Seed, password: string): void {
     members: [{ account: STAFF_EMAIL, role: 'employee' }],
   });
   seed.bar(STAFF_EMAIL, { name: 'Бар на Садовой', members: [{ account: DEMO_EMAIL, role: 'employee' }] });
+  seedDemoBrewery(seed);
+}
+
+/** The demo's own brewery with a few beers and its producer; a staff account edits there. */
+export function seedDemoBrewery(seed: Seed): void {
+  seed.brewery(DEMO_EMAIL, {
+    name: 'Демо-пивоварня',
+    editors: [STAFF_EMAIL],
+    beers: [
+      { name: 'Светлое нефильтрованное', style: 'Lager', abv: '4,7', ibu: '18' },
+      { name: 'Янтарный эль', style: 'Amber Ale', abv: '5,4', ibu: '30' },
+      { name: 'Тёмный стаут', style: 'Stout', abv: '6,2', ibu: '45', description: 'Кофе и шоколад.' },
+      { name: 'Хмельной IPA', style: 'IPA', abv: '6,5', ibu: '60' },
+    ],
+  });
 }

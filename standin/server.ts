@@ -4,6 +4,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { accountRoutes } from './account-routes.ts';
+import { type BarPageSources, barPageRoutes } from './bar-pages.ts';
+import { breweryRoutes } from './brewery-routes.ts';
 import { catalogRoutes } from './catalog.ts';
 import { exchange } from './exchange.ts';
 import { Faults } from './faults.ts';
@@ -30,6 +32,10 @@ export interface StandInOptions {
   routes?: Route[];
   /** Where the workspace media pools live; a temporary directory removed at close unless given. */
   syncMediaDir?: string;
+  /** What a bar's public address shows; nothing is published unless given. */
+  barPages?: BarPageSources;
+  /** The app's built files that the page assets and fonts are read from. */
+  distDir?: string;
 }
 
 /** The seed helpers, with the bar's internet screen as far as the web page's tap list sees it. */
@@ -63,8 +69,17 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     ...publicTaplistRoutes(ptl),
     ...sessionRoutes(),
     ...accountRoutes(),
+    ...breweryRoutes(state.breweries),
     ...catalogRoutes(),
     ...galleryRoutes(),
+    ...barPageRoutes({
+      distDir: options.distDir,
+      // The page area feeds the published page once it exists; the tap list is the one shown now.
+      sources: () => ({
+        publishedPage: options.barPages?.publishedPage ?? (() => null),
+        publicTaplist: options.barPages?.publicTaplist ?? ((id) => ptl.held(id).publication),
+      }),
+    }),
   ];
   const serve = exchange({ state, faults, log, clock, routes });
   const sockets = new Set<Socket>();

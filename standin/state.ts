@@ -2,6 +2,7 @@
 // scrypt hashes and sessions under the SHA-256 of their token, so neither a test's assertions nor
 // the demo's stored state ever hold a usable secret.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { BreweryArea, type StoredBreweries } from './brewery-state.ts';
 import { CatalogArea, type StoredCatalog } from './catalog-state.ts';
 import { GalleryArea } from './gallery-state.ts';
 import { defaultGeography, type Geography } from './geography.ts';
@@ -121,6 +122,7 @@ export interface StoredState {
   sessionCount: number;
   idSeed: number;
   catalog?: StoredCatalog;
+  breweries?: StoredBreweries;
   geography?: Geography;
 }
 
@@ -155,6 +157,7 @@ export class StandInState {
   readonly media = new Map<string, Map<string, Buffer>>();
   readonly legacyBars = new Set<string>();
   readonly catalog = new CatalogArea();
+  readonly breweries = new BreweryArea();
   /** Not stored: the demo rebuilds its backgrounds at every start. */
   readonly gallery = new GalleryArea();
   readonly ids: IdSource;
@@ -336,7 +339,8 @@ export class StandInState {
       urlSlug: null,
       logo: null,
       textStyles: true,
-      revision: 1,
+      // A brewery's details count as unsaved until its owner first saves them.
+      revision: kind === 'brewery' ? 0 : 1,
       createdAt: this.clock.now() + this.organizations.size / 1000,
       ...BLANK_DETAILS,
     };
@@ -407,7 +411,7 @@ export class StandInState {
       urlSlug: null,
       logo: null,
       textStyles: options.textStyles ?? true,
-      revision: 1,
+      revision: kind === 'brewery' ? 0 : 1,
       // Creation order is the listing order, also when the clock stands still.
       createdAt: this.clock.now() + this.organizations.size / 1000,
       ...BLANK_DETAILS,
@@ -441,6 +445,7 @@ export class StandInState {
       sessionCount: this.#sessionCount,
       idSeed: this.ids.seed,
       catalog: this.catalog.snapshot(),
+      breweries: this.breweries.snapshot(),
       geography: this.geography,
     });
   }
@@ -463,6 +468,7 @@ export class StandInState {
     state.#nextPublicNumber = stored.nextPublicNumber;
     state.#sessionCount = stored.sessionCount;
     if (stored.catalog) state.catalog.restore(stored.catalog);
+    if (stored.breweries) state.breweries.restore(stored.breweries);
     return state;
   }
 }

@@ -124,6 +124,19 @@ describe('the account and catalog panel in Chromium', { timeout: 120_000 }, () =
     expect(await form.getByLabel('Пароль').inputValue()).toBe('');
   });
 
+  it("a wrong password shows the service's sentence alone in the form's alert", async () => {
+    await setMode('account');
+    const form = page.locator('.account-panel form');
+    await form.waitFor(WAIT);
+    await form.getByLabel('Сервер каталога').fill(standIn.origin);
+    await form.getByLabel('Email').fill('panel@bar.test');
+    await form.getByLabel('Пароль').fill('Wrong12345');
+    await form.getByRole('button', { name: 'Войти' }).click();
+    const alert = page.locator('.account-panel [role="alert"]').filter({ hasText: 'Неверный' });
+    await alert.waitFor(WAIT);
+    expect(await alert.innerText()).toBe('Неверный email или пароль.');
+  });
+
   it('after the service ends the session, signing in again shows the same bar connected at once', async () => {
     await connectBar();
     standIn.state.expireToken('panel@bar.test');
@@ -180,6 +193,32 @@ describe('the account and catalog panel in Chromium', { timeout: 120_000 }, () =
       standIn.log.since(mark).filter((e) => e.op === 'catalog.beer' || e.op === 'catalog.media'),
     ).toEqual([]);
     expect((await beers()).filter((b) => b.name === 'Кедр')).toHaveLength(1);
+  });
+
+  it('a result with a 100,000-character name keeps its expand arrow in view, the name cut', async () => {
+    standIn.seed.catalogBeer({ name: `Бесконечный ${'Ж'.repeat(100_000)}`, producer: 'П'.repeat(100_000) });
+    await setMode('search');
+    const field = page.getByLabel('Поиск сорта или пивоварни');
+    await field.fill('Бесконечный');
+    const result = page.locator('.search-result').filter({ hasText: 'Бесконечный' });
+    await result.waitFor(WAIT);
+    const boxes = await result.evaluate((el) => {
+      const box = (sel: string) => el.querySelector(sel)!.getBoundingClientRect();
+      const [row, arrow, trigger] = [
+        el.getBoundingClientRect(),
+        box('.ui-disclosure-indicator'),
+        box('.ui-disclosure-trigger'),
+      ];
+      const panel = el.closest('.catalog-results')!.getBoundingClientRect();
+      return {
+        arrowInside: arrow.width > 0 && arrow.left >= trigger.left && arrow.right <= trigger.right + 0.5,
+        rowInside: row.right <= panel.right + 0.5,
+        nameCut: getComputedStyle(el.querySelector('.search-result-text > strong')!).textOverflow,
+      };
+    });
+    expect(boxes).toEqual({ arrowInside: true, rowInside: true, nameCut: 'ellipsis' });
+    await result.locator('.ui-disclosure-trigger').click();
+    await result.getByRole('button', { name: 'В мои сорта' }).waitFor(WAIT);
   });
 
   it('the search overlay with results lies over the tab row', async () => {

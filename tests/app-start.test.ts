@@ -1,8 +1,9 @@
 // The application started for real: the host script in its own process on Debian's Chromium under
 // Xvfb, observed through the DevTools port that test builds may open on 127.0.0.1.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -259,6 +260,118 @@ describe('the application started for real', () => {
     const other = await startApp(join(dir, 'other'));
     await other.editor.locator('.workspace-header').waitFor({ timeout: 30_000 });
     expect([app.child.exitCode, other.app.child.exitCode]).toEqual([null, null]);
+  });
+
+  it('a data folder started through a link beside its target is one instance: the second exits, the first comes forward, no save is lost', {
+    timeout: 120_000,
+  }, async () => {
+    const target = join(dir, 'E', 'data');
+    await mkdir(target, { recursive: true });
+    await symlink(target, join(dir, 'E-link'));
+    const { app, editor } = await startApp(target, true);
+    await editor.locator('.workspace-header').waitFor({ timeout: 30_000 });
+    const save = (barName: string) =>
+      editor.evaluate(async (name) => {
+        const api = (
+          globalThis as unknown as { beerApi: Record<string, (...a: unknown[]) => Promise<unknown>> }
+        ).beerApi;
+        const loaded = (await api.load!()) as { draft: Record<string, unknown> };
+        await api.saveDraft!({ ...loaded.draft, barName: name });
+        return ((await api.load!()) as { draft: { barName: string } }).draft.barName;
+      }, barName);
+    expect(await save('fromE')).toBe('fromE');
+    const cdp = await editor.context().newCDPSession(editor);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const state = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    await expect.poll(state).toBe('minimized');
+
+    const second = launch({ PINTAVISTA_TEST: '1', PINTAVISTA_DATA_DIR: join(dir, 'E-link') });
+    running.push(second);
+    expect(await second.exit).toBe(0);
+    expect(app.child.exitCode).toBeNull();
+    await expect.poll(state, { timeout: 5000 }).toBe('normal');
+    // What the editor shows is what the folder holds, through either name.
+    expect(await save('fromF')).toBe('fromF');
+    for (const name of [target, join(dir, 'E-link')]) {
+      expect(JSON.parse(await readFile(join(name, 'workspace.json'), 'utf8')).draft.barName).toBe('fromF');
+    }
+  });
+
+  it("killed runs leave no scratch folder after the next start, while a live second instance's stay", {
+    timeout: 300_000,
+  }, async () => {
+    const temp = join(dir, 'tmp');
+    await mkdir(temp);
+    const scratch = async () =>
+      (await readdir(temp)).filter((n) =>
+        /^(pintavista-(chromium|profile|sync)-|playwright-artifacts-)/.test(n),
+      );
+    const withTemp = async (dataDir: string) => {
+      const port = await freePort();
+      const app = launch({
+        PINTAVISTA_TEST: '1',
+        PINTAVISTA_DATA_DIR: dataDir,
+        PINTAVISTA_TEST_DEVTOOLS_PORT: String(port),
+        TMPDIR: temp,
+      });
+      running.push(app);
+      return { app, port };
+    };
+    // Another data folder's instance, running all along.
+    const other = await withTemp(join(dir, 'other'));
+    const { browser } = await attach(other.port, other.app);
+    browsers.push(browser);
+    const live = await scratch();
+    expect(live.length).toBeGreaterThan(0);
+
+    // Each start clears what the run before it left, so the killed runs' folders are noted as they appear.
+    const killed = new Set<string>();
+    for (let kill = 0; kill < 50; kill++) {
+      const before = new Set(await scratch());
+      const { app } = await withTemp(join(dir, 'data'));
+      const made = async () => (await scratch()).filter((n) => !before.has(n) && !live.includes(n));
+      // Killed once its browser profile is made: what a power cut or a kill -9 leaves.
+      await expect
+        .poll(async () => (await made()).some((n) => n.startsWith('pintavista-chromium-')), {
+          timeout: 30_000,
+          interval: 50,
+        })
+        .toBe(true);
+      process.kill(-app.child.pid!, 'SIGKILL');
+      await app.exit;
+      running.splice(running.indexOf(app), 1);
+      for (const name of await made()) killed.add(name);
+    }
+    expect(killed.size).toBeGreaterThanOrEqual(50);
+    // And a write killed midway in each kind of folder the app writes.
+    const data = join(dir, 'data');
+    const stale = [
+      `.${randomUUID()}.tmp`,
+      `.release-${randomUUID()}.tmp`,
+      `workspace-sync-${'a'.repeat(64)}/.${randomUUID()}.tmp`,
+      `background-gallery-cache/.${randomUUID()}.tmp`,
+      `mac-code-updates/.write-${randomUUID()}`,
+      `public-taplist/.${randomUUID()}.tmp`,
+      `media/.${randomUUID()}.tmp`,
+    ];
+    for (const path of stale) {
+      await mkdir(join(data, path, '..'), { recursive: true });
+      await writeFile(join(data, path), '');
+    }
+
+    const last = await withTemp(join(dir, 'data'));
+    const attached = await attach(last.port, last.app);
+    browsers.push(attached.browser);
+    await attached.editor.locator('.workspace-header').waitFor({ timeout: 30_000 });
+    const after = await scratch();
+    for (const name of live) expect(after).toContain(name);
+    expect(after.filter((n) => killed.has(n))).toEqual([]);
+    for (const path of stale) expect(existsSync(join(data, path))).toBe(false);
+    // Besides the live instance's folders, only the new run's own browser profiles remain.
+    const added = after.filter((n) => !live.includes(n));
+    expect(added.length).toBeLessThanOrEqual(2);
+    expect(added.every((n) => /^pintavista-(chromium|profile)-/.test(n))).toBe(true);
   });
 
   it('a start without an X server exits non-zero with one Russian line', { timeout: 60_000 }, async () => {

@@ -8,18 +8,26 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterHost } from '../host/app/entry.ts';
 import type { HostState } from '../host/app/host-state.ts';
+import { DISK_FULL_TEXT, INTERNAL_FAILURE_TEXT } from '../host/app/system-error-text.ts';
 import { mediaWiring } from '../host/app/wiring.ts';
 import { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import type { RequestHandler } from '../host/shell/shell.ts';
 import { type Beer, type Draft, defaultWorkspaceDocument } from '../model/records.ts';
+import { ServiceError } from '../online/service-http.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const SUITE_TIMEOUT_MS = 180_000;
 const WAIT = { timeout: 30_000 };
 
-/** Counts the editor's saves. */
+/** Counts the editor's saves; can make the screen list fail with a given failure. */
 class CountingShell extends ChromiumShell {
   saves = 0;
+  screensFailure: unknown = null;
+
+  override listScreens() {
+    if (this.screensFailure !== null) return Promise.reject(this.screensFailure);
+    return super.listScreens();
+  }
 
   override handle(channel: string, handler: RequestHandler): void {
     if (channel !== 'workspace:save') {
@@ -84,8 +92,9 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pv-editor-nav-'));
   const data = join(dir, 'data');
   await mkdir(data, { recursive: true });
+  await mkdir(join(dir, 'export'));
   const state = (await enterHost({
-    env: { PINTAVISTA_TEST: '1' },
+    env: { PINTAVISTA_TEST: '1', PINTAVISTA_EXPORT_DIR: join(dir, 'export') },
     appVersion: '0.8.0',
     appRoot: root,
     createShell: () => {
@@ -406,5 +415,128 @@ describe('sections and notices in the real editor', { timeout: SUITE_TIMEOUT_MS 
     expect(await toast.count()).toBe(0);
     await banner.getByRole('button', { name: 'Закрыть сообщение' }).click();
     await banner.waitFor({ state: 'detached', ...WAIT });
+  });
+});
+
+describe('notices in the real editor', { timeout: SUITE_TIMEOUT_MS }, () => {
+  /** The pointer rests on a control of the work bench while the keyboard does the rest. */
+  async function restOn(name: string) {
+    const control = page.getByRole('button', { name });
+    const box = (await control.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const under = () =>
+      page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent ?? null,
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+    expect(await under()).toBe(name);
+    return { box, now: () => control.boundingBox(), under };
+  }
+
+  it('the PNG notice appears without moving the control under the pointer, and its button closes it', async () => {
+    await storeAndReload(threeTaps());
+    const rest = await restOn('Добавить кран');
+    await page.getByRole('button', { name: 'Экспортировать' }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Экспорт PNG' });
+    await dialog.getByRole('button', { name: 'Выбрать папку и сохранить' }).focus();
+    await page.keyboard.press('Enter');
+    const notice = page.locator('.editor-notice[role="status"]');
+    await notice.getByText(/^Сохранено PNG: 1\. /).waitFor(WAIT);
+    expect(await rest.now()).toEqual(rest.box);
+    expect(await rest.under()).toBe('Добавить кран');
+    await notice.getByRole('button', { name: 'Закрыть уведомление' }).click();
+    await notice.waitFor({ state: 'detached', ...WAIT });
+    expect(await rest.now()).toEqual(rest.box);
+  });
+
+  it('a draft with issues shows each issue on its own line, and the control under the pointer stays put', async () => {
+    const draft = threeTaps();
+    draft.beers[0]!.name = '';
+    draft.entries[0]!.servings = [];
+    await storeAndReload(draft);
+    const rest = await restOn('Добавить кран');
+    await page.getByRole('button', { name: 'Применить' }).focus();
+    await page.keyboard.press('Enter');
+    const banner = page.locator('.editor-banner[role="alert"]');
+    await banner.waitFor(WAIT);
+    const lines = [
+      'Невозможно применить изменения:',
+      'entries.0.beerId: Укажите название пива',
+      'entries.0.servings: Укажите хотя бы одну полную порцию с объёмом и ценой',
+    ];
+    expect(await banner.locator('p').innerText()).toBe(lines.join('\n'));
+    // Rendered as three line boxes, not one run of text wrapped by chance.
+    const height = await banner.locator('p').evaluate((p) => {
+      const style = getComputedStyle(p);
+      return p.getBoundingClientRect().height / Number.parseFloat(style.lineHeight);
+    });
+    expect(Math.round(height)).toBe(lines.length);
+    expect(await rest.now()).toEqual(rest.box);
+    // Once the pointer is away from the bench, the room grows and the banner covers nothing.
+    const title = (await page.getByRole('heading', { level: 1 }).boundingBox())!;
+    await page.mouse.move(title.x + 4, title.y + 4);
+    const tabs = page.getByRole('tablist', { name: 'Раздел' });
+    await eventually(async () => {
+      const [shown, row] = [(await banner.boundingBox())!, (await tabs.boundingBox())!];
+      return shown.y + shown.height <= row.y;
+    }).toBe(true);
+    // Closed with the pointer on its button, it leaves the bench where it is until the pointer goes.
+    const moved = (await rest.now())!;
+    await banner.getByRole('button', { name: 'Закрыть сообщение' }).click();
+    await banner.waitFor({ state: 'detached', ...WAIT });
+    expect(await rest.now()).toEqual(moved);
+    await page.mouse.move(title.x + 4, title.y + 4);
+    await eventually(() => rest.now()).toEqual(rest.box);
+  });
+});
+
+describe('platform failures in the real editor', { timeout: SUITE_TIMEOUT_MS }, () => {
+  const full = Object.assign(new Error("ENOSPC: no space left on device, write '/home/bar/x.tmp'"), {
+    code: 'ENOSPC',
+    syscall: 'write',
+  });
+  class ShellError extends Error {
+    override name = 'ShellError';
+  }
+  it.each([
+    ['the browser refusing a window', new Error('Chromium did not open the window'), INTERNAL_FAILURE_TEXT],
+    ['a window op during quit', new Error('The application is quitting'), INTERNAL_FAILURE_TEXT],
+    ['a closed window', new Error('The window is destroyed'), INTERNAL_FAILURE_TEXT],
+    [
+      'a host bug',
+      new TypeError("Cannot read properties of undefined (reading 'bounds')"),
+      INTERNAL_FAILURE_TEXT,
+    ],
+    ['an aborted wait', new DOMException('This operation was aborted', 'AbortError'), INTERNAL_FAILURE_TEXT],
+    ['a full disk', full, DISK_FULL_TEXT],
+    [
+      'a service error',
+      new ServiceError(401, 'invalid_credentials', 'Неверный email или пароль.'),
+      'Неверный email или пароль.',
+    ],
+    ['a Russian failure of a class of its own', new ShellError('Экран отключён.'), 'Экран отключён.'],
+  ])('%s reaches the page as Russian alone', async (_what, failure, text) => {
+    shell.screensFailure = failure;
+    try {
+      // The editor asks for the screens as it starts and shows a failure in its banner.
+      await editorWindow.loadRenderer(editorWindow.rendererHash);
+      const banner = page.locator('.editor-banner[role="alert"] p');
+      await banner.waitFor(WAIT);
+      const shown = await banner.innerText();
+      const called = await page.evaluate(() =>
+        (globalThis as unknown as { beerApi: { listDisplays(): Promise<unknown> } }).beerApi
+          .listDisplays()
+          .then(
+            () => '',
+            (e: Error) => e.message,
+          ),
+      );
+      expect([shown, called]).toEqual([text, text]);
+      expect(shown).toMatch(/^[А-ЯЁ]/);
+      expect(shown).not.toMatch(/[A-Za-z]*Error/);
+    } finally {
+      shell.screensFailure = null;
+    }
   });
 });

@@ -103,3 +103,33 @@ export function brightBands(
   if (start >= 0) bands.push([start, box.y1]);
   return bands;
 }
+
+/** How many pixels of the box are brighter than `min` in every channel: light text drawn there. */
+export function litPixels(
+  p: Pixels,
+  box: { x0: number; x1: number; y0: number; y1: number },
+  min = 150,
+): number {
+  let count = 0;
+  for (let y = box.y0; y <= box.y1; y++)
+    for (let x = box.x0; x <= box.x1; x++) if (Math.min(...pixelAt(p, x, y)) > min) count++;
+  return count;
+}
+
+/**
+ * How many pixels of the box have channels `spread` or more apart: colour, where the page draws
+ * its text in white and greys (a colour emoji, not an outline of one).
+ */
+export function colourfulPixels(
+  p: Pixels,
+  box: { x0: number; x1: number; y0: number; y1: number },
+  spread = 90,
+): number {
+  let count = 0;
+  for (let y = box.y0; y <= box.y1; y++)
+    for (let x = box.x0; x <= box.x1; x++) {
+      const rgb = pixelAt(p, x, y);
+      if (Math.max(...rgb) - Math.min(...rgb) >= spread) count++;
+    }
+  return count;
+}

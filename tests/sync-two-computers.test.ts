@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkspaceDocument } from '../model/records.ts';
+import { SNAPSHOT_TOO_LARGE_MESSAGE } from '../online/workspace-sync.ts';
 import { fault } from '../standin/faults.ts';
 import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
@@ -316,5 +317,73 @@ describe('two computers of one bar', { timeout: 120_000 }, () => {
     for (const upload of uploads)
       expect((upload.body.json as { state: WorkspaceDocument }).state.displays).toEqual([]);
     expect(standIn.log.since(mark).some((e) => e.op === 'sync.upload')).toBe(true);
+  });
+
+  it('a list too large to sync stays on A with its message while B keeps syncing; shortened, both converge; an unreadable service snapshot gives way to the next small list', {
+    timeout: 180_000,
+  }, async () => {
+    const status = (c: Computer) => call<{ phase: string; message: string }>(c, 'workspaceSync.status');
+    const before = standIn.sync.snapshot(barId).revision;
+    await edit(a, "draft.beers.find((b) => b.id === 'bx').description = 'Пиво. '.repeat(900000);");
+    await until(
+      'A shows the limit',
+      () => status(a),
+      (s) => s.message === SNAPSHOT_TOO_LARGE_MESSAGE,
+    );
+    expect(standIn.sync.snapshot(barId).revision).toBe(before);
+
+    await edit(b, "draft.beers.find((b) => b.id === 'bx').ibu = '55';");
+    await until(
+      "A has B's edit",
+      () => load(a),
+      (doc) => beerX(doc).ibu === '55',
+    );
+    expect(beerX(await load(a)).description.length).toBe(5_400_000);
+    expect((await status(a)).message).toBe(SNAPSHOT_TOO_LARGE_MESSAGE);
+    expect(
+      await until(
+        'B saved',
+        () => status(b),
+        (s) => s.phase === 'saved',
+      ),
+    ).toBeTruthy();
+
+    await edit(a, "draft.beers.find((b) => b.id === 'bx').description = 'Тёмное, плотное.';");
+    for (const c of [a, b]) {
+      await until(
+        `${c.name} converged`,
+        () => load(c),
+        (doc) => beerX(doc).description === 'Тёмное, плотное.' && beerX(doc).ibu === '55',
+      );
+      await until(
+        `${c.name} saved`,
+        () => status(c),
+        (s) => s.phase === 'saved',
+      );
+    }
+
+    // An older version on a third computer got a list too large onto the service.
+    const current = structuredClone(standIn.sync.snapshot(barId).state) as unknown as WorkspaceDocument;
+    beerX(current).description = 'Пиво. '.repeat(900_000);
+    await standIn.sync.externalUpload(barId, current as unknown as Record<string, unknown>);
+    const oversized = standIn.sync.snapshot(barId).revision;
+    await edit(b, "draft.beers.find((b) => b.id === 'bx').name = 'X короче';");
+    await until(
+      'the service took a small list again',
+      async () => standIn.sync.snapshot(barId),
+      (snap) => snap.revision > oversized && Buffer.byteLength(JSON.stringify(snap)) < 8_388_608,
+    );
+    for (const c of [a, b]) {
+      await until(
+        `${c.name} has the new name`,
+        () => load(c),
+        (doc) => beerX(doc).name === 'X короче',
+      );
+      await until(
+        `${c.name} saved again`,
+        () => status(c),
+        (s) => s.phase === 'saved',
+      );
+    }
   });
 });

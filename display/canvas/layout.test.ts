@@ -72,12 +72,17 @@ describe('explicit text styles', () => {
     ['no styles', undefined, 'price', undefined],
     ['another role styled', { name: { color: '#fff' } }, 'price', undefined],
     ['an empty style', { price: {} }, 'price', {}],
-    ['a serif font', { price: { font: 'literata' } }, 'price', { fontFamily: '"Literata Variable", serif' }],
+    [
+      'a serif font',
+      { price: { font: 'literata' } },
+      'price',
+      { fontFamily: '"Literata Variable", "Pintavista Emoji", serif' },
+    ],
     [
       'PT Serif',
       { name: { font: 'ptserif', color: '#123' } },
       'name',
-      { color: '#123', fontFamily: '"PT Serif", sans-serif' },
+      { color: '#123', fontFamily: '"PT Serif", "Pintavista Emoji", sans-serif' },
     ],
     ['a volume style', { volume: { size: 30, color: '#ff0000' } }, 'volume', { color: '#ff0000' }],
   ] as const)('%s', (_, textStyles, role, css) => {

@@ -1,7 +1,7 @@
 // Inline overrides that a role's explicit text style puts over the page's own classes.
 import type { TextRole } from '../../model/fonts.ts';
 import type { TaplistConfig } from '../../model/records.ts';
-import { fallbackOf, fontFamilyOf } from '../fonts.ts';
+import { fontStack } from '../fonts.ts';
 
 export interface TextStyleCss {
   color?: string;
@@ -17,7 +17,7 @@ export function explicitTextStyleCss(config: TaplistConfig, role: TextRole): Tex
   const css: TextStyleCss = {};
   if (style.color) css.color = style.color;
   if (style.font && role !== 'volume') {
-    css.fontFamily = `"${fontFamilyOf(style.font)}", ${fallbackOf(style.font)}`;
+    css.fontFamily = fontStack(style.font);
   }
   return css;
 }

@@ -75,7 +75,7 @@ function safeImageSet(beer: Beer) {
 }
 
 function overrideLabel(beer: Beer, name: string): string {
-  const known = FIELD_LABELS[name];
+  const known = Object.hasOwn(FIELD_LABELS, name) ? FIELD_LABELS[name] : undefined;
   if (known !== undefined) return known;
   const extra = beer.extras.find((e) => `extras.${e.key}` === name);
   return extra ? extra.label : name;

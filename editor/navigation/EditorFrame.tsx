@@ -32,6 +32,7 @@ import { ServiceConnectionDot, WorkspaceSyncStatus } from '../status/index.ts';
 import { applyNumbering, TapEntryList, TapNumberingDialog } from '../taplist/index.ts';
 import { UpdateStatusBar } from '../updates/index.ts';
 import type { NavigationState } from './navigation-state.ts';
+import { useNoticeSlot } from './notice-slot.ts';
 import { PreviewPanel } from './PreviewPanel.tsx';
 import {
   ACCOUNT_MANAGEMENT_BUILT,
@@ -207,6 +208,7 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
   const tabRow = useRef<HTMLDivElement>(null);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const mediaUrl = useMediaUrl();
+  const noticeSlot = useNoticeSlot();
 
   const account = core.account;
   const scope = editorScopeKey(account);
@@ -403,34 +405,37 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
           )}
           <div id="page-header-actions" hidden={!pageArea} />
         </header>
-        <div className="notices">
-          {bridge.desktop !== true && (
-            <div className="editor-banner editor-banner-info">
-              <p>Предпросмотр в браузере. Показ на телевизоре и PNG работают в настольном Pintavista.</p>
-            </div>
-          )}
-          {banner && (
-            <div className="editor-banner" role="alert">
-              <p>{message.text}</p>
-              <UiActionButton
-                action="close"
-                iconOnly
-                label="Закрыть сообщение"
-                onPress={() => core.setMessage('')}
-              />
-            </div>
-          )}
-          {core.notice && (
-            <div className="editor-notice" role="status">
-              <p>{core.notice}</p>
-              <UiActionButton
-                action="close"
-                iconOnly
-                label="Закрыть уведомление"
-                onPress={() => core.setNotice('')}
-              />
-            </div>
-          )}
+        {bridge.desktop !== true && (
+          <div className="editor-banner editor-banner-info">
+            <p>Предпросмотр в браузере. Показ на телевизоре и PNG работают в настольном Pintavista.</p>
+          </div>
+        )}
+        {/* Kept in place while empty, so a notice never moves the controls under the pointer. */}
+        <div className="notice-slot" style={{ height: noticeSlot.height }}>
+          <div className="notices" ref={noticeSlot.stack}>
+            {banner && (
+              <div className="editor-banner" role="alert">
+                <p>{message.text}</p>
+                <UiActionButton
+                  action="close"
+                  iconOnly
+                  label="Закрыть сообщение"
+                  onPress={() => core.setMessage('')}
+                />
+              </div>
+            )}
+            {core.notice && (
+              <div className="editor-notice" role="status">
+                <p>{core.notice}</p>
+                <UiActionButton
+                  action="close"
+                  iconOnly
+                  label="Закрыть уведомление"
+                  onPress={() => core.setNotice('')}
+                />
+              </div>
+            )}
+          </div>
         </div>
         <div className={workbenchClass}>
           <Tabs

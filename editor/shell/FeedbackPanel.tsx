@@ -17,6 +17,13 @@ const KINDS = [
   { id: 'suggestion', label: 'Предложение' },
 ] as const;
 
+/** The text cut to `max` UTF-16 units, never inside a surrogate pair (an emoji stays whole or goes). */
+export function cutToUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 export function FeedbackPanel(): ReactElement | null {
   const feedback = feedbackOf(appBridge);
   const [kind, setKind] = useState<Kind>('feedback');
@@ -70,7 +77,7 @@ export function FeedbackPanel(): ReactElement | null {
           value={body}
           isDisabled={sending}
           onChange={(next) => {
-            setBody(next.slice(0, FEEDBACK_MAX));
+            setBody(cutToUnits(next, FEEDBACK_MAX));
             setSent(false);
           }}
         />

@@ -272,6 +272,13 @@ describe('the feedback panel', { timeout: SUITE_TIMEOUT_MS }, () => {
       await field.fill('x'.repeat(5001));
       expect((await field.inputValue()).length).toBe(5000);
 
+      // UTF-16 units, as the host counts them: 2500 emoji are 5000 and go; a cut keeps emoji whole
+      await field.fill('🍺'.repeat(2500));
+      expect((await field.inputValue()).length).toBe(5000);
+      await eventually(() => send.isEnabled()).toBe(true);
+      await field.fill(`я${'🍺'.repeat(2500)}`);
+      expect(await field.inputValue()).toBe(`я${'🍺'.repeat(2499)}`);
+
       await page.getByText('Предложение', { exact: true }).click();
       await field.fill('  Добавьте тёмную тему  ');
       await send.click();

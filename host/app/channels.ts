@@ -16,7 +16,7 @@ import {
   type SyncStatus,
   type WindowRequestName,
 } from '../../bridge/contract.ts';
-import { isRecord } from '../../model/records.ts';
+import { isRecord, type Publication } from '../../model/records.ts';
 import { SERVICE_ORIGIN, SIGN_IN_MESSAGE } from '../../online/catalog-connection.ts';
 import { ServiceError } from '../../online/service-http.ts';
 import { PAGE_OTHER_BAR_MESSAGE, PAGE_VISIBILITY_MESSAGE } from '../../publishing/page-editor-backend.ts';
@@ -31,7 +31,7 @@ import { displayInfos } from '../display/display-info.ts';
 import type { RequestSender } from '../shell/shell.ts';
 import { assertWorkspaceLoaded, cutText, type HostServices, type HostState, textForm } from './host-state.ts';
 import { type ManagementEnvironment, openAccountManagement, type TransitionChain } from './scopes.ts';
-import { readableError } from './system-error-text.ts';
+import { channelError } from './system-error-text.ts';
 import {
   applyPublication,
   clientAuthRequired,
@@ -69,6 +69,8 @@ export interface ChannelHooks {
   openDisplayWindow?: (assignment: unknown, preferredPage?: unknown) => Promise<void>;
   /** "export:png"; without it the export is refused. */
   exportPng?: (request: unknown) => Promise<AnswerOf<'export:png'>>;
+  /** Told of a publication made for an export and of the editor's start: an export window may be readied. */
+  exportAhead?: (publication?: Publication) => void;
   /** The account management client over one call's environment; without it every call asks for sign-in. */
   managementClient?: (environment: ManagementEnvironment) => ManagementClient;
 }
@@ -76,7 +78,7 @@ export interface ChannelHooks {
 /** An account management client with its brewery member; each member is one channel's call. */
 export interface ManagementClient {
   [method: string]: unknown;
-  brewery?: Record<string, unknown>;
+  brewery?: object;
 }
 
 /** Calls a client member; a client without it cannot do that yet, so the session is asked for. */
@@ -101,8 +103,9 @@ export function handleEditor(state: HostState, channel: string, handler: Handler
     try {
       return await handler(...args);
     } catch (error) {
-      // A full disk or a refused folder reaches the editor as a sentence, never as a path.
-      throw readableError(error, state.userDataDir);
+      // A full disk or a refused folder reaches the editor as a sentence, never as a path; a
+      // platform's English text as a Russian one.
+      throw channelError(error, state.userDataDir);
     }
   });
 }
@@ -201,13 +204,14 @@ export function channelHandlers(
       ...args: unknown[]
     ) => Promise<AnswerOf<`accountManagement:${M}`>>;
   };
+  // The brewery client checks every value it answers against the record the contract names.
   const brewery =
     (method: string) =>
-    (...args: unknown[]): Promise<BreweryResult> =>
+    (...args: unknown[]): Promise<BreweryResult<never>> =>
       wrapBreweryResult(async () => {
         const client = await openAccountManagement(state, managementClient);
         return callMember(client.brewery, method, args);
-      });
+      }) as Promise<BreweryResult<never>>;
   // Channels named `prefix:method` whose bodies differ by the method alone.
   const each = <const N extends readonly string[], const P extends string, R>(
     prefix: P,
@@ -229,7 +233,11 @@ export function channelHandlers(
     'workspace:save': (draft) => saveWorkspace(state, draft),
     'workspace:publish': async (draft) =>
       (await applyPublication(state, draft, false, hooks.mediaPresent)).snapshot,
-    'workspace:publishForExport': (draft) => applyPublication(state, draft, true, hooks.mediaPresent),
+    'workspace:publishForExport': async (draft) => {
+      const capture = await applyPublication(state, draft, true, hooks.mediaPresent);
+      hooks.exportAhead?.(capture.snapshot);
+      return capture;
+    },
     'media:import': async (kind, input) => {
       if (!hooks.importMedia) throw new Error('Импорт файлов ещё не подключён.');
       return hooks.importMedia(kind, input);
@@ -265,7 +273,11 @@ export function channelHandlers(
       const owner = state.liveEditor();
       if (owner) state.exportSnapshots.releaseCapture(owner.id, token);
     },
-    'client:ready': (health) => clientReady(state, health),
+    'client:ready': async (health) => {
+      const answer = await clientReady(state, health);
+      hooks.exportAhead?.();
+      return answer;
+    },
     'client:authRequired': () => clientAuthRequired(state),
 
     'render:context': async (sender) => {

@@ -72,6 +72,20 @@ describe('start-up', () => {
     expect(shell.errorBoxes).toEqual([]);
   });
 
+  it('asks for an export window ahead once the editor is ready, and with the publication made for an export', async () => {
+    const asked: unknown[] = [];
+    const { page } = await start(undefined, dir, {
+      hooks: { exportAhead: (publication) => void asked.push(publication?.revision ?? 'idle') },
+    });
+    const doc = (await page.invoke('workspace:load')) as { draft: unknown };
+    await page.invoke('client:ready', [{ fontsLoaded: true }]);
+    expect(asked).toEqual(['idle']);
+    const capture = (await page.invoke('workspace:publishForExport', [doc.draft])) as {
+      snapshot: { revision: number };
+    };
+    expect(asked).toEqual(['idle', capture.snapshot.revision]);
+  });
+
   it.each([
     ['invalid JSON', Buffer.from('{"schemaVersion":1,'), NOT_JSON_TEXT],
     ['invalid UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), NOT_UTF8_TEXT],

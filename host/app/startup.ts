@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DECODE_PROBE_HOOK, FLUSH_DRAFT_FOR_UPDATE_HOOK, FLUSH_DRAFT_HOOK } from '../../bridge/contract.ts';
 import { createAccountManagementClient } from '../../management/account-client.ts';
+import { createBreweryManagementClient } from '../../management/brewery-client.ts';
 import { defaultWorkspaceDocument, type Publication } from '../../model/records.ts';
 import { validateWorkspaceDocument } from '../../model/validation.ts';
 import { BackgroundGallery, type GalleryMediaStore } from '../../online/background-gallery.ts';
@@ -11,8 +12,8 @@ import { CatalogConnection, SERVICE_ORIGIN } from '../../online/catalog-connecti
 import { serviceOrigin } from '../../online/service-http.ts';
 import type { SyncMediaStore } from '../../online/sync-media.ts';
 import { WorkspaceSync } from '../../online/workspace-sync.ts';
-import { removeStaleTempFiles } from '../../platform/atomic-write.ts';
 import { JsonDocumentStore } from '../../platform/json-document-store.ts';
+import { removeDeadRunFolders, sweepStaleTempFiles } from '../../platform/leftovers.ts';
 import { PageEditorBackend } from '../../publishing/page-editor-backend.ts';
 import type { TaplistMediaStore } from '../../publishing/public-taplist.ts';
 import {
@@ -35,6 +36,7 @@ import {
   syncConnection,
   TransitionChain,
 } from './scopes.ts';
+import { systemErrorText } from './system-error-text.ts';
 import { setUpReleaseTracker, setUpWindowsUpdater, type UpdateFacts } from './update-setup.ts';
 import { requireSignedIn } from './workspace-service.ts';
 
@@ -173,10 +175,11 @@ export async function startMainProcess(state: HostState, options: StartOptions):
   const media = options.media.createStore(join(userDataDir, 'media'));
   state.mediaStore = media;
 
-  // Saves and imports killed midway leave their temporary files; this process writes none yet.
-  // A folder that cannot be cleaned still loads: the leftovers are only wasted space.
-  await canonical.removeStaleTempFiles().catch(() => {});
-  await removeStaleTempFiles(media.directory).catch(() => {});
+  // Saves and imports killed midway leave their temporary files in every folder of the data
+  // directory, and killed runs their scratch folders; this process writes none yet. A folder that
+  // cannot be cleaned still loads: the leftovers are only wasted space.
+  await sweepStaleTempFiles(userDataDir).catch(() => {});
+  await removeDeadRunFolders().catch(() => {});
   await loadStoredWorkspace(state, canonical);
 
   const serve = options.media.serve?.(media);
@@ -250,6 +253,7 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     () => syncConnection(state),
     () => structuredClone(state.currentDocument),
     { install: (synced, fingerprint, guard) => installSyncedWorkspace(state, synced, fingerprint, guard) },
+    { describeFailure: (error) => systemErrorText(error, userDataDir) },
   );
   state.workspaceSync = sync;
   state.editorLocked = false;
@@ -304,7 +308,14 @@ export async function startMainProcess(state: HostState, options: StartOptions):
     mediaPresent: async () => {},
     openDisplayWindow: (assignment, preferredPage) => displays.openDisplay(assignment, preferredPage),
     exportPng: (request) => exporter.handlePngExport(request),
-    managementClient: (environment) => ({ ...createAccountManagementClient(environment) }),
+    // After the editor's start it waits for the editor's idle time; for a publication made for an
+    // export it starts at once, while the person picks the pages.
+    exportAhead: (publication) =>
+      publication ? void exporter.prepareAhead(publication) : exporter.prepareWhenIdle(),
+    managementClient: (environment) => ({
+      ...createAccountManagementClient(environment),
+      brewery: createBreweryManagementClient(environment),
+    }),
     ...mediaHooks,
     ...options.hooks,
   });
@@ -346,11 +357,13 @@ async function imageDecodeProbe(state: HostState, id: string): Promise<boolean> 
 
 async function beforeQuit(state: HostState): Promise<void> {
   state.gallery?.dispose();
-  state.workspaceSync?.stop();
+  // A download under way removes its partial file before the process ends; a stuck one is not waited for.
+  const syncStopped = state.workspaceSync?.stop();
   state.internetScreen?.stop();
   state.pageEditor?.stop();
   state.publicTaplist?.stop();
   await state.destroyPreviewWindows();
+  await Promise.race([syncStopped, new Promise((done) => setTimeout(done, 2000).unref())]);
 }
 
 /** The close sequence; a second request while one runs starts nothing. */

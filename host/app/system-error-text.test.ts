@@ -3,9 +3,11 @@
 // reports them, so each case stands for a real failure.
 import { describe, expect, it } from 'vitest';
 import {
+  channelError,
   DATA_DIR_NOT_MADE_TEXT,
   DATA_NOT_WRITABLE_TEXT,
   DISK_FULL_TEXT,
+  INTERNAL_FAILURE_TEXT,
   MEDIA_MISSING_TEXT,
   NO_ACCESS_TEXT,
   NOT_FOUND_TEXT,
@@ -75,10 +77,49 @@ describe('systemErrorText', () => {
   it('leaves every other failure to pass unchanged', () => {
     const own = new Error('Unsupported or malformed media signature');
     const coded = Object.assign(new Error('Аккаунт или выбранный бар изменился.'), { code: 'scope_changed' });
-    for (const failure of [own, coded, new TypeError('Invalid managed media ID'), 'text', null]) {
+    // a code that only the prototype knows picks no sentence
+    const inherited = Object.assign(new Error('Стоп.'), { code: 'constructor' });
+    for (const failure of [own, coded, inherited, new TypeError('Invalid managed media ID'), 'text', null]) {
       expect(systemErrorText(failure, data)).toBeNull();
       expect(readableError(failure, data)).toBe(failure);
     }
     expect((readableError(nodeError('ENOSPC', 'write'), data) as Error).message).toBe(DISK_FULL_TEXT);
+  });
+});
+
+describe('channelError', () => {
+  // What the shell, Node and libraries throw in English, and what the page is handed instead.
+  it.each([
+    ['the browser refusing a window', new Error('Chromium did not open the window'), INTERNAL_FAILURE_TEXT],
+    ['a window op during quit', new Error('The application is quitting'), INTERNAL_FAILURE_TEXT],
+    ['a closed window', new Error('The window is destroyed'), INTERNAL_FAILURE_TEXT],
+    [
+      'a frame without the host',
+      new Error('The host cannot be reached from this frame'),
+      INTERNAL_FAILURE_TEXT,
+    ],
+    [
+      'a host bug',
+      new TypeError("Cannot read properties of undefined (reading 'id')"),
+      INTERNAL_FAILURE_TEXT,
+    ],
+    [
+      'an aborted request',
+      new DOMException('This operation was aborted', 'AbortError'),
+      INTERNAL_FAILURE_TEXT,
+    ],
+    ['a thrown text', 'boom', INTERNAL_FAILURE_TEXT],
+    ['a full disk', nodeError('ENOSPC', 'write'), DISK_FULL_TEXT],
+    ['a Russian text', new Error('Сначала выберите организацию.'), 'Сначала выберите организацию.'],
+    [
+      'the media recognition text',
+      new Error('Unsupported or malformed media signature'),
+      'Unsupported or malformed media signature',
+    ],
+  ])('%s', (_what, failure, text) => {
+    const logged: string[] = [];
+    const error = channelError(failure, data, (line) => logged.push(line)) as Error;
+    expect(error.message).toBe(text);
+    expect(logged.length).toBe(text === INTERNAL_FAILURE_TEXT ? 1 : 0);
   });
 });

@@ -1,7 +1,11 @@
 // Failures of the file system and of reading stored files come with English texts that name
 // internal paths (a temporary file among them). Wherever such a failure becomes a text a person
-// reads, it is replaced by one Russian sentence; every other message passes unchanged.
+// reads, it is replaced by one Russian sentence; every other message passes unchanged, except on
+// the way to a page, where an English text of any other kind becomes one Russian sentence too.
 import { isAbsolute, join, relative } from 'node:path';
+import { NULL_DOCUMENT_MESSAGE } from '../../platform/json-document-store.ts';
+import { INVALID_MEDIA_ID_MESSAGE } from '../../platform/media-id.ts';
+import { MEDIA_SIGNATURE_MESSAGE } from '../media/sniff.ts';
 
 export const DISK_FULL_TEXT = 'Недостаточно места на диске.';
 export const DATA_NOT_WRITABLE_TEXT = 'Нет доступа на запись к папке данных.';
@@ -93,4 +97,31 @@ export function systemErrorText(error: unknown, dataDir?: string): string | null
 export function readableError(error: unknown, dataDir?: string): unknown {
   const text = systemErrorText(error, dataDir);
   return text === null ? error : new Error(text);
+}
+
+/** What a page shows for a failure whose own text is no sentence for a person (an English one). */
+export const INTERNAL_FAILURE_TEXT = 'Внутренняя ошибка приложения. Повторите действие.';
+
+// The stores' and media recognition's own English texts, which reach the editor as they are.
+const ENGLISH_KEPT = new Set([MEDIA_SIGNATURE_MESSAGE, INVALID_MEDIA_ID_MESSAGE, NULL_DOCUMENT_MESSAGE]);
+const CYRILLIC = /[А-Яа-яЁё]/u;
+
+/**
+ * The error a request channel hands the page: a system failure as its sentence, and any other
+ * text without a Russian word (a platform's or a library's English) as one Russian sentence; the
+ * original is logged. Russian texts pass unchanged.
+ */
+export function channelError(
+  error: unknown,
+  dataDir?: string,
+  log: (line: string) => void = console.warn,
+): unknown {
+  const readable = readableError(error, dataDir);
+  const message =
+    typeof readable === 'object' && readable !== null && 'message' in readable
+      ? String((readable as { message: unknown }).message)
+      : String(readable);
+  if (CYRILLIC.test(message) || ENGLISH_KEPT.has(message)) return readable;
+  log(`Сбой без текста для пользователя: ${message}`);
+  return new Error(INTERNAL_FAILURE_TEXT);
 }

@@ -8,6 +8,7 @@ import { type StandIn, startStandIn } from '../../standin/server.ts';
 import { UpdateArea } from '../../standin/updates-routes.ts';
 import { startFakeHost } from '../../tests/fake-host.ts';
 import type { FakePage } from '../shell/fake-shell.ts';
+import { INTERNAL_FAILURE_TEXT } from './system-error-text.ts';
 
 let standIn: StandIn;
 const area = new UpdateArea();
@@ -108,9 +109,8 @@ describe('update channels', () => {
     };
     expect(notice).toMatchObject({ currentVersion: '0.8.0', previousVersion: null });
     expect(notice.releases).toHaveLength(1);
-    await expect(page!.invoke('updates:acknowledgeNotes', ['0.7.3'])).rejects.toThrow(
-      'Release notice changed',
-    );
+    // the tracker's own English refusal reaches the page as a Russian sentence
+    await expect(page!.invoke('updates:acknowledgeNotes', ['0.7.3'])).rejects.toThrow(INTERNAL_FAILURE_TEXT);
     expect(await page!.invoke('updates:releaseNotes')).toEqual(notice);
     await page!.invoke('updates:acknowledgeNotes', ['0.8.0']);
     // The history was asked for once this run.

@@ -1,14 +1,14 @@
 // Display windows and PNG export of the whole host on real Chromium (headless, with an emulated
 // second screen): what a bar's screen and an exported file really show.
 import { watch } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeScript } from '../../bridge/bridge-script.ts';
 import type { Publication } from '../../model/records.ts';
 import { launchBrowser } from '../../tests/browser.ts';
 import { solidPng } from '../../tests/canvas-page.ts';
 import { type ChromiumHost, displayLayers, startChromiumHost, waitLive } from '../../tests/chromium-host.ts';
-import { brightBands, decodePng, differingPixels, pixelAt } from '../../tests/png-pixels.ts';
+import { brightBands, colourfulPixels, decodePng, differingPixels, pixelAt } from '../../tests/png-pixels.ts';
 import { recordAudioOnlyWebm, recordVideoWebm } from '../../tests/webm-fixtures.ts';
 import { readPngSize } from '../export/export-files.ts';
 import { PngExporter } from '../export/png-export.ts';
@@ -337,6 +337,95 @@ describe('PNG export', () => {
     ] as const) {
       const [again] = await exportPages([page]);
       expect(differingPixels(again!, before!), `page ${page}`).toBeLessThan(20);
+    }
+  });
+
+  it('draws emoji of names in colour in the PNG, byte for byte the same from a new window and a kept one', async () => {
+    const draft = host.draft(2, 2);
+    draft.beers[0]!.name = 'Пиво 🍺 👍';
+    const plain = structuredClone(draft);
+    plain.beers[0]!.name = 'Пиво';
+    const exportFirst = async (d: typeof draft) => {
+      const pub = await host.publish(d);
+      const request = { revision: pub.revision, token: null, resolution: 1080, pages: [0] };
+      return readFile(((await host.call('exportPng', request)) as { files: string[] }).files[0]!);
+    };
+    // The left column right of the beer's picture: the first row's name and lines.
+    const nameBox = { x0: 175, x1: 900, y0: 196, y1: 1030 };
+    const withEmoji = await exportFirst(draft);
+    if (process.env.PINTAVISTA_SHOTS) await writeFile(process.env.PINTAVISTA_SHOTS, withEmoji);
+    expect(colourfulPixels(decodePng(withEmoji), nameBox)).toBeGreaterThan(300);
+    expect(colourfulPixels(decodePng(await exportFirst(plain)), nameBox)).toBe(0);
+    // Again in the window kept from the exports before, and in a window of its own.
+    expect((await exportFirst(draft)).equals(withEmoji)).toBe(true);
+    const displays = new DisplayHost({
+      state: host.state,
+      bridgeScript: () =>
+        bridgeScript({ testServerEditable: true, platform: process.platform, arch: process.arch }),
+      requireSignedIn: async () => {},
+    });
+    const fresh = new PngExporter({
+      state: host.state,
+      displays,
+      requireSignedIn: async () => {},
+      keepWindowMs: 0,
+    });
+    const pub = await host.publish(draft);
+    const [file] = (await fresh.exportPngPages(pub, { revision: pub.revision, resolution: 1080, pages: [0] }))
+      .files;
+    expect((await readFile(file!)).equals(withEmoji)).toBe(true);
+  });
+
+  it('a window made ready ahead serves the first export, also of a later publication and one started meanwhile', async () => {
+    const displays = new DisplayHost({
+      state: host.state,
+      bridgeScript: () =>
+        bridgeScript({ testServerEditable: true, platform: process.platform, arch: process.arch }),
+      requireSignedIn: async () => {},
+    });
+    let opened = 0;
+    const create = displays.createAppWindow.bind(displays);
+    displays.createAppWindow = (...args) => {
+      opened += 1;
+      return create(...args);
+    };
+    const exporter = new PngExporter({ state: host.state, displays, requireSignedIn: async () => {} });
+    const cold = new PngExporter({
+      state: host.state,
+      displays,
+      requireSignedIn: async () => {},
+      keepWindowMs: 0,
+    });
+    try {
+      const early = await host.publish(host.draft(6, 3));
+      await exporter.prepareAhead(early);
+      expect(opened).toBe(1);
+      // A later publication, as publishing for the export makes one: drawn in the same window,
+      // the same picture as from a window of its own.
+      const later = host.draft(6, 3);
+      later.beers[0]!.name = 'Новое имя';
+      const pub = await host.publish(later);
+      const request = { revision: pub.revision, resolution: 1080, pages: [1, 0] };
+      const ahead = await exporter.exportPngPages(pub, request);
+      expect(opened).toBe(1);
+      const own = await cold.exportPngPages(pub, request);
+      for (const [i, file] of ahead.files.entries()) {
+        expect(differingPixels(await readFile(file), await readFile(own.files[i]!))).toBeLessThan(20);
+      }
+      // An export asked for while a window is being made ready waits for that window.
+      await exporter.dispose();
+      opened = 0;
+      const warming = exporter.prepareAhead(pub);
+      const during = await exporter.exportPngPages(pub, {
+        revision: pub.revision,
+        resolution: 1080,
+        pages: [0],
+      });
+      await warming;
+      expect(opened).toBe(1);
+      expect(during.files).toHaveLength(1);
+    } finally {
+      await exporter.dispose();
     }
   });
 

@@ -4,7 +4,9 @@
 //
 // Starting an export window (a page, its renderer, its fonts) costs far more than drawing a page,
 // so the window of a finished export is kept ready for the next one for a while: a later export
-// resizes it and hands it its publication instead of loading a new window.
+// resizes it and hands it its publication instead of loading a new window. The first export after
+// a start gets one too: a window is made ready ahead, once the editor is idle after its start and
+// again when the editor publishes for an export, so the export itself only draws and captures.
 import { resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { EXPORT_HOOK } from '../../bridge/contract.ts';
@@ -38,6 +40,8 @@ export interface PngExportOptions {
   hookTimeoutMs?: number;
   /** How long the window of a finished export is kept ready for the next one. */
   keepWindowMs?: number;
+  /** How long after the editor's start a window is made ready ahead, so the start has the machine. */
+  aheadDelayMs?: number;
   now?: () => Date;
 }
 
@@ -53,6 +57,8 @@ interface ExportWindowSlot {
 
 /** Five minutes: several exports in a row reuse one window, an idle app holds none for long. */
 export const KEEP_EXPORT_WINDOW_MS = 5 * 60_000;
+/** After the editor reported ready: its own first paints and loads are done by then. */
+export const EXPORT_AHEAD_DELAY_MS = 3_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -65,6 +71,10 @@ export class PngExporter {
   readonly #now: () => Date;
   #kept: ExportWindowSlot | null = null;
   #keptTimer: NodeJS.Timeout | null = null;
+  readonly #aheadDelayMs: number;
+  #aheadTimer: NodeJS.Timeout | null = null;
+  /** The window being made ready ahead; an export waits for it rather than open a second one. */
+  #preparing: Promise<void> | null = null;
 
   constructor(options: PngExportOptions) {
     this.#state = options.state;
@@ -72,7 +82,71 @@ export class PngExporter {
     this.#requireSignedIn = options.requireSignedIn;
     this.#hookTimeoutMs = options.hookTimeoutMs ?? 15_000;
     this.#keepWindowMs = options.keepWindowMs ?? KEEP_EXPORT_WINDOW_MS;
+    this.#aheadDelayMs = options.aheadDelayMs ?? EXPORT_AHEAD_DELAY_MS;
     this.#now = options.now ?? (() => new Date());
+  }
+
+  /**
+   * Makes an export window ready ahead for `publication` (by default the current one): loaded,
+   * sized and with the page drawn once, so its fonts and pictures are in. Nothing happens when a
+   * window is kept or being made ready, or nothing is published; a failure here only means the
+   * export opens its own window, as it would have anyway.
+   */
+  prepareAhead(publication?: Publication | null, width = 1920, height = 1080): Promise<void> {
+    if (this.#preparing) return this.#preparing;
+    if (this.#keepWindowMs <= 0) return Promise.resolve();
+    const kept = this.#kept;
+    if (kept && !kept.window.isDestroyed()) return Promise.resolve();
+    const shown = publication ?? this.#state.exportSnapshots.current;
+    if (!shown) return Promise.resolve();
+    const run = (async () => {
+      let slot: ExportWindowSlot | null = null;
+      let healthy = false;
+      try {
+        await this.#requireSignedIn();
+        slot = await this.#takeWindow(structuredClone(shown), width, height, true);
+        const result = await slot.window.runHook(
+          EXPORT_HOOK,
+          ...this.#hookArgs(0, this.#now().toISOString(), slot.context),
+        );
+        healthy = result.kind !== 'missing' && result.kind !== 'error';
+      } catch {
+        // The export opens a window of its own.
+      } finally {
+        if (slot) await this.#putBack(slot, healthy);
+      }
+    })().finally(() => {
+      if (this.#preparing === run) this.#preparing = null;
+    });
+    this.#preparing = run;
+    return run;
+  }
+
+  /** Drops the kept window and every pending warm-up; the exporter still works afterwards. */
+  async dispose(): Promise<void> {
+    if (this.#aheadTimer) clearTimeout(this.#aheadTimer);
+    this.#aheadTimer = null;
+    await this.#preparing;
+    const kept = this.#kept;
+    this.#kept = null;
+    if (this.#keptTimer) clearTimeout(this.#keptTimer);
+    this.#keptTimer = null;
+    if (kept && !kept.window.isDestroyed()) await kept.window.destroy().catch(() => {});
+  }
+
+  /** Once the editor has started: a window made ready ahead when the editor has had its time. */
+  prepareWhenIdle(): void {
+    if (this.#aheadTimer || this.#keepWindowMs <= 0) return;
+    this.#aheadTimer = setTimeout(() => {
+      this.#aheadTimer = null;
+      void this.prepareAhead();
+    }, this.#aheadDelayMs);
+    this.#aheadTimer.unref?.();
+  }
+
+  /** The hook's arguments: the context number is left out for a window's first context, as the page expects. */
+  #hookArgs(page: number, time: string, context: number): unknown[] {
+    return context === 0 ? [page, time] : [page, time, context];
   }
 
   /** A hidden, frameless window whose content area is exactly width × height. */
@@ -112,9 +186,7 @@ export class PngExporter {
     height: number,
     context: number,
   ): Promise<Uint8Array> {
-    // The context number is left out for a window's first context, as the page expects it.
-    const args = context === 0 ? [page, time] : [page, time, context];
-    const result = await window.runHook(EXPORT_HOOK, ...args);
+    const result = await window.runHook(EXPORT_HOOK, ...this.#hookArgs(page, time, context));
     if (result.kind === 'missing') throw new Error(RENDERER_NOT_READY_MESSAGE);
     if (result.kind === 'error') throw new Error(result.text);
     const bytes = await window.capturePng(width, height);
@@ -123,7 +195,14 @@ export class PngExporter {
   }
 
   /** A ready export window of width × height showing `publication`: the kept one, or a new one. */
-  async #takeWindow(publication: Publication, width: number, height: number): Promise<ExportWindowSlot> {
+  async #takeWindow(
+    publication: Publication,
+    width: number,
+    height: number,
+    ahead = false,
+  ): Promise<ExportWindowSlot> {
+    // A window being made ready ahead is worth the wait: it is further along than a new one.
+    if (this.#preparing && !ahead) await this.#preparing;
     // A new window's context request checks the sign-in; a kept one may not ask at all.
     if (this.#kept) await this.#requireSignedIn();
     const kept = this.#kept;

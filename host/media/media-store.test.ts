@@ -193,6 +193,94 @@ describe('MediaStore.importFile', () => {
   });
 });
 
+describe('imports checked against the expected file', () => {
+  const picture = Buffer.concat([pngHead(), Buffer.alloc(5000, 3)]);
+  const id = `${sha(picture)}.png`;
+  const other = Buffer.from(picture);
+  other[other.length - 1] = 9;
+  const storedNames = async () => readdir(store.directory).catch(() => [] as string[]);
+
+  it.each([
+    ['the expected bytes', picture, null],
+    ['one byte less', picture.subarray(1), 'size'],
+    ['other bytes of the same size', other, 'hash'],
+  ] as const)('from a file on the same disk, %s: %s', async (_what, bytes, mismatch) => {
+    const path = await source('cached', bytes);
+    const done = store.importVerified(path, 'image', { id, size: picture.length });
+    if (mismatch === null) {
+      expect(await done).toEqual({ id, name: 'cached', type: 'image' });
+      expect(await readFile(join(store.directory, id))).toEqual(picture);
+      // The file took a second name, nothing was copied: one inode, two names.
+      const [a, b] = await Promise.all([stat(path), stat(join(store.directory, id))]);
+      expect([a.ino, a.nlink]).toEqual([b.ino, 2]);
+      expect(await storedNames()).toEqual([id]);
+    } else {
+      await expect(done).rejects.toMatchObject({ mismatch });
+      expect(await storedNames()).toEqual([]);
+      // The source itself is left as it was.
+      expect(await readFile(path)).toEqual(bytes);
+    }
+  });
+
+  it('refuses a link put under the cached name, and a copy checks as it copies', async () => {
+    const target = await source('real', picture);
+    const path = join(sources, 'linked');
+    await symlink(target, path);
+    await expect(store.importVerified(path, 'image', { id, size: picture.length })).rejects.toThrow();
+    await expect(store.importFile(path, 'image', { id, size: picture.length })).rejects.toThrow();
+    await expect(
+      store.importFile(await source('wrong', other), 'image', { id, size: picture.length }),
+    ).rejects.toMatchObject({ mismatch: 'hash' });
+    expect(await storedNames()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'in chunks as they come',
+      [picture.subarray(0, 100), picture.subarray(100, 3000), picture.subarray(3000)],
+      null,
+    ],
+    ['with a byte too many', [picture, Buffer.from([0])], 'size'],
+    ['a byte short', [picture.subarray(1)], 'size'],
+    ['with another last byte', [other], 'hash'],
+  ] as const)('from a stream, %s', async (_what, chunks, mismatch) => {
+    const sink = await store.importChunks('image', { id, size: picture.length }, 'download');
+    let failed: unknown = null;
+    try {
+      for (const chunk of chunks) await sink.write(chunk);
+      expect(await sink.finish()).toEqual({ id, name: 'download', type: 'image' });
+    } catch (error) {
+      failed = error;
+    } finally {
+      await sink.abort();
+    }
+    if (mismatch === null) {
+      expect(failed).toBeNull();
+      expect(await readFile(join(store.directory, id))).toEqual(picture);
+      expect((await stat(join(store.directory, id))).mode & 0o777).toBe(0o600);
+      expect(await storedNames()).toEqual([id]);
+    } else {
+      expect(failed).toMatchObject({ mismatch });
+      expect(await storedNames()).toEqual([]);
+    }
+  });
+
+  it('a stream given up midway leaves nothing; one whose file is already stored keeps that file', async () => {
+    const dropped = await store.importChunks('image', { id, size: picture.length }, 'download');
+    await dropped.write(picture.subarray(0, 2000));
+    await dropped.abort();
+    expect(await storedNames()).toEqual([]);
+    await store.importFile(await source('first', picture), 'image');
+    const before = await stat(join(store.directory, id));
+    const again = await store.importChunks('image', { id, size: picture.length }, 'download');
+    await again.write(picture);
+    expect((await again.finish()).id).toBe(id);
+    await again.abort();
+    expect((await stat(join(store.directory, id))).ino).toBe(before.ino);
+    await expect.poll(storedNames).toEqual([id]);
+  });
+});
+
 describe('importDroppedImage', () => {
   it.each([
     ['a name with a slash', { name: 'a/b.png', bytes: pngHead() }],

@@ -3,10 +3,10 @@
 // a second, headless browser started on first use. A failed start becomes one Russian line.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { makeRunFolder } from '../../platform/leftovers.ts';
 import { findChromium } from './chromium-path.ts';
 import { APP_PREFERENCES, mergeProfilePreferences } from './chromium-profile.ts';
 import { APP_NAME } from './shell.ts';
@@ -164,9 +164,12 @@ export class ChromiumBrowsers {
 
   private launchMain(): Promise<MainBrowser> {
     this.main ??= (async () => {
-      const profile = await mkdtemp(join(tmpdir(), 'pintavista-chromium-'));
+      const profile = await makeRunFolder('pintavista-chromium-');
       try {
         await mergeProfilePreferences(profile, APP_PREFERENCES);
+        // Playwright's own scratch folder goes inside the marked profile, so a killed run leaves one folder.
+        const artifactsDir = join(profile, 'playwright-artifacts');
+        await mkdir(artifactsDir, { recursive: true });
         // a page of nothing, marked so the shell knows its own windows from any other
         const blank = `data:text/html,<!--${randomBytes(12).toString('hex')}-->`;
         const headless = this.options.headless;
@@ -175,6 +178,7 @@ export class ChromiumBrowsers {
           context = await chromium.launchPersistentContext(profile, {
             executablePath: this.executable(),
             headless,
+            artifactsDir,
             args: [...this.launchArgs(), ...(headless ? [] : [`--app=${blank}`])],
             chromiumSandbox: sandboxed(),
             ignoreDefaultArgs: ['--enable-automation'],

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import { APP_PAGE_URL, type AppScheme } from '../../bridge/origins.ts';
+import { realDirectory } from '../../platform/real-path.ts';
 import { ChromiumBrowsers } from './chromium-browsers.ts';
 import { ScreenWatch, watchResume } from './chromium-screens.ts';
 import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
@@ -82,7 +83,8 @@ export class ChromiumShell implements Shell, WindowHost {
   constructor(options: ChromiumShellOptions) {
     this.options = options;
     this.env = options.env ?? process.env;
-    this.userDataDir = resolve(options.userDataDir);
+    // The real path: the lock and every store under it must see one folder however it was named.
+    this.userDataDir = realDirectory(options.userDataDir);
     this.headless = options.headless ?? !this.env.DISPLAY;
     this.routing = new SchemeRouting(
       resolve(options.pagesDir),

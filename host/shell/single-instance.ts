@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { realDirectory } from '../../platform/real-path.ts';
 
 export interface InstanceLock {
   release(): Promise<void>;
@@ -25,7 +26,8 @@ function socketFolder(env: NodeJS.ProcessEnv): string {
 
 /** Short enough for every platform's socket path limit. */
 export function instanceSocketPath(userDataDir: string, env: NodeJS.ProcessEnv = process.env): string {
-  const hash = createHash('sha256').update(resolve(userDataDir)).digest('hex').slice(0, 24);
+  // Hashed by its real path: a folder reached through a link is the same folder.
+  const hash = createHash('sha256').update(realDirectory(userDataDir)).digest('hex').slice(0, 24);
   return join(socketFolder(env), `pintavista-${hash}.sock`);
 }
 

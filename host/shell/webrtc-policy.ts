@@ -3,8 +3,7 @@
 // still lets STUN out; the profile preference, written before the browser starts, holds for every
 // frame of every context of that browser.
 import { rmSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   type Browser,
@@ -14,6 +13,7 @@ import {
   type LaunchOptions,
 } from 'playwright-core';
 import { isRecord } from '../../model/records.ts';
+import { makeRunFolder } from '../../platform/leftovers.ts';
 
 /** Without a proxy this leaves WebRTC no UDP at all. */
 export const WEBRTC_IP_HANDLING_POLICY = 'disable_non_proxied_udp';
@@ -62,7 +62,7 @@ export async function launchWithWebrtcPolicy(
   options: LaunchOptions,
   contextOptions: BrowserContextOptions,
 ): Promise<{ browser: Browser; context: BrowserContext }> {
-  const profile = await mkdtemp(join(tmpdir(), 'pintavista-profile-'));
+  const profile = await makeRunFolder('pintavista-profile-');
   liveProfiles.add(profile);
   const removeProfile = () => {
     removeNow(profile);
@@ -75,7 +75,13 @@ export async function launchWithWebrtcPolicy(
   try {
     await writeWebrtcPolicy(profile);
     // Unlike a bare start, a browser started on a profile ends with its last headed window.
-    const defaults = await chromium.launchPersistentContext(profile, { ...options, viewport: null });
+    const artifactsDir = join(profile, 'playwright-artifacts');
+    await mkdir(artifactsDir, { recursive: true });
+    const defaults = await chromium.launchPersistentContext(profile, {
+      ...options,
+      artifactsDir,
+      viewport: null,
+    });
     const browser = defaults.browser();
     if (!browser) throw new Error('Браузер не запустился.');
     browser.on('disconnected', removeProfile);

@@ -4,6 +4,7 @@
 import { type BeerImageSet, parseBeerImageSet } from '../../model/catalog.ts';
 import { parseScaledDecimal } from '../../model/decimal.ts';
 import { cloneRecord, isRecord, UNSAFE_KEYS } from '../../model/records.ts';
+import type { OrganizationProfileInput } from './account-records.ts';
 
 export const BREWERY_MALFORMED_MESSAGE = 'Некорректный ответ управления пивоварней.';
 export const IMAGE_KIND_MESSAGE = 'Выберите изображение PNG, JPEG или WebP.';
@@ -87,19 +88,8 @@ export interface MemberRecord {
   disabled: boolean;
 }
 
-export interface OrganizationProfileInput {
-  name: string;
-  logo: string | null;
-  countryCode: string;
-  regionId: number | null;
-  cityId: string | null;
-  cityName: string;
-  address: string;
-  phone: string;
-  email: string;
-  website: string;
-  expectedRevision: number;
-}
+/** The profile save's argument: the same record a bar's settings send. */
+export type { OrganizationProfileInput } from './account-records.ts';
 
 export interface ProducerData {
   name: string;
@@ -145,6 +135,27 @@ export interface BreweryBeer {
   published: boolean;
   producerName: string;
   data: BreweryBeerData;
+}
+
+export interface BreweryBeerPage {
+  organization: { id: string; name: string };
+  items: BreweryBeer[];
+  nextOffset: number | null;
+  catalogImagesSupported?: true;
+}
+
+export interface BeerSaveInput {
+  requestId: string;
+  producerId: string;
+  expectedRevision: number;
+  published: boolean;
+  duplicateConfirmation?: string;
+  data: BreweryBeerData;
+}
+
+export interface BeerBatchInput {
+  requestId: string;
+  items: { id: string; expectedRevision: number; published: boolean; data: BreweryBeerData }[];
 }
 
 export interface DuplicateCandidate {
