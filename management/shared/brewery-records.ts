@@ -445,3 +445,21 @@ export function parseDuplicateCandidates(
   }
   return { candidates: out, confirmationHash };
 }
+
+export const MAX_ABV = 100n;
+export const MAX_IBU = 10_000n;
+
+/** Whether an ABV or IBU text holds the form and bound the service keeps; the page checks typing with it. */
+export function isBeerNumberText(value: string, max: bigint): boolean {
+  try {
+    boundedDecimal(value, max);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a text may stand as an extra's key (its form and the reserved names; not its uniqueness). */
+export function isAllowedExtraKey(key: string): boolean {
+  return EXTRA_KEY_PATTERN.test(key) && !RESERVED_EXTRA_KEYS.has(key);
+}
