@@ -226,13 +226,7 @@ export function BreweryBeerList({
         </div>
       </UiFormSection>
       <UiDisclosure label="Импортировать CSV" isDisabled={editorRows !== null}>
-        <BreweryCsvImportPanel
-          brewery={brewery}
-          breweryId={breweryId}
-          scope={scope}
-          onSaved={afterSave}
-          disabled={blocked}
-        />
+        <BreweryCsvImportPanel brewery={brewery} breweryId={breweryId} scope={scope} onSaved={afterSave} />
       </UiDisclosure>
       {editorRows !== null && (
         <BreweryBeerEditorDialog

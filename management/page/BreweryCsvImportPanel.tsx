@@ -43,7 +43,6 @@ export interface BreweryCsvImportPanelProps {
   breweryId: string;
   scope: string;
   onSaved: () => Promise<void> | void;
-  disabled?: boolean;
 }
 
 interface CheckedText {
@@ -66,7 +65,6 @@ export function BreweryCsvImportPanel({
   breweryId,
   scope,
   onSaved,
-  disabled = false,
 }: BreweryCsvImportPanelProps): ReactElement {
   const runner = useActionRunner();
   const [text, setText] = useState('');
@@ -83,7 +81,8 @@ export function BreweryCsvImportPanel({
   const lastCommit = useRef<{ json: string; requestId: string } | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
   const busy = runner.busy || reading;
-  const locked = useEditorDisabled(busy || disabled);
+  const editorLocked = useEditorDisabled(false);
+  const locked = busy || editorLocked;
   useDirtyBusy(dirty, busy);
 
   useEffect(
@@ -121,7 +120,8 @@ export function BreweryCsvImportPanel({
   const duplicatesNeedConfirming = preview !== null && chosenRows.some((r) => r.candidates.length > 0);
 
   const readFile = async (file: File) => {
-    if (locked) return;
+    // A read under way does not stop a newer choice: the newest read wins.
+    if (runner.busy || editorLocked) return;
     const mine = ++readGeneration.current;
     setReading(true);
     runner.setError('');
