@@ -5,7 +5,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { enterHost } from '../host/app/entry.ts';
 import type { HostState } from '../host/app/host-state.ts';
@@ -71,6 +71,20 @@ async function mountBrewery(beers: Partial<BreweryBeerData>[] = []): Promise<str
 const named = (count: number, prefix = 'Сорт') =>
   Array.from({ length: count }, (_, i) => ({ name: `${prefix} ${String(i + 1).padStart(2, '0')}` }));
 
+/** Ticks or unticks a kit checkbox as a click on it does (its input is drawn over by the box). */
+async function tick(box: Locator, on = true): Promise<void> {
+  await box.waitFor({ state: 'attached', ...WAIT });
+  if ((await box.isChecked()) !== on) await box.evaluate((input: HTMLInputElement) => input.click());
+  await eventually(() => box.isChecked()).toBe(on);
+}
+
+/** The trigger of a kit select, found by its label. */
+const selectOf = (label: string, scope: { locator: Page['locator'] } = page) =>
+  scope
+    .locator('.ui-field', { has: page.locator('.ui-label').getByText(label, { exact: true }) })
+    .getByRole('button')
+    .first();
+
 async function choose(
   label: string | RegExp,
   option: string,
@@ -130,15 +144,15 @@ describe('the beer list', { timeout: 120_000 }, () => {
     await mountBrewery(named(30));
     expect(await list().getByRole('listitem').count()).toBe(25);
     await page.getByText('Страница 1', { exact: true }).waitFor(WAIT);
-    await page.getByRole('checkbox', { name: 'Выбрать Сорт 03' }).check();
+    await tick(page.getByRole('checkbox', { name: 'Выбрать Сорт 03' }));
     await button('Следующая страница').click();
     await page.getByText('Страница 2', { exact: true }).waitFor(WAIT);
     await eventually(() => list().getByRole('listitem').count()).toBe(5);
     expect(await button('Следующая страница').isDisabled()).toBe(true);
-    await page.getByRole('checkbox', { name: 'Выбрать Сорт 28' }).check();
+    await tick(page.getByRole('checkbox', { name: 'Выбрать Сорт 28' }));
     await button('Предыдущая страница').click();
     await page.getByText('Страница 1', { exact: true }).waitFor(WAIT);
-    await page.getByRole('checkbox', { name: 'Выбрать Сорт 01' }).check();
+    await tick(page.getByRole('checkbox', { name: 'Выбрать Сорт 01' }));
     expect(await page.getByRole('checkbox', { name: 'Выбрать Сорт 03' }).isChecked()).toBe(true);
     await page.locator('.lab-frame').screenshot({ path: join(SHOTS, 'brewery-beer-list.png') });
     await button('Изменить выбранные (3)').click();
@@ -157,7 +171,7 @@ describe('the beer list', { timeout: 120_000 }, () => {
   it('with 50 selected the other boxes are disabled and the chosen ones can still be unticked', async () => {
     await mountBrewery(named(55));
     for (let p = 0; p < 2; p++) {
-      for (const box of await list().getByRole('checkbox').all()) await box.check();
+      for (const box of await list().getByRole('checkbox').all()) await tick(box);
       await button('Следующая страница').click();
       await page.getByText(`Страница ${p + 2}`, { exact: true }).waitFor(WAIT);
       await eventually(() => list().getAttribute('aria-busy')).toBe('false');
@@ -170,7 +184,7 @@ describe('the beer list', { timeout: 120_000 }, () => {
     await eventually(() => list().getAttribute('aria-busy')).toBe('false');
     const chosen = list().getByRole('checkbox').first();
     expect(await chosen.isDisabled()).toBe(false);
-    await chosen.uncheck();
+    await tick(chosen, false);
     await button('Изменить выбранные (49)').waitFor(WAIT);
   });
 
@@ -246,7 +260,7 @@ describe('the beer editor', { timeout: 120_000 }, () => {
     const cases = [
       { name: 'Belyi Medved', reason: 'Белый медведь · транслитерация' },
       { name: 'Белый медведь!', reason: 'Белый медведь · пунктуация и регистр' },
-      { name: 'Тёмная ночъ', reason: 'Тёмная ночь · близкое написание' },
+      { name: 'Тёмная почь', reason: 'Тёмная ночь · близкое написание' },
     ];
     for (const { name, reason } of cases) {
       const mark = standIn.log.mark();
@@ -288,7 +302,7 @@ describe('the beer editor', { timeout: 120_000 }, () => {
     const id = await mountBrewery([{ name: 'Альфа' }, { name: 'Бета' }, { name: 'Гамма' }]);
     const mark = standIn.log.mark();
     for (const name of ['Альфа', 'Бета', 'Гамма'])
-      await page.getByRole('checkbox', { name: `Выбрать ${name}` }).check();
+      await tick(page.getByRole('checkbox', { name: `Выбрать ${name}` }));
     await button('Изменить выбранные (3)').click();
     let dialog = page.getByRole('dialog', { name: 'Изменить выбранные сорта (3)' });
     for (const field of await dialog.getByLabel('Стиль').all()) await field.fill('Лагер');
@@ -302,7 +316,7 @@ describe('the beer editor', { timeout: 120_000 }, () => {
     await button('Изменить выбранные (0)').waitFor(WAIT);
 
     for (const name of ['Альфа', 'Бета', 'Гамма'])
-      await page.getByRole('checkbox', { name: `Выбрать ${name}` }).check();
+      await tick(page.getByRole('checkbox', { name: `Выбрать ${name}` }));
     await button('Изменить выбранные (3)').click();
     dialog = page.getByRole('dialog', { name: 'Изменить выбранные сорта (3)' });
     for (const field of await dialog.getByLabel('Стиль').all()) await field.fill('Эль');
@@ -342,8 +356,9 @@ describe('the beer editor', { timeout: 120_000 }, () => {
     const dialog = page.getByRole('dialog', { name: 'Редактировать сорт' });
     await dialog.getByText('Добавлено максимальное количество фото (64).').waitFor(WAIT);
     expect(await dialog.getByLabel('Файл: Добавить фото сорта').count()).toBe(0);
-    await dialog.getByRole('button', { name: /^Тип фото 1/ }).click();
-    const retired = page.getByRole('option', { name: 'Другое' });
+    await selectOf('Тип фото 1', dialog).click();
+    const retired = page.locator('[role="option"][data-key="retired-type"]');
+    expect(await retired.innerText()).toContain('Другое');
     expect(await retired.getAttribute('aria-disabled')).toBe('true');
     await page.keyboard.press('Escape');
     // Unchanged: closes at once.
@@ -408,16 +423,12 @@ describe('the CSV import', { timeout: 180_000 }, () => {
     await openImport();
     await csvField().fill('Название;Стиль;ABV\nСветлое;Лагер;4,5');
     for (const [label, column] of [
-      ['Название \\*', 'Название'],
+      ['Название *', 'Название'],
       ['Стиль', 'Стиль'],
       ['ABV', 'ABV'],
       ['IBU', 'Не импортировать'],
     ] as const) {
-      expect(
-        await panel()
-          .getByRole('button', { name: new RegExp(`^${label}`) })
-          .innerText(),
-      ).toContain(column);
+      expect(await selectOf(label, panel()).innerText()).toContain(column);
     }
     expect(await checkButton().isDisabled()).toBe(false);
     await csvField().fill(`Название\n${'a'.repeat(65_537)}`);
@@ -430,24 +441,16 @@ describe('the CSV import', { timeout: 180_000 }, () => {
     await csvField().fill('Название;Описание,Стиль\nА;Б,В');
     await checkButton().click();
     await panel().getByText('Предпросмотр · 1 строк').waitFor(WAIT);
-    await choose(/^Разделитель/, 'Запятая ,', panel());
+    await choose('Разделитель', 'Запятая ,', panel());
     await panel()
       .getByText('Предпросмотр', { exact: false })
       .waitFor({ state: 'detached', ...WAIT });
-    expect(
-      await panel()
-        .getByRole('button', { name: /^Название \*/ })
-        .innerText(),
-    ).toContain('Не импортировать');
-    expect(
-      await panel()
-        .getByRole('button', { name: /^Стиль/ })
-        .innerText(),
-    ).toContain('Стиль');
+    expect(await selectOf('Название *', panel()).innerText()).toContain('Не импортировать');
+    expect(await selectOf('Стиль', panel()).innerText()).toContain('Стиль');
     expect(await checkButton().isDisabled()).toBe(true);
-    await choose(/^Разделитель/, 'Точка с запятой ;', panel());
+    await choose('Разделитель', 'Точка с запятой ;', panel());
     expect(await checkButton().isDisabled()).toBe(false);
-    await choose(/^Название \*/, 'Не импортировать', panel());
+    await choose('Название *', 'Не импортировать', panel());
     expect(await checkButton().isDisabled()).toBe(true);
   });
 
@@ -494,9 +497,9 @@ describe('the CSV import', { timeout: 180_000 }, () => {
     await save(2).click();
     await panel().getByRole('alert').waitFor(WAIT);
     // The update row and its confirmation change the commit: a new request id.
-    await box(3, 'Светлое').check();
+    await tick(box(3, 'Светлое'));
     expect(await save(3).isDisabled()).toBe(true);
-    await overwrite.check();
+    await tick(overwrite);
     standIn.faults.add({ op: 'brewery.importCommit', times: 1, action: { kind: 'commitThenDrop' } });
     await save(3).click();
     await panel().getByRole('alert').waitFor(WAIT);
@@ -517,23 +520,30 @@ describe('the CSV import', { timeout: 180_000 }, () => {
     expect(beersOf(id).find((b) => b.data.name === 'Светлое')!.data.style).toBe('Пилснер');
     await eventually(() => list().getByRole('listitem').count()).toBe(4);
 
-    // A service whose preview hash follows the input alone: an equal commit after success is new.
-    const fixed = 'f'.repeat(64);
+    // A service whose preview hash follows the input alone: every preview of this text answers the
+    // first one's hash, so an equal commit after a success is possible, and must be a new request.
+    let firstHash: string | undefined;
     standIn.faults.add({
       op: 'brewery.importPreview',
       times: 'always',
-      action: { kind: 'mutate', fn: (json) => ({ ...(json as object), previewHash: fixed }) },
+      action: {
+        kind: 'mutate',
+        fn: (json) => {
+          firstHash ??= (json as { previewHash: string }).previewHash;
+          return { ...(json as object), previewHash: firstHash };
+        },
+      },
     });
     await csvField().fill('Название;Стиль\nСветлое;Вайцен');
     await checkButton().click();
-    await box(2, 'Светлое').check();
-    await overwrite.check();
+    await tick(box(2, 'Светлое'));
+    await tick(overwrite);
     const second = standIn.log.mark();
     await save(1).click();
     await panel().getByText('Добавлено: 0. Обновлено: 1.').waitFor(WAIT);
     await checkButton().click();
-    await box(2, 'Светлое').check();
-    await overwrite.check();
+    await tick(box(2, 'Светлое'));
+    await tick(overwrite);
     await save(1).click();
     await panel().getByText('Данные изменились. Проверьте CSV заново.').waitFor(WAIT);
     const equal = ops(second, 'brewery.importCommit');
@@ -549,8 +559,8 @@ describe('the CSV import', { timeout: 180_000 }, () => {
     // A beer changed between the preview and the commit.
     await csvField().fill('Название;Стиль\nТёмное;Портер');
     await checkButton().click();
-    await box(2, 'Тёмное').check();
-    await overwrite.check();
+    await tick(box(2, 'Тёмное'));
+    await tick(overwrite);
     const dark = beersOf(id).find((b) => b.data.name === 'Тёмное')!;
     standIn.state.breweries.externalBeerEdit(id, dark.id, { style: 'Стаут' });
     await save(1).click();
@@ -600,20 +610,28 @@ describe('the CSV import', { timeout: 180_000 }, () => {
       input.dispatchEvent(new Event('change', { bubbles: true }));
     });
     await page.evaluate(() => (window as unknown as { releaseSlow: () => void }).releaseSlow());
+    await eventually(() => csvField().inputValue()).toBe('Название\nВторой файл');
     await page.waitForTimeout(200);
-    expect(await csvField().inputValue()).not.toContain('Первый файл');
+    expect(await csvField().inputValue()).toBe('Название\nВторой файл');
   });
 
   it('a 500-row preview: painted, and a tick re-draws its row only', async () => {
     await mountBrewery();
     await openImport();
-    const rows = Array.from({ length: 500 }, (_, i) => `Партия ${i + 1};Лагер;${(i % 90) / 10}`);
+    // Names far apart from each other, so no row has a look-alike and all start selected.
+    let seed = 7;
+    const letter = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return 'абвгдежзиклмнопрстуфхцчшэюя'[seed % 27];
+    };
+    const names = Array.from({ length: 500 }, () => Array.from({ length: 12 }, letter).join(''));
+    const rows = names.map((name, i) => `${name};Лагер;${(i % 90) / 10}`);
     await csvField().fill(['Название;Стиль;ABV', ...rows].join('\n'));
     await checkButton().click();
     await panel().getByText('Предпросмотр · 500 строк').waitFor(WAIT);
     await button('Сохранить выбранные (500)', panel()).waitFor(WAIT);
     await page.screenshot({ path: join(SHOTS, 'brewery-import-500.png') });
-    await panel().getByRole('checkbox', { name: 'Строка 42: Партия 41' }).uncheck();
+    await tick(panel().getByRole('checkbox', { name: `Строка 42: ${names[40]}` }), false);
     await button('Сохранить выбранные (499)', panel()).waitFor(WAIT);
   });
 });

@@ -60,8 +60,6 @@ export function BreweryBeerFields({
           onChange={(abv) => set({ abv })}
           inputProps={decimal}
           isDisabled={disabled}
-          validationBehavior="native"
-          validate={() => problems.abv || true}
           {...(problems.abv !== '' ? { error: problems.abv } : {})}
         />
         <UiTextField
@@ -70,8 +68,6 @@ export function BreweryBeerFields({
           onChange={(ibu) => set({ ibu })}
           inputProps={decimal}
           isDisabled={disabled}
-          validationBehavior="native"
-          validate={() => problems.ibu || true}
           {...(problems.ibu !== '' ? { error: problems.ibu } : {})}
         />
       </div>
@@ -128,8 +124,6 @@ export function BreweryBeerFields({
                   value={extra.key}
                   onChange={(key) => setExtra(index, { key })}
                   isDisabled={disabled}
-                  validationBehavior="native"
-                  validate={() => keyProblem || true}
                   {...(keyProblem !== '' ? { error: keyProblem } : {})}
                 />
                 <UiTextField
