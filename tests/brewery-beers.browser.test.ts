@@ -12,6 +12,7 @@ import type { HostState } from '../host/app/host-state.ts';
 import { mediaWiring } from '../host/app/wiring.ts';
 import { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import type { BreweryBeerData } from '../standin/brewery-state.ts';
+import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
 import { buildLabPages } from './lab-pages.ts';
 
@@ -21,7 +22,6 @@ const WAIT = { timeout: 30_000 };
 const PASSWORD = 'Secret123';
 const OWNER = 'brewer@brewery.test';
 const RIVAL = 'rival@brewery.test';
-const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 
 let standIn: StandIn;
 let dir: string;
@@ -37,12 +37,10 @@ const button = (name: string | RegExp, scope: { getByRole: Page['getByRole'] } =
   scope.getByRole('button', { name, exact: typeof name === 'string' });
 const beersOf = (id: string) => [...standIn.state.breweries.beersOf(id).values()];
 
-/** A file that starts as a PNG and has exactly `size` bytes: each size is another picture. */
-function png(size: number): { name: string; mimeType: string; buffer: Buffer } {
-  const bytes = Buffer.alloc(size);
-  Buffer.from(PNG_SIGNATURE).copy(bytes);
-  bytes.writeUInt32BE(size, 12);
-  return { name: `photo-${size}.png`, mimeType: 'image/png', buffer: bytes };
+/** A real picture; each index is another one. */
+function photo(index: number): { name: string; mimeType: string; buffer: Buffer } {
+  const color: [number, number, number] = [(index * 97) % 256, (80 + index * 53) % 256, 160];
+  return { name: `photo-${index}.png`, mimeType: 'image/png', buffer: discPng(96, color, [250, 246, 236]) };
 }
 
 async function call(group: string, name: string, ...args: unknown[]): Promise<unknown> {
@@ -221,11 +219,11 @@ describe('the beer editor', { timeout: 120_000 }, () => {
     await dialog.waitFor(WAIT);
     await dialog.getByLabel('Название сорта').fill('Рассветный IPA');
     const add = dialog.getByLabel('Файл: Добавить фото сорта');
-    await add.setInputFiles(png(300));
+    await add.setInputFiles(photo(0));
     await dialog.getByText('Основное фото').waitFor(WAIT);
-    await add.setInputFiles(png(300));
+    await add.setInputFiles(photo(0));
     await dialog.getByText('Это фото уже добавлено.').waitFor(WAIT);
-    await add.setInputFiles(png(301));
+    await add.setInputFiles(photo(1));
     await button('Сделать основным: фото 2', dialog).waitFor(WAIT);
     expect(await button('Удалить фото 1', dialog).isDisabled()).toBe(true);
     expect(await button('Удалить фото 2', dialog).isDisabled()).toBe(false);

@@ -15,7 +15,6 @@ import {
   useEditorDisabled,
 } from '../../kit/index.ts';
 import {
-  automaticMapping,
   BREWERY_IMPORT_FIELD_LABELS,
   BREWERY_IMPORT_FIELDS,
   type BreweryImportField,
@@ -27,10 +26,10 @@ import {
   type ImportRequest,
   MAX_CSV_BYTES,
   SELECTABLE_ROW_STATUSES,
-  validateCsvAndReadHeader,
 } from '../shared/brewery-csv.ts';
 import { actionErrorText, useActionRunner } from './action-runner.ts';
 import { type BreweryBeerMethods, duplicateReasonLabel, requestIdFor } from './brewery-methods.ts';
+import { type CheckedCsvText, checkCsvText } from './csv-text-check.ts';
 import { useDirtyBusy } from './dirty-busy.tsx';
 import { ErrorAndNotice } from './ErrorAndNotice.tsx';
 
@@ -45,21 +44,6 @@ export interface BreweryCsvImportPanelProps {
   onSaved: () => Promise<void> | void;
 }
 
-interface CheckedText {
-  header: string[];
-  mapping: ImportMapping;
-  error: string;
-}
-
-function checkText(text: string, delimiter: CsvDelimiter): CheckedText {
-  try {
-    const header = validateCsvAndReadHeader(text, delimiter);
-    return { header, mapping: automaticMapping(header), error: '' };
-  } catch (failure) {
-    return { header: [], mapping: {}, error: actionErrorText(failure) };
-  }
-}
-
 export function BreweryCsvImportPanel({
   brewery,
   breweryId,
@@ -69,7 +53,7 @@ export function BreweryCsvImportPanel({
   const runner = useActionRunner();
   const [text, setText] = useState('');
   const [delimiter, setDelimiter] = useState<CsvDelimiter>(';');
-  const [checked, setChecked] = useState<CheckedText>({ header: [], mapping: {}, error: '' });
+  const [checked, setChecked] = useState<CheckedCsvText>({ header: [], mapping: {}, error: '' });
   const [preview, setPreview] = useState<ImportPreview | null>(null);
   const [selected, setSelected] = useState<number[]>([]);
   const [confirmUpdates, setConfirmUpdates] = useState(false);
@@ -101,7 +85,7 @@ export function BreweryCsvImportPanel({
 
   const takeText = (next: string, nextDelimiter: CsvDelimiter) => {
     dropPreview();
-    setChecked(checkText(next, nextDelimiter));
+    setChecked(checkCsvText(next, nextDelimiter));
   };
 
   const request: ImportRequest = useMemo(() => {
