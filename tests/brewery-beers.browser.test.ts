@@ -628,6 +628,7 @@ describe('the CSV import', { timeout: 180_000 }, () => {
     await checkButton().click();
     await panel().getByText('Предпросмотр · 500 строк').waitFor(WAIT);
     await button('Сохранить выбранные (500)', panel()).waitFor(WAIT);
+    await panel().getByText('Предпросмотр · 500 строк').scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(SHOTS, 'brewery-import-500.png') });
     await tick(panel().getByRole('checkbox', { name: `Строка 42: ${names[40]}` }), false);
     await button('Сохранить выбранные (499)', panel()).waitFor(WAIT);

@@ -276,9 +276,11 @@ export function BreweryCsvImportPanel({
           {checked.error}
         </p>
       )}
-      <UiButton isDisabled={!canCheck} isPending={runner.busy} onPress={check}>
-        Проверить строки
-      </UiButton>
+      <div className="brewery-import-actions">
+        <UiButton isDisabled={!canCheck} isPending={runner.busy} onPress={check}>
+          Проверить строки
+        </UiButton>
+      </div>
       {preview && (
         <section className="brewery-import-preview" aria-label="Предпросмотр импорта">
           <h4>{`Предпросмотр · ${preview.rows.length} строк`}</h4>
@@ -303,9 +305,11 @@ export function BreweryCsvImportPanel({
               Подтверждаю создание отдельных сортов для строк с похожими совпадениями
             </UiCheckbox>
           )}
-          <UiButton variant="primary" isDisabled={!canCommit} isPending={runner.busy} onPress={commit}>
-            {`Сохранить выбранные (${selected.length})`}
-          </UiButton>
+          <div className="brewery-import-actions">
+            <UiButton variant="primary" isDisabled={!canCommit} isPending={runner.busy} onPress={commit}>
+              {`Сохранить выбранные (${selected.length})`}
+            </UiButton>
+          </div>
         </section>
       )}
       <ErrorAndNotice error={runner.error} notice={runner.notice} showNotice />
