@@ -242,7 +242,7 @@ export function shellContract(
         [
           'an answer that is not plain data',
           () => null,
-          /^TypeError: Value cannot be sent between host and page: Date$/,
+          'TypeError: Эти данные нельзя передать между страницей и приложением.',
         ],
       ];
       it.each(failures)('pass %s on as the page error message', async (_label, failure, expected) => {
@@ -266,7 +266,7 @@ export function shellContract(
         expect(await h.page(w).invoke('main', 'test:nobody')).toEqual({
           ok: false,
           name: 'Error',
-          message: "Error: No handler registered for 'test:nobody'",
+          message: 'Error: Приложение не знает такого действия. Обновите приложение.',
         });
         await w.destroy();
       });

@@ -10,6 +10,7 @@ import { type Browser, type BrowserContext, type CDPSession, chromium, type Page
 import { findChromium } from './chromium-path.ts';
 import { APP_PREFERENCES, mergeProfilePreferences } from './chromium-profile.ts';
 import { APP_NAME } from './shell.ts';
+import { logShellFailure, WINDOW_NOT_OPENED_MESSAGE } from './shell-messages.ts';
 import { launchWithWebrtcPolicy } from './webrtc-policy.ts';
 
 // Chromium keeps only the last --disable-features, so playwright's own list is repeated here. Local
@@ -250,20 +251,27 @@ export class ChromiumBrowsers {
       const timer = setTimeout(() => {
         // a start that did not hand over runs a browser of its own, which must not stay
         child?.kill();
-        give(new Error('Chromium did not open the window'));
+        logShellFailure(WINDOW_NOT_OPENED_MESSAGE, 'Chromium did not open the window within 20 s');
+        give(new Error(WINDOW_NOT_OPENED_MESSAGE));
       }, 20_000);
       main.waiting.push(give);
       if (this.options.headless) {
         main.cdp
           .send('Target.createTarget', { url: main.blank, newWindow: true })
-          .catch((e: Error) => give(e));
+          .catch((e: Error) => {
+            logShellFailure(WINDOW_NOT_OPENED_MESSAGE, e);
+            give(new Error(WINDOW_NOT_OPENED_MESSAGE));
+          });
         return;
       }
       // the switches of this command line decide the bars of the new window too
       const args = [`--user-data-dir=${main.profile}`, '--test-type=', `--app=${main.blank}`];
       if (!sandboxed()) args.push('--no-sandbox');
       child = spawn(this.executable(), args, { env: this.browserEnv, stdio: 'ignore' });
-      child.once('error', (e) => give(e));
+      child.once('error', (e) => {
+        logShellFailure(WINDOW_NOT_OPENED_MESSAGE, e);
+        give(new Error(WINDOW_NOT_OPENED_MESSAGE));
+      });
     });
   }
 

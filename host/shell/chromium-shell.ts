@@ -29,6 +29,15 @@ import type {
   WindowOptions,
 } from './shell.ts';
 import { APP_NAME } from './shell.ts';
+import {
+  CLIPBOARD_FAILED_MESSAGE,
+  CLIPBOARD_NO_WINDOW_MESSAGE,
+  logShellFailure,
+  QUITTING_MESSAGE,
+  UNKNOWN_CHANNEL_MESSAGE,
+  UNSENDABLE_VALUE_MESSAGE,
+  WINDOW_GONE_MESSAGE,
+} from './shell-messages.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 import { SystemServices } from './system-services.ts';
 import { fitX11Window } from './x11-fit.ts';
@@ -190,12 +199,15 @@ export class ChromiumShell implements Shell, WindowHost {
     payload: unknown,
   ): Promise<string> {
     const reply = (e: Envelope) => JSON.stringify(e);
-    if (window.destroyed) return reply({ ok: false, text: 'Error: Unknown window' });
+    if (window.destroyed) return reply({ ok: false, text: `Error: ${WINDOW_GONE_MESSAGE}` });
     const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
-    if (!handler) return reply({ ok: false, text: `Error: No handler registered for '${String(channel)}'` });
+    if (!handler) {
+      logShellFailure(UNKNOWN_CHANNEL_MESSAGE, `no handler registered for '${String(channel)}'`);
+      return reply({ ok: false, text: `Error: ${UNKNOWN_CHANNEL_MESSAGE}` });
+    }
     try {
       const args = decode(String(payload));
-      if (!Array.isArray(args)) throw new TypeError('Arguments must be a list');
+      if (!Array.isArray(args)) throw new TypeError(UNSENDABLE_VALUE_MESSAGE, { cause: 'arguments must be a list' });
       const value = await handler({ window, isMainFrame }, ...args);
       return reply({ ok: true, v: encode(value) });
     } catch (e) {
@@ -222,7 +234,7 @@ export class ChromiumShell implements Shell, WindowHost {
   // ---- windows ----
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
-    if (this.quitting) throw new Error('The application is quitting');
+    if (this.quitting) throw new Error(QUITTING_MESSAGE);
     const isExport = options.kind === 'export';
     const { page, context } = await this.browsers.openPage(isExport ? 'export' : 'main');
     const cdp = await context.newCDPSession(page);
@@ -390,16 +402,15 @@ export class ChromiumShell implements Shell, WindowHost {
 
   async writeClipboardText(text: string): Promise<void> {
     const window = this.open.find((w) => !w.headless) ?? this.open.find((w) => w.kind !== 'export');
-    if (!window) throw new Error('Буфер обмена недоступен: нет открытого окна');
+    if (!window) throw new Error(CLIPBOARD_NO_WINDOW_MESSAGE);
     const { exceptionDetails } = await window.cdp.send('Runtime.evaluate', {
       expression: `navigator.clipboard.writeText(${JSON.stringify(String(text))})`,
       awaitPromise: true,
       userGesture: true,
     });
     if (exceptionDetails) {
-      throw new Error(
-        `Не удалось скопировать: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
-      );
+      logShellFailure(CLIPBOARD_FAILED_MESSAGE, exceptionDetails.exception?.description ?? exceptionDetails.text);
+      throw new Error(CLIPBOARD_FAILED_MESSAGE);
     }
   }
 

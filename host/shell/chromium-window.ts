@@ -5,6 +5,7 @@ import { APP_PAGE_URL } from '../../bridge/origins.ts';
 import { decode, encode } from './codec.ts';
 import { Emitter } from './emitter.ts';
 import { SHELL_GLOBAL } from './page-script.ts';
+import { WINDOW_GONE_MESSAGE } from './shell-messages.ts';
 import type {
   HookResult,
   Rectangle,
@@ -65,7 +66,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private alive(): void {
-    if (this.destroyed) throw new Error('The window is destroyed');
+    if (this.destroyed) throw new Error(WINDOW_GONE_MESSAGE);
   }
 
   async loadRenderer(hash: RendererHash): Promise<void> {

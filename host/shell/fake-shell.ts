@@ -25,6 +25,12 @@ import type {
   WindowOptions,
 } from './shell.ts';
 import { APP_NAME } from './shell.ts';
+import {
+  NOT_A_WEB_ADDRESS_MESSAGE,
+  QUITTING_MESSAGE,
+  UNKNOWN_CHANNEL_MESSAGE,
+  WINDOW_GONE_MESSAGE,
+} from './shell-messages.ts';
 
 type AnyListener = (...args: never[]) => unknown;
 
@@ -171,7 +177,7 @@ export class FakeWindow implements ShellWindow {
   }
 
   private alive(): void {
-    if (this.destroyed) throw new Error('The window is destroyed');
+    if (this.destroyed) throw new Error(WINDOW_GONE_MESSAGE);
   }
 
   isDestroyed(): boolean {
@@ -402,9 +408,9 @@ export class FakeShell implements Shell {
     args: unknown[],
   ): Promise<unknown> {
     const sent = copy(args);
-    if (window.destroyed) throw new Error('Error: Unknown window');
+    if (window.destroyed) throw new Error(`Error: ${WINDOW_GONE_MESSAGE}`);
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`Error: No handler registered for '${channel}'`);
+    if (!handler) throw new Error(`Error: ${UNKNOWN_CHANNEL_MESSAGE}`);
     let value: unknown;
     try {
       value = copy(await handler({ window, isMainFrame }, ...sent));
@@ -430,7 +436,7 @@ export class FakeShell implements Shell {
   // ---- windows ----
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
-    if (this.quitting) throw new Error('The application is quitting');
+    if (this.quitting) throw new Error(QUITTING_MESSAGE);
     const window = new FakeWindow(this, options);
     this.open.push(window);
     if (options.kind !== 'export' && (options.show ?? true)) {
@@ -549,10 +555,10 @@ export class FakeShell implements Shell {
     try {
       parsed = new URL(url);
     } catch {
-      throw new TypeError(`Not a URL: ${url}`);
+      throw new TypeError(NOT_A_WEB_ADDRESS_MESSAGE, { cause: url });
     }
     if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-      throw new TypeError(`Only web addresses open in the browser: ${parsed.protocol}`);
+      throw new TypeError(NOT_A_WEB_ADDRESS_MESSAGE, { cause: parsed.protocol });
     }
     this.openedUrls.push(parsed.href);
   }

@@ -6,6 +6,8 @@
  * Bindings the shell exposes to pages; every call is checked on the host side. Requests go over
  * a binding of the window's own protocol session, signals over playwright's.
  */
+import { FRAME_UNREACHABLE_MESSAGE, UNSENDABLE_VALUE_MESSAGE } from './shell-messages.ts';
+
 export const CALL_BINDING = '__pintavistaCall';
 export const SIGNAL_BINDING = '__pintavistaSignal';
 /** Non-enumerable global holding the shell's page functions. */
@@ -18,7 +20,7 @@ export const TRANSPORT_SCRIPT = `(() => {
   const callBinding = G.${CALL_BINDING};
   const signalBinding = G.${SIGNAL_BINDING};
   const OP = Object.prototype;
-  const refuse = (what) => { throw new TypeError('Value cannot be sent between host and page: ' + what); };
+  const refuse = (what) => { throw new TypeError(${JSON.stringify(UNSENDABLE_VALUE_MESSAGE)}, { cause: what }); };
   const toBase64 = (bytes) => {
     let s = '';
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
@@ -93,7 +95,7 @@ export const TRANSPORT_SCRIPT = `(() => {
       try { payload = encode(args); } catch (e) { return Promise.reject(e); }
       const name = String(channel);
       // a frame the window's session does not reach has no binding
-      if (typeof callBinding !== 'function') return Promise.reject(new Error('The host cannot be reached from this frame'));
+      if (typeof callBinding !== 'function') return Promise.reject(new Error(${JSON.stringify(FRAME_UNREACHABLE_MESSAGE)}));
       const n = ++lastCall;
       return new Promise((resolve, reject) => {
         pending.set(n, resolve);

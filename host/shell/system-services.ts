@@ -3,6 +3,7 @@
 // never a shell.
 import { execFile, spawn } from 'node:child_process';
 import type { ChooseFolderOptions, OpenFileOptions } from './shell.ts';
+import { DIALOG_UNAVAILABLE_MESSAGE, logShellFailure, NOT_A_WEB_ADDRESS_MESSAGE } from './shell-messages.ts';
 
 export interface SystemServicesOptions {
   env: NodeJS.ProcessEnv;
@@ -25,7 +26,8 @@ export class SystemServices {
         } else if (typeof error.code === 'number' && error.code === 1) {
           done(null);
         } else {
-          fail(new Error(`Диалог выбора файла недоступен: ${error.message}`));
+          logShellFailure(DIALOG_UNAVAILABLE_MESSAGE, error);
+          fail(new Error(DIALOG_UNAVAILABLE_MESSAGE));
         }
       });
     });
@@ -73,10 +75,10 @@ export class SystemServices {
     try {
       parsed = new URL(url);
     } catch {
-      return Promise.reject(new TypeError(`Not a URL: ${url}`));
+      return Promise.reject(new TypeError(NOT_A_WEB_ADDRESS_MESSAGE, { cause: url }));
     }
     if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-      return Promise.reject(new TypeError(`Only web addresses open in the browser: ${parsed.protocol}`));
+      return Promise.reject(new TypeError(NOT_A_WEB_ADDRESS_MESSAGE, { cause: parsed.protocol }));
     }
     const [program, ...lead] = this.options.openCommand ?? ['xdg-open'];
     return new Promise((done, fail) => {
