@@ -13,13 +13,45 @@ export interface SystemServicesOptions {
   openCommand?: string[];
 }
 
+/** The Russian locale as `locale -a` names it ("ru_RU.utf8"), or null when it is not installed. */
+export function findRussianLocale(listing: string): string | null {
+  return listing.split('\n').find((l) => /^ru_RU\.utf-?8$/i.test(l.trim()))?.trim() ?? null;
+}
+
+/**
+ * The dialogs' environment: GTK takes its language from the locale, and a C locale ignores
+ * LANGUAGE, so the Russian locale is set outright when the session's own is not Russian.
+ */
+export function dialogEnvironment(env: NodeJS.ProcessEnv, russian: string | null): NodeJS.ProcessEnv {
+  const current = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  if (/^ru(_|$)/.test(current) || !russian) return { ...env, LANGUAGE: 'ru' };
+  return { ...env, LANG: russian, LC_ALL: russian, LC_MESSAGES: russian, LANGUAGE: 'ru' };
+}
+
+function listLocales(env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((done) => {
+    execFile('locale', ['-a'], { env, timeout: 5000 }, (error, stdout) => done(error ? '' : String(stdout)));
+  });
+}
+
 export class SystemServices {
+  private env: Promise<NodeJS.ProcessEnv> | null = null;
+
   constructor(private readonly options: SystemServicesOptions) {}
 
-  private dialog(args: string[]): Promise<string | null> {
+  /** Looked up once: the locales do not change while the application runs. */
+  private dialogEnv(): Promise<NodeJS.ProcessEnv> {
+    this.env ??= listLocales(this.options.env).then((listing) =>
+      dialogEnvironment(this.options.env, findRussianLocale(listing)),
+    );
+    return this.env;
+  }
+
+  private async dialog(args: string[]): Promise<string | null> {
     const program = this.options.dialogCommand ?? 'zenity';
+    const env = await this.dialogEnv();
     return new Promise((done, fail) => {
-      execFile(program, args, { env: this.options.env, maxBuffer: 1 << 20 }, (error, stdout) => {
+      execFile(program, args, { env, maxBuffer: 1 << 20 }, (error, stdout) => {
         if (!error) {
           const path = String(stdout).replace(/\n$/, '');
           done(path ? path : null);
@@ -46,8 +78,9 @@ export class SystemServices {
   }
 
   /** A dialog when there is a screen to show it on, else one line on stderr. */
-  showErrorBox(title: string, text: string): Promise<void> {
+  async showErrorBox(title: string, text: string): Promise<void> {
     const program = this.options.dialogCommand ?? 'zenity';
+    const env = await this.dialogEnv();
     const line = () => process.stderr.write(`${title}: ${text.replace(/\s*\n\s*/g, ' ')}\n`);
     return new Promise((done) => {
       if (!this.options.env.DISPLAY) {
@@ -58,7 +91,7 @@ export class SystemServices {
       execFile(
         program,
         ['--error', '--no-markup', `--title=${title}`, `--text=${text}`],
-        { env: this.options.env },
+        { env },
         (error, _stdout, stderr) => {
           // zenity missing, or no X server to show it on
           const shown =
