@@ -91,6 +91,15 @@ function removeProfile(profile: string): Promise<void> {
   return rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(() => {});
 }
 
+/** Outside test mode a DevTools window that a key opened past the page is closed at once. */
+async function closeDevTools(cdp: CDPSession): Promise<void> {
+  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.url.startsWith('devtools://'))
+      void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+}
+
 export interface ChromiumBrowsersOptions {
   env: NodeJS.ProcessEnv;
   executablePath?: string;
@@ -202,6 +211,7 @@ export class ChromiumBrowsers {
           main.spares.push(page);
         }
         this.guard(context, main);
+        if (!this.options.testMode) await closeDevTools(main.cdp);
         // Headed, the browser quits with its last window. A window asked for meanwhile would be
         // handed to the quitting browser and lost, so the next one starts a new browser at once.
         const launched = this.main;
@@ -256,12 +266,10 @@ export class ChromiumBrowsers {
       }, 20_000);
       main.waiting.push(give);
       if (this.options.headless) {
-        main.cdp
-          .send('Target.createTarget', { url: main.blank, newWindow: true })
-          .catch((e: Error) => {
-            logShellFailure(WINDOW_NOT_OPENED_MESSAGE, e);
-            give(new Error(WINDOW_NOT_OPENED_MESSAGE));
-          });
+        main.cdp.send('Target.createTarget', { url: main.blank, newWindow: true }).catch((e: Error) => {
+          logShellFailure(WINDOW_NOT_OPENED_MESSAGE, e);
+          give(new Error(WINDOW_NOT_OPENED_MESSAGE));
+        });
         return;
       }
       // the switches of this command line decide the bars of the new window too

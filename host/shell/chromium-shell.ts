@@ -11,7 +11,13 @@ import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
 import { decode, type Envelope, encode, failureText } from './codec.ts';
 import { Emitter } from './emitter.ts';
 import { PageCalls } from './page-calls.ts';
-import { CLOSE_GUARD_SCRIPT, ESCAPE_SCRIPT, SIGNAL_BINDING, TRANSPORT_SCRIPT } from './page-script.ts';
+import {
+  CLOSE_GUARD_SCRIPT,
+  ESCAPE_SCRIPT,
+  pageGuardScript,
+  SIGNAL_BINDING,
+  TRANSPORT_SCRIPT,
+} from './page-script.ts';
 import { DEFAULT_CHUNK_BYTES } from './scheme-answer.ts';
 import { SchemeRouting } from './scheme-routing.ts';
 import type {
@@ -207,7 +213,8 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     try {
       const args = decode(String(payload));
-      if (!Array.isArray(args)) throw new TypeError(UNSENDABLE_VALUE_MESSAGE, { cause: 'arguments must be a list' });
+      if (!Array.isArray(args))
+        throw new TypeError(UNSENDABLE_VALUE_MESSAGE, { cause: 'arguments must be a list' });
       const value = await handler({ window, isMainFrame }, ...args);
       return reply({ ok: true, v: encode(value) });
     } catch (e) {
@@ -220,6 +227,10 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!window || window.destroyed || frame !== page.mainFrame()) return;
     if (name === 'focus') window.events.emit('focus');
     else if (name === 'escape' && window.kind === 'display') void window.setFullScreen(false).catch(() => {});
+    // the window's close keys: the same request as the window manager's close
+    else if (name === 'close') void window.close().catch(() => {});
+    // pages may not read the clipboard; a paste key sent by the host pastes into the focused field
+    else if (name === 'paste') void window.pasteKey().catch(() => {});
   }
 
   private async prepareContext(context: BrowserContext): Promise<void> {
@@ -262,7 +273,11 @@ export class ChromiumShell implements Shell, WindowHost {
       void window.loadRenderer(window.rendererHash).catch(() => {});
     });
     await page.addInitScript(options.bridgeScript);
-    if (!isExport) await page.addInitScript(CLOSE_GUARD_SCRIPT);
+    if (!isExport) {
+      await page.addInitScript(CLOSE_GUARD_SCRIPT);
+      await page.addInitScript(pageGuardScript(this.options.testMode ?? false));
+      await window.watchNavigations();
+    }
     if (options.kind === 'display') await page.addInitScript(ESCAPE_SCRIPT);
     const width = options.bounds?.width ?? options.width ?? 1440;
     const height = options.bounds?.height ?? options.height ?? 1000;
@@ -303,6 +318,12 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private answerDialog(window: ChromiumWindow, dialog: Dialog): void {
     if (dialog.type() !== 'beforeunload') {
+      void dialog.dismiss().catch(() => {});
+      return;
+    }
+    // A reload or history step the page did not stop asks to unload first: refusing it keeps
+    // the page, and it is no close.
+    if (!window.navigating && window.foreignNavigationPending()) {
       void dialog.dismiss().catch(() => {});
       return;
     }
@@ -409,7 +430,10 @@ export class ChromiumShell implements Shell, WindowHost {
       userGesture: true,
     });
     if (exceptionDetails) {
-      logShellFailure(CLIPBOARD_FAILED_MESSAGE, exceptionDetails.exception?.description ?? exceptionDetails.text);
+      logShellFailure(
+        CLIPBOARD_FAILED_MESSAGE,
+        exceptionDetails.exception?.description ?? exceptionDetails.text,
+      );
       throw new Error(CLIPBOARD_FAILED_MESSAGE);
     }
   }

@@ -5,7 +5,6 @@ import { APP_PAGE_URL } from '../../bridge/origins.ts';
 import { decode, encode } from './codec.ts';
 import { Emitter } from './emitter.ts';
 import { SHELL_GLOBAL } from './page-script.ts';
-import { WINDOW_GONE_MESSAGE } from './shell-messages.ts';
 import type {
   HookResult,
   Rectangle,
@@ -15,6 +14,7 @@ import type {
   WindowEvents,
   WindowKind,
 } from './shell.ts';
+import { WINDOW_GONE_MESSAGE } from './shell-messages.ts';
 
 /** What a window needs of its shell. */
 export interface WindowHost {
@@ -48,6 +48,8 @@ export class ChromiumWindow implements ShellWindow {
   /** The device size last set; null until then. */
   private deviceSize: { width: number; height: number } | null = null;
   private hidden = false;
+  /** When the browser last started a main-frame load the shell did not ask for. */
+  private foreignNavigationAt = 0;
 
   constructor(
     readonly kind: WindowKind,
@@ -81,9 +83,45 @@ export class ChromiumWindow implements ShellWindow {
     } finally {
       this.navigating = false;
     }
+    // nothing to go back or forward to: the blank start page is no step of the history
+    await this.cdp.send('Page.resetNavigationHistory').catch(() => {});
     // a close guard needs user activation to ask before unloading
     await this.cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
     if (this.host.sleepBlocked && this.kind === 'display') await this.setWakeLock(true);
+  }
+
+  /**
+   * Notes main-frame loads the shell did not start (a reload or history key the page could not
+   * stop): the unload question they raise is refused, and their requests are cut off.
+   */
+  async watchNavigations(): Promise<void> {
+    const { frameTree } = await this.cdp.send('Page.getFrameTree');
+    const mainId = frameTree.frame.id;
+    const crossDocument = [
+      'reload',
+      'reloadBypassingCache',
+      'historyDifferentDocument',
+      'differentDocument',
+      'restore',
+      'restoreWithPost',
+    ];
+    this.cdp.on('Page.frameStartedNavigating' as 'Page.frameNavigated', (event: unknown) => {
+      const { frameId, navigationType } = event as { frameId?: string; navigationType?: string };
+      if (frameId !== mainId || this.navigating || this.rendererHash === null) return;
+      if (navigationType && crossDocument.includes(navigationType)) this.foreignNavigationAt = Date.now();
+    });
+  }
+
+  foreignNavigationPending(): boolean {
+    return Date.now() - this.foreignNavigationAt < 2000;
+  }
+
+  /** Ctrl+V as the keyboard would send it to the focused field. */
+  async pasteKey(): Promise<void> {
+    if (this.destroyed) return;
+    const key = { key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: 2, commands: ['paste'] };
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
   }
 
   async setWakeLock(on: boolean): Promise<void> {

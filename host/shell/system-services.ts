@@ -15,7 +15,12 @@ export interface SystemServicesOptions {
 
 /** The Russian locale as `locale -a` names it ("ru_RU.utf8"), or null when it is not installed. */
 export function findRussianLocale(listing: string): string | null {
-  return listing.split('\n').find((l) => /^ru_RU\.utf-?8$/i.test(l.trim()))?.trim() ?? null;
+  return (
+    listing
+      .split('\n')
+      .find((l) => /^ru_RU\.utf-?8$/i.test(l.trim()))
+      ?.trim() ?? null
+  );
 }
 
 /**
