@@ -22,6 +22,7 @@ import {
   PublishCoordinator,
 } from '../../publishing/publishers.ts';
 import { CodeUpdater, redirectedUpdateRequest } from '../../updates/code-updater.ts';
+import { appWindowDefaults } from '../display/app-window.ts';
 import { DisplayHost } from '../display/display-host.ts';
 import { PngExporter } from '../export/png-export.ts';
 import type { Shell, ShellWindow } from '../shell/shell.ts';
@@ -84,14 +85,9 @@ async function openEditorWindow(
   onLost?: () => void | Promise<void>,
 ): Promise<ShellWindow> {
   const window = await state.shell.createWindow({
+    ...appWindowDefaults('editor'),
     kind: 'editor',
     bridgeScript,
-    width: 1440,
-    height: 1000,
-    minWidth: 1120,
-    minHeight: 650,
-    show: true,
-    backgroundColor: '#f3f4f5',
     title: APP_TITLE,
   });
   state.editorWindow = window;

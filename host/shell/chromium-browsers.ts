@@ -100,6 +100,26 @@ async function closeDevTools(cdp: CDPSession): Promise<void> {
   await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
 }
 
+/** What a window shows from its first frame, before the renderer page has loaded. */
+export interface WindowLook {
+  title: string;
+  /** CSS colour, "#rrggbb". */
+  background: string;
+  /** The window icon as a data URL, or '' for none. */
+  icon: string;
+}
+
+const NO_LOOK: WindowLook = { title: APP_NAME, background: '#ffffff', icon: '' };
+
+/** The start page of a new window: its title, background and icon, and the shell's marker. */
+export function startPage(marker: string, look: WindowLook): string {
+  const background = /^#[0-9a-f]{6}$/i.test(look.background) ? look.background : '#ffffff';
+  const title = look.title.replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;'));
+  const icon = look.icon.startsWith('data:image/png;base64,') ? `<link rel="icon" href="${look.icon}">` : '';
+  const html = `<!doctype html><meta charset="utf-8"><title>${title}</title>${icon}<style>html{background:${background}}</style><!--${marker}-->`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
 export interface ChromiumBrowsersOptions {
   env: NodeJS.ProcessEnv;
   executablePath?: string;
@@ -116,8 +136,8 @@ interface MainBrowser {
   context: BrowserContext;
   cdp: CDPSession;
   profile: string;
-  /** The start page of a window the shell has not handed out yet. */
-  blank: string;
+  /** Marks the start pages of the windows the shell opens, so it knows them from any other. */
+  marker: string;
   spares: Page[];
   waiting: ((page: Page) => void)[];
 }
@@ -155,11 +175,11 @@ export class ChromiumBrowsers {
   private guard(context: BrowserContext, main: MainBrowser | null): void {
     context.on('page', (page) => {
       void (async () => {
-        if (main && !page.url().includes(main.blank)) {
+        if (main && !page.url().includes(main.marker)) {
           // a window opened from the command line may not show its start page yet
           await page.waitForLoadState('domcontentloaded', { timeout: 3000 }).catch(() => {});
         }
-        if (main && page.url().includes(main.blank) && !(await page.opener())) {
+        if (main && page.url().includes(main.marker) && !(await page.opener())) {
           this.own.add(page);
           const waiter = main.waiting.shift();
           if (waiter) waiter(page);
@@ -172,13 +192,13 @@ export class ChromiumBrowsers {
     });
   }
 
-  private launchMain(): Promise<MainBrowser> {
+  private launchMain(look: WindowLook): Promise<MainBrowser> {
     this.main ??= (async () => {
       const profile = await mkdtemp(join(tmpdir(), 'pintavista-chromium-'));
       try {
         await mergeProfilePreferences(profile, APP_PREFERENCES);
-        // a page of nothing, marked so the shell knows its own windows from any other
-        const blank = `data:text/html,<!--${randomBytes(12).toString('hex')}-->`;
+        const marker = randomBytes(12).toString('hex');
+        const blank = startPage(marker, look);
         const headless = this.options.headless;
         let context: BrowserContext;
         try {
@@ -202,7 +222,7 @@ export class ChromiumBrowsers {
           context,
           cdp: await context.browser()!.newBrowserCDPSession(),
           profile,
-          blank,
+          marker,
           spares: [],
           waiting: [],
         };
@@ -248,7 +268,7 @@ export class ChromiumBrowsers {
    * is handed over to the first, which opens it as an app window (no tab strip, no address bar);
    * headless, the protocol opens a window (a plain new page would be a tab of an existing one).
    */
-  private openWindow(main: MainBrowser): Promise<Page> {
+  private openWindow(main: MainBrowser, look: WindowLook): Promise<Page> {
     return new Promise((resolvePage, reject) => {
       let child: ChildProcess | null = null;
       const give = (page: Page | Error) => {
@@ -266,14 +286,20 @@ export class ChromiumBrowsers {
       }, 20_000);
       main.waiting.push(give);
       if (this.options.headless) {
-        main.cdp.send('Target.createTarget', { url: main.blank, newWindow: true }).catch((e: Error) => {
-          logShellFailure(WINDOW_NOT_OPENED_MESSAGE, e);
-          give(new Error(WINDOW_NOT_OPENED_MESSAGE));
-        });
+        main.cdp
+          .send('Target.createTarget', { url: startPage(main.marker, look), newWindow: true })
+          .catch((e: Error) => {
+            logShellFailure(WINDOW_NOT_OPENED_MESSAGE, e);
+            give(new Error(WINDOW_NOT_OPENED_MESSAGE));
+          });
         return;
       }
       // the switches of this command line decide the bars of the new window too
-      const args = [`--user-data-dir=${main.profile}`, '--test-type=', `--app=${main.blank}`];
+      const args = [
+        `--user-data-dir=${main.profile}`,
+        '--test-type=',
+        `--app=${startPage(main.marker, look)}`,
+      ];
       if (!sandboxed()) args.push('--no-sandbox');
       child = spawn(this.executable(), args, { env: this.browserEnv, stdio: 'ignore' });
       child.once('error', (e) => {
@@ -284,15 +310,18 @@ export class ChromiumBrowsers {
   }
 
   /** A page in a window of its own, at a blank start page, in the context's routes. */
-  async openPage(kind: 'main' | 'export'): Promise<{ page: Page; context: BrowserContext }> {
+  async openPage(
+    kind: 'main' | 'export',
+    look: WindowLook = NO_LOOK,
+  ): Promise<{ page: Page; context: BrowserContext }> {
     if (kind === 'export') {
       const { context } = await this.launchExport();
       return { page: await this.newPage(context), context };
     }
-    const main = await this.launchMain();
+    const main = await this.launchMain(look);
     const spare = main.spares.shift();
     if (spare && !spare.isClosed()) return { page: spare, context: main.context };
-    return { page: await this.openWindow(main), context: main.context };
+    return { page: await this.openWindow(main, look), context: main.context };
   }
 
   private async newPage(context: BrowserContext): Promise<Page> {
@@ -310,7 +339,7 @@ export class ChromiumBrowsers {
 
   /** A protocol session on the main browser (screens; tests emulate them when headless). */
   async session(): Promise<CDPSession> {
-    return (await this.launchMain()).cdp;
+    return (await this.launchMain(NO_LOOK)).cdp;
   }
 
   private launchExport(): Promise<{ browser: Browser; context: BrowserContext }> {

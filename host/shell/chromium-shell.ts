@@ -2,9 +2,10 @@
 // life, request channels and window set-up. The browsers, scheme routing, screens and system
 // services each live in a file of their own beside this one.
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright-core';
-import { APP_PAGE_URL, type AppScheme } from '../../bridge/origins.ts';
+import { APP_ORIGIN, APP_PAGE_URL, type AppScheme } from '../../bridge/origins.ts';
 import { ChromiumBrowsers } from './chromium-browsers.ts';
 import { ScreenWatch, watchResume } from './chromium-screens.ts';
 import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
@@ -17,6 +18,7 @@ import {
   pageGuardScript,
   SIGNAL_BINDING,
   TRANSPORT_SCRIPT,
+  windowLookScript,
 } from './page-script.ts';
 import { DEFAULT_CHUNK_BYTES } from './scheme-answer.ts';
 import { SchemeRouting } from './scheme-routing.ts';
@@ -46,7 +48,7 @@ import {
 } from './shell-messages.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 import { SystemServices } from './system-services.ts';
-import { fitX11Window } from './x11-fit.ts';
+import { activateX11Window, activeX11Window, fitX11Window } from './x11-fit.ts';
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -247,9 +249,21 @@ export class ChromiumShell implements Shell, WindowHost {
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     if (this.quitting) throw new Error(QUITTING_MESSAGE);
     const isExport = options.kind === 'export';
-    const { page, context } = await this.browsers.openPage(isExport ? 'export' : 'main');
+    const title = options.title ?? APP_NAME;
+    const icon = isExport ? null : await this.iconFile(options.icon);
+    const look = {
+      title,
+      background: options.backgroundColor ?? '#ffffff',
+      icon: icon ? `data:image/png;base64,${icon.toString('base64')}` : '',
+    };
+    // the window manager hands a new window the keyboard; it goes back where it was
+    const keepFocusOn =
+      !isExport && !this.headless && options.activate === false ? await activeX11Window(this.env) : null;
+    const { page, context } = await this.browsers.openPage(isExport ? 'export' : 'main', look);
     const cdp = await context.newCDPSession(page);
     const window = new ChromiumWindow(options.kind, page, cdp, isExport || this.headless, this);
+    window.keepFocusOn = keepFocusOn;
+    if (keepFocusOn) await this.returnFocus(keepFocusOn);
     this.byPage.set(page, window);
     this.open.push(window);
     const calls = new PageCalls(cdp, (isMainFrame, channel, payload) =>
@@ -276,6 +290,7 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!isExport) {
       await page.addInitScript(CLOSE_GUARD_SCRIPT);
       await page.addInitScript(pageGuardScript(this.options.testMode ?? false));
+      await page.addInitScript(windowLookScript(title, icon ? `${APP_ORIGIN}/${options.icon}` : ''));
       await window.watchNavigations();
     }
     if (options.kind === 'display') await page.addInitScript(ESCAPE_SCRIPT);
@@ -314,6 +329,19 @@ export class ChromiumShell implements Shell, WindowHost {
       await window.hide();
     }
     return window;
+  }
+
+  private readonly icons = new Map<string, Promise<Buffer | null>>();
+
+  /** A PNG file of the pages folder; null when it is not a plain name or cannot be read. */
+  private iconFile(name: string | undefined): Promise<Buffer | null> {
+    if (!name || !/^[a-z0-9][a-z0-9._-]*\.png$/i.test(name)) return Promise.resolve(null);
+    let icon = this.icons.get(name);
+    if (!icon) {
+      icon = readFile(join(resolve(this.options.pagesDir), name)).catch(() => null);
+      this.icons.set(name, icon);
+    }
+    return icon;
   }
 
   private answerDialog(window: ChromiumWindow, dialog: Dialog): void {
@@ -358,6 +386,10 @@ export class ChromiumShell implements Shell, WindowHost {
 
   fitNative(from: Rectangle, to: Rectangle): Promise<boolean> {
     return this.headless ? Promise.resolve(false) : fitX11Window(this.env, from, to);
+  }
+
+  async returnFocus(to: string): Promise<void> {
+    await activateX11Window(this.env, to);
   }
 
   windows(): ShellWindow[] {

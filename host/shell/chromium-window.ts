@@ -26,6 +26,8 @@ export interface WindowHost {
   screenUnder(bounds: Rectangle): Promise<Rectangle | null>;
   /** Sizes the window's X window itself; false when that cannot be done. */
   fitNative(from: Rectangle, to: Rectangle): Promise<boolean>;
+  /** Gives the keyboard back to the X window that had it before this window opened. */
+  returnFocus(to: string): Promise<void>;
 }
 
 let nextWindowId = 1;
@@ -48,6 +50,8 @@ export class ChromiumWindow implements ShellWindow {
   /** The device size last set; null until then. */
   private deviceSize: { width: number; height: number } | null = null;
   private hidden = false;
+  /** Set for a window that opens without taking the keyboard: the X window that had it. */
+  keepFocusOn: string | null = null;
   /** When the browser last started a main-frame load the shell did not ask for. */
   private foreignNavigationAt = 0;
 
@@ -187,6 +191,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     await this.setWindowBounds({ windowState: on ? 'fullscreen' : 'normal' });
     if (before) await this.coverScreen(before);
+    if (this.keepFocusOn) await this.host.returnFocus(this.keepFocusOn);
   }
 
   /**
@@ -227,6 +232,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.hidden = false;
     this.visible = true;
+    if (this.keepFocusOn) await this.host.returnFocus(this.keepFocusOn);
   }
 
   async hide(): Promise<void> {
@@ -238,6 +244,8 @@ export class ChromiumWindow implements ShellWindow {
   async focus(): Promise<void> {
     this.alive();
     if (this.kind === 'export') return;
+    // asked for by name: from now on this window may have the keyboard
+    this.keepFocusOn = null;
     await this.show();
     await this.page.bringToFront();
     this.events.emit('focus');

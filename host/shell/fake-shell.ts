@@ -226,7 +226,9 @@ export class FakeWindow implements ShellWindow {
 
   async show(): Promise<void> {
     this.alive();
-    if (this.kind !== 'export') this.visible = true;
+    if (this.kind === 'export') return;
+    this.visible = true;
+    if (this.options.activate ?? true) this.shell.focused = this;
   }
 
   async focus(): Promise<void> {
@@ -441,6 +443,7 @@ export class FakeShell implements Shell {
     this.open.push(window);
     if (options.kind !== 'export' && (options.show ?? true)) {
       window.visible = true;
+      if (options.activate ?? true) this.focused = window;
       if (options.fullScreen) window.fullScreen = true;
     }
     return window;

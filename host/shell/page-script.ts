@@ -394,3 +394,26 @@ export function pageGuardScript(devTools: boolean): string {
   G.addEventListener('scroll', closeMenu, true);
 })();`;
 }
+
+/**
+ * The window's own title and icon: the page's title would otherwise name the window, and a page
+ * names no icon. Kept as the page's head changes.
+ */
+export function windowLookScript(title: string, iconHref: string): string {
+  return `(() => {
+  if (globalThis.top !== globalThis) return;
+  const TITLE = ${JSON.stringify(title)}, ICON = ${JSON.stringify(iconHref)};
+  const keep = () => {
+    if (document.head && document.title !== TITLE) document.title = TITLE;
+    if (ICON && document.head && !document.head.querySelector('link[data-pintavista-icon]')) {
+      const link = document.createElement('link');
+      link.rel = 'icon';
+      link.href = ICON;
+      link.setAttribute('data-pintavista-icon', '');
+      document.head.append(link);
+    }
+  };
+  new MutationObserver(keep).observe(document, { childList: true, subtree: true, characterData: true });
+  keep();
+})();`;
+}
