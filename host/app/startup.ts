@@ -102,6 +102,8 @@ async function openEditorWindow(
     state.editorRendererGone = true;
     state.exportSnapshots.releaseOwner(window.id);
     state.macCode?.failStartup();
+    if (!state.editorClosing && !state.restartRequested && !quitting)
+      void reopenEditor(state, window, bridgeScript, onLost);
   });
   window.on('navigation-start', () => {
     state.editorRendererGone = false;
@@ -110,6 +112,8 @@ async function openEditorWindow(
   window.on('closed', () => {
     state.previews.clear();
     state.exportSnapshots.releaseOwner(window.id);
+    // a crashed editor replaced by a new window is no loss
+    if (state.editorWindow !== window) return;
     // Every way the host itself closes the editor is marked first; anything else lost it.
     const installing = state.windowsUpdater?.status().phase === 'installing';
     if (state.editorClosing || state.restartRequested || installing || quitting) return;
@@ -122,6 +126,35 @@ async function openEditorWindow(
   });
   window.on('close', (request) => closeEditor(state, request));
   return window;
+}
+
+/**
+ * A crashed editor page cannot be loaded again in its window: a new editor window takes its place
+ * and loads the stored document (every saved edit is on disk); display windows stay on.
+ */
+async function reopenEditor(
+  state: HostState,
+  crashed: ShellWindow,
+  bridgeScript: string,
+  onLost?: () => void | Promise<void>,
+): Promise<void> {
+  if (state.editorWindow !== crashed) return;
+  let next: ShellWindow;
+  try {
+    next = await openEditorWindow(state, bridgeScript, onLost);
+  } catch (error) {
+    console.error('The editor could not be reopened after its page crashed:', error);
+    // the crashed window stays the editor, so closing it ends the application as before
+    return;
+  }
+  state.editorRendererGone = false;
+  await crashed.destroy().catch(() => {});
+  try {
+    await next.loadRenderer('');
+  } catch (error) {
+    console.error('The reopened editor did not load:', error);
+  }
+  wireScreenEvents(state, next);
 }
 
 /** Screen events reach the editor from when its page has loaded until it has closed. */
