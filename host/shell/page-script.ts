@@ -347,7 +347,7 @@ export function pageGuardScript(devTools: boolean): string {
     ];
     const host = document.createElement('div');
     host.setAttribute('data-pintavista-menu', '');
-    const root = host.attachShadow({ mode: 'closed' });
+    const root = host.attachShadow({ mode: 'open' });
     const style = document.createElement('style');
     style.textContent = ':host{all:initial;position:fixed;z-index:2147483647;left:0;top:0}'
       + '.m{position:fixed;min-width:180px;padding:4px 0;background:#fff;border:1px solid #c9cdd2;border-radius:6px;'
