@@ -536,10 +536,12 @@ export function shellContract(
         await page.navigateMain(`${MEDIA_ORIGIN}/sample.bin`);
         expect(starts).toEqual([]);
         expect(await page.invoke('main', 'test:echo', 1)).toEqual({ ok: true, value: [1] });
+        // the page keeps its document: a reload it asks for itself is refused as well
         await page.navigateMain(APP_PAGE_URL);
-        await expect.poll(() => starts).toEqual([APP_PAGE_URL]);
+        expect(starts).toEqual([]);
+        expect(await page.invoke('main', 'test:echo', 2)).toEqual({ ok: true, value: [2] });
         await w.loadRenderer('');
-        expect(starts).toHaveLength(2);
+        await expect.poll(() => starts).toEqual([APP_PAGE_URL]);
         expect(closeAsked).toBe(0);
         await page.crash();
         await expect.poll(() => gone.length).toBe(1);

@@ -33,6 +33,14 @@ function windowList(): Map<string, string> {
 
 const xId = (title: string) => [...windowList()].find(([, t]) => t.startsWith(`${title} `))?.[0];
 
+/** Every top-level window of one browser process (other test files share the desktop). */
+function browserWindows(pid: string): string[] {
+  return x('wmctrl', '-lpG')
+    .split('\n')
+    .filter((line) => line.split(/\s+/)[2] === pid)
+    .map((line) => line.replace(/^(\S+)\s+\S+\s+\S+\s+/, '$1 ').replace(/\s+\S+\s+(Pintavista)/, ' $1'));
+}
+
 /** The icon Chromium gave the window: its size and the colour of its middle pixel. */
 function windowIcon(id: string): { size: string; middle: [number, number, number] } | null {
   const text = x('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON');
@@ -62,6 +70,7 @@ describe.runIf(Boolean(process.env.DISPLAY) && hasProgram('xdotool') && hasProgr
     const closeRequests: string[] = [];
     const dirs: string[] = [];
     let editorId: string;
+    let browserPid: string;
 
     beforeAll(async () => {
       const pages = mkdtempSync(join(tmpdir(), 'pv-keys-pages-'));
@@ -89,6 +98,7 @@ describe.runIf(Boolean(process.env.DISPLAY) && hasProgram('xdotool') && hasProgr
       await editor.loadRenderer('');
       for (let i = 0; i < 100 && !xId('Pintavista'); i++) await sleep(100);
       editorId = xId('Pintavista')!;
+      browserPid = x('xdotool', 'getwindowpid', editorId);
     });
     afterAll(async () => {
       await shell?.quit();
@@ -154,7 +164,7 @@ describe.runIf(Boolean(process.env.DISPLAY) && hasProgram('xdotool') && hasProgr
     ];
 
     it.each(KEYS)('%s changes nothing on the editor or the display', async (key) => {
-      const before = windowList();
+      const before = browserWindows(browserPid);
       const marks = [await page(editor).evaluate('__mark'), await page(display).evaluate('__mark')];
       for (const id of [xId('Pintavista — экран 2')!, editorId]) {
         x('xdotool', 'windowactivate', '--sync', id);
@@ -162,7 +172,7 @@ describe.runIf(Boolean(process.env.DISPLAY) && hasProgram('xdotool') && hasProgr
         await sleep(400);
       }
       await sleep(600);
-      expect(windowList()).toEqual(before);
+      expect(browserWindows(browserPid)).toEqual(before);
       expect([await page(editor).evaluate('__mark'), await page(display).evaluate('__mark')]).toEqual(marks);
       expect([editor.isDestroyed(), display.isDestroyed(), closeRequests]).toEqual([false, false, []]);
       expect(await display.isFullScreen()).toBe(true);
@@ -193,7 +203,7 @@ describe.runIf(Boolean(process.env.DISPLAY) && hasProgram('xdotool') && hasProgr
       await page(editor).getByRole('menuitem', { name: 'Вставить' }).click();
       await expect.poll(field, { timeout: 3000 }).toBe('вставка');
       expect(await menu()).toBe('none');
-      expect(windowList().size).toBe(2);
+      expect(browserWindows(browserPid)).toHaveLength(2);
     });
 
     it('takes a close key on the editor as a close request, and on a display closes that display only', async () => {
@@ -204,7 +214,7 @@ describe.runIf(Boolean(process.env.DISPLAY) && hasProgram('xdotool') && hasProgr
       x('xdotool', 'windowactivate', '--sync', xId('Pintavista — экран 2')!);
       x('xdotool', 'key', '--clearmodifiers', 'ctrl+w');
       await expect.poll(() => display.isDestroyed(), { timeout: 5000 }).toBe(true);
-      expect([...windowList().values()].map((t) => t.split(' ')[0])).toEqual(['Pintavista']);
+      expect(browserWindows(browserPid).map((w) => w.split(' ').at(-1))).toEqual(['Pintavista']);
       expect(closeRequests).toEqual(['editor']);
       expect(await field()).toBe('вставка');
     });

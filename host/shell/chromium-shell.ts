@@ -290,7 +290,11 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!isExport) {
       await page.addInitScript(CLOSE_GUARD_SCRIPT);
       await page.addInitScript(pageGuardScript(this.options.testMode ?? false));
-      await page.addInitScript(windowLookScript(title, icon ? `${APP_ORIGIN}/${options.icon}` : ''));
+      // without a title of its own the window is named by its page
+      if (options.title !== undefined || icon)
+        await page.addInitScript(
+          windowLookScript(options.title ?? null, icon ? `${APP_ORIGIN}/${options.icon}` : ''),
+        );
       await window.watchNavigations();
     }
     if (options.kind === 'display') await page.addInitScript(ESCAPE_SCRIPT);

@@ -112,10 +112,9 @@ export class FakePage {
   }
 
   /** A main-frame navigation the page starts; true when it went ahead. */
-  navigateMain(url: string): boolean {
-    if (url.split('#')[0] !== APP_PAGE_URL) return false;
-    this.window.events.emit('navigation-start', { url });
-    return true;
+  /** The page's own main-frame navigation: always refused, a reload of its page too. */
+  navigateMain(_url: string): boolean {
+    return false;
   }
 
   /** A sub-frame navigation; true when it went ahead. */

@@ -399,12 +399,12 @@ export function pageGuardScript(devTools: boolean): string {
  * The window's own title and icon: the page's title would otherwise name the window, and a page
  * names no icon. Kept as the page's head changes.
  */
-export function windowLookScript(title: string, iconHref: string): string {
+export function windowLookScript(title: string | null, iconHref: string): string {
   return `(() => {
   if (globalThis.top !== globalThis) return;
   const TITLE = ${JSON.stringify(title)}, ICON = ${JSON.stringify(iconHref)};
   const keep = () => {
-    if (document.head && document.title !== TITLE) document.title = TITLE;
+    if (TITLE !== null && document.head && document.title !== TITLE) document.title = TITLE;
     if (ICON && document.head && !document.head.querySelector('link[data-pintavista-icon]')) {
       const link = document.createElement('link');
       link.rel = 'icon';
