@@ -77,13 +77,20 @@ export class ChromiumWindow implements ShellWindow {
 
   async loadRenderer(hash: RendererHash): Promise<void> {
     this.alive();
+    const fromStartPage = this.rendererHash === null && !this.headless;
+    const url = hash ? `${APP_PAGE_URL}#${hash}` : APP_PAGE_URL;
     this.rendererHash = hash;
     this.navigating = true;
     try {
-      await this.page.goto(hash ? `${APP_PAGE_URL}#${hash}` : APP_PAGE_URL, {
-        waitUntil: 'load',
-        timeout: 60_000,
-      });
+      if (fromStartPage) {
+        // Asked for by the start page itself, the load keeps the window's title: one asked for
+        // by the browser names the window by its address until the page has come.
+        const loaded = this.page.waitForURL((u) => u.href === url, { waitUntil: 'load', timeout: 60_000 });
+        await this.page.evaluate(`location.replace(${JSON.stringify(url)})`).catch(() => {});
+        await loaded;
+      } else {
+        await this.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+      }
     } finally {
       this.navigating = false;
     }
