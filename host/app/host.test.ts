@@ -627,7 +627,12 @@ describe('closing the editor', () => {
     await expect.poll(() => again.loaded).toBe('');
     const reloaded = (await again.invoke('workspace:load')) as { draft: { name?: string } };
     expect(reloaded.draft.name).toBe('Бар у моста');
-    expect([display.isDestroyed(), state.editorLost, shell.quitting, exits]).toEqual([false, false, false, []]);
+    expect([display.isDestroyed(), state.editorLost, shell.quitting, exits]).toEqual([
+      false,
+      false,
+      false,
+      [],
+    ]);
     // the new page is the editor now; it closes with the ordinary sequence
     let flushed = 0;
     again.hooks.flushDraft = () => {

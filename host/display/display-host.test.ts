@@ -92,6 +92,7 @@ describe('opening a display', () => {
       backgroundColor: '#000000',
       frame: true,
       title: 'Pintavista — экран 2',
+      keepTitle: true,
       icon: 'app-icon.png',
       activate: false,
     });

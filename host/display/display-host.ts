@@ -17,6 +17,8 @@ export const DISPLAY_WINDOW_OPTIONS: AppWindowOptions = Object.freeze({
   show: false,
   // the editor stays the active window: typing goes on where it was
   activate: false,
+  // the window list tells the screens apart, whatever the page calls itself
+  keepTitle: true,
 });
 
 /** The desktop's window list tells display windows apart by their screen's place in the list. */

@@ -1,7 +1,7 @@
 // The editor and a display as a user meets them on the desktop: keys sent through the X server,
 // the right-click menu, the active window and what the window list shows of each window.
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -18,8 +18,14 @@ function hasProgram(name: string): boolean {
   }
 }
 
+// A desktop of its own: other test files open and focus windows on the shared one.
+let desktop = '';
 const x = (program: string, ...args: string[]) =>
-  execFileSync(program, args, { encoding: 'utf8', timeout: 10_000 }).trim();
+  execFileSync(program, args, {
+    encoding: 'utf8',
+    timeout: 10_000,
+    env: { ...process.env, DISPLAY: desktop },
+  }).trim();
 
 /** wmctrl -lG: X id (decimal) → title and geometry, for this application's windows. */
 function windowList(): Map<string, string> {
@@ -33,12 +39,16 @@ function windowList(): Map<string, string> {
 
 const xId = (title: string) => [...windowList()].find(([, t]) => t.startsWith(`${title} `))?.[0];
 
-/** Every top-level window of one browser process (other test files share the desktop). */
+/**
+ * Every top-level window of one browser process, by id and title (other test files share the
+ * desktop, and one of them unplugs a screen now and then, which moves windows).
+ */
 function browserWindows(pid: string): string[] {
   return x('wmctrl', '-lpG')
     .split('\n')
-    .filter((line) => line.split(/\s+/)[2] === pid)
-    .map((line) => line.replace(/^(\S+)\s+\S+\s+\S+\s+/, '$1 ').replace(/\s+\S+\s+(Pintavista)/, ' $1'));
+    .map((line) => line.split(/\s+/))
+    .filter((f) => f[2] === pid)
+    .map((f) => `${f[0]} ${f.slice(8).join(' ')}`);
 }
 
 /** The icon Chromium gave the window: its size and the colour of its middle pixel. */
@@ -54,14 +64,15 @@ function windowIcon(id: string): { size: string; middle: [number, number, number
   return { size: `${width}x${height}`, middle: [(pixel >> 16) & 255, (pixel >> 8) & 255, pixel & 255] };
 }
 
-const PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Своё имя страницы</title></head>
+const PAGE_TITLE = 'Pintavista — таплист';
+const PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${PAGE_TITLE}</title></head>
 <body style="margin:0"><input id="field" style="position:absolute;left:40px;top:40px;width:300px" value="черновик">
 <div id="plain" style="position:absolute;left:400px;top:300px;width:200px;height:100px">текст</div></body></html>`;
 
 // A page's record of itself: a reload or another document would lose it.
 const MARK = 'globalThis.__mark ??= Math.random();';
 
-describe.runIf(Boolean(process.env.DISPLAY) && hasProgram('xdotool') && hasProgram('wmctrl'))(
+describe.runIf(['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop'].every(hasProgram))(
   'app windows under real keys',
   () => {
     let shell: ChromiumShell;
@@ -71,17 +82,35 @@ describe.runIf(Boolean(process.env.DISPLAY) && hasProgram('xdotool') && hasProgr
     const dirs: string[] = [];
     let editorId: string;
     let browserPid: string;
+    const desktopProcesses: ChildProcess[] = [];
 
     beforeAll(async () => {
       const pages = mkdtempSync(join(tmpdir(), 'pv-keys-pages-'));
       const data = mkdtempSync(join(tmpdir(), 'pv-keys-data-'));
       dirs.push(pages, data);
+      let n = 170;
+      while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
+      desktop = `:${n}`;
+      desktopProcesses.push(
+        spawn('Xvfb', [desktop, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }),
+      );
+      for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(50);
+      desktopProcesses.push(
+        spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: desktop } }),
+      );
+      await sleep(500);
       writeFileSync(join(pages, 'index.html'), PAGE);
       copyFileSync(
         join(import.meta.dirname, '..', '..', 'dist', 'app-icon.png'),
         join(pages, 'app-icon.png'),
       );
-      shell = new ChromiumShell({ userDataDir: data, pagesDir: pages, headless: false, exitOnQuit: false });
+      shell = new ChromiumShell({
+        userDataDir: data,
+        pagesDir: pages,
+        headless: false,
+        exitOnQuit: false,
+        env: { ...process.env, DISPLAY: desktop },
+      });
       editor = await shell.createWindow({
         kind: 'editor',
         bridgeScript: MARK,
@@ -96,12 +125,13 @@ describe.runIf(Boolean(process.env.DISPLAY) && hasProgram('xdotool') && hasProgr
         request.cancel();
       });
       await editor.loadRenderer('');
-      for (let i = 0; i < 100 && !xId('Pintavista'); i++) await sleep(100);
-      editorId = xId('Pintavista')!;
+      for (let i = 0; i < 100 && !xId(PAGE_TITLE); i++) await sleep(100);
+      editorId = xId(PAGE_TITLE)!;
       browserPid = x('xdotool', 'getwindowpid', editorId);
     });
     afterAll(async () => {
       await shell?.quit();
+      for (const p of desktopProcesses.reverse()) p.kill();
       for (const d of dirs) rmSync(d, { recursive: true, force: true });
     });
 
@@ -117,6 +147,7 @@ describe.runIf(Boolean(process.env.DISPLAY) && hasProgram('xdotool') && hasProgr
         kind: 'display',
         bridgeScript: MARK,
         title: 'Pintavista — экран 2',
+        keepTitle: true,
         icon: 'app-icon.png',
         backgroundColor: '#000000',
         bounds: target,
@@ -132,8 +163,8 @@ describe.runIf(Boolean(process.env.DISPLAY) && hasProgram('xdotool') && hasProgr
       await expect.poll(field, { timeout: 5000 }).toBe('kran7');
     });
 
-    it('names each window and gives it the application icon from its start', () => {
-      for (const title of ['Pintavista', 'Pintavista — экран 2']) {
+    it('names the editor by its page and a display by its screen, each with the application icon', () => {
+      for (const title of [PAGE_TITLE, 'Pintavista — экран 2']) {
         const id = xId(title)!;
         expect(x('xprop', '-id', id, '_NET_WM_NAME')).toBe(`_NET_WM_NAME(UTF8_STRING) = "${title}"`);
         const icon = windowIcon(id);
@@ -214,7 +245,7 @@ describe.runIf(Boolean(process.env.DISPLAY) && hasProgram('xdotool') && hasProgr
       x('xdotool', 'windowactivate', '--sync', xId('Pintavista — экран 2')!);
       x('xdotool', 'key', '--clearmodifiers', 'ctrl+w');
       await expect.poll(() => display.isDestroyed(), { timeout: 5000 }).toBe(true);
-      expect(browserWindows(browserPid).map((w) => w.split(' ').at(-1))).toEqual(['Pintavista']);
+      expect(browserWindows(browserPid).map((w) => w.slice(w.indexOf(' ') + 1))).toEqual([PAGE_TITLE]);
       expect(closeRequests).toEqual(['editor']);
       expect(await field()).toBe('вставка');
     });

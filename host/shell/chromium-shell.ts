@@ -290,11 +290,9 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!isExport) {
       await page.addInitScript(CLOSE_GUARD_SCRIPT);
       await page.addInitScript(pageGuardScript(this.options.testMode ?? false));
-      // without a title of its own the window is named by its page
-      if (options.title !== undefined || icon)
-        await page.addInitScript(
-          windowLookScript(options.title ?? null, icon ? `${APP_ORIGIN}/${options.icon}` : ''),
-        );
+      const kept = options.keepTitle && options.title !== undefined ? options.title : null;
+      if (kept !== null || icon)
+        await page.addInitScript(windowLookScript(kept, icon ? `${APP_ORIGIN}/${options.icon}` : ''));
       await window.watchNavigations();
     }
     if (options.kind === 'display') await page.addInitScript(ESCAPE_SCRIPT);

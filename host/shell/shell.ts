@@ -33,8 +33,10 @@ export interface WindowOptions {
   minHeight?: number;
   /** Placement and size, e.g. a screen's bounds for a display window. */
   bounds?: Rectangle;
-  /** The window's title from its first frame; the page's own title never replaces it. */
+  /** The window's title from its first frame, until the page names the window. */
   title?: string;
+  /** The title stays the window's: the page's own title never replaces it. */
+  keepTitle?: boolean;
   /** File name of the window icon (a PNG) in the folder of the pages, e.g. "app-icon.png". */
   icon?: string;
   /** CSS colour shown before the page paints. */
