@@ -25,6 +25,12 @@ import type {
   WindowOptions,
 } from './shell.ts';
 import { APP_NAME } from './shell.ts';
+import {
+  NOT_A_WEB_ADDRESS_MESSAGE,
+  QUITTING_MESSAGE,
+  UNKNOWN_CHANNEL_MESSAGE,
+  WINDOW_GONE_MESSAGE,
+} from './shell-messages.ts';
 
 type AnyListener = (...args: never[]) => unknown;
 
@@ -106,10 +112,9 @@ export class FakePage {
   }
 
   /** A main-frame navigation the page starts; true when it went ahead. */
-  navigateMain(url: string): boolean {
-    if (url.split('#')[0] !== APP_PAGE_URL) return false;
-    this.window.events.emit('navigation-start', { url });
-    return true;
+  /** The page's own main-frame navigation: always refused, a reload of its page too. */
+  navigateMain(_url: string): boolean {
+    return false;
   }
 
   /** A sub-frame navigation; true when it went ahead. */
@@ -171,7 +176,7 @@ export class FakeWindow implements ShellWindow {
   }
 
   private alive(): void {
-    if (this.destroyed) throw new Error('The window is destroyed');
+    if (this.destroyed) throw new Error(WINDOW_GONE_MESSAGE);
   }
 
   isDestroyed(): boolean {
@@ -220,7 +225,9 @@ export class FakeWindow implements ShellWindow {
 
   async show(): Promise<void> {
     this.alive();
-    if (this.kind !== 'export') this.visible = true;
+    if (this.kind === 'export') return;
+    this.visible = true;
+    if (this.options.activate ?? true) this.shell.focused = this;
   }
 
   async focus(): Promise<void> {
@@ -402,9 +409,9 @@ export class FakeShell implements Shell {
     args: unknown[],
   ): Promise<unknown> {
     const sent = copy(args);
-    if (window.destroyed) throw new Error('Error: Unknown window');
+    if (window.destroyed) throw new Error(`Error: ${WINDOW_GONE_MESSAGE}`);
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`Error: No handler registered for '${channel}'`);
+    if (!handler) throw new Error(`Error: ${UNKNOWN_CHANNEL_MESSAGE}`);
     let value: unknown;
     try {
       value = copy(await handler({ window, isMainFrame }, ...sent));
@@ -430,11 +437,12 @@ export class FakeShell implements Shell {
   // ---- windows ----
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
-    if (this.quitting) throw new Error('The application is quitting');
+    if (this.quitting) throw new Error(QUITTING_MESSAGE);
     const window = new FakeWindow(this, options);
     this.open.push(window);
     if (options.kind !== 'export' && (options.show ?? true)) {
       window.visible = true;
+      if (options.activate ?? true) this.focused = window;
       if (options.fullScreen) window.fullScreen = true;
     }
     return window;
@@ -549,10 +557,10 @@ export class FakeShell implements Shell {
     try {
       parsed = new URL(url);
     } catch {
-      throw new TypeError(`Not a URL: ${url}`);
+      throw new TypeError(NOT_A_WEB_ADDRESS_MESSAGE, { cause: url });
     }
     if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-      throw new TypeError(`Only web addresses open in the browser: ${parsed.protocol}`);
+      throw new TypeError(NOT_A_WEB_ADDRESS_MESSAGE, { cause: parsed.protocol });
     }
     this.openedUrls.push(parsed.href);
   }

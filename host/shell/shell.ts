@@ -33,7 +33,12 @@ export interface WindowOptions {
   minHeight?: number;
   /** Placement and size, e.g. a screen's bounds for a display window. */
   bounds?: Rectangle;
+  /** The window's title from its first frame, until the page names the window. */
   title?: string;
+  /** The title stays the window's: the page's own title never replaces it. */
+  keepTitle?: boolean;
+  /** File name of the window icon (a PNG) in the folder of the pages, e.g. "app-icon.png". */
+  icon?: string;
   /** CSS colour shown before the page paints. */
   backgroundColor?: string;
   /** Shown at once (default true; export windows are never shown). */
@@ -42,6 +47,11 @@ export interface WindowOptions {
   fullScreen?: boolean;
   /** Window frame (default true). */
   frame?: boolean;
+  /**
+   * Whether opening and showing the window makes it the active one (default true). Without, the
+   * window that was active stays so, and its focused control keeps the keyboard.
+   */
+  activate?: boolean;
 }
 
 /** Passed to 'close' listeners; `cancel()` keeps the window open. */
