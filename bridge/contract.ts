@@ -114,6 +114,27 @@ export interface PublicTaplistView {
   message: string;
 }
 
+/** One internet screen of the bar as the service lists it. */
+export interface TvScreen {
+  id: string;
+  active: boolean;
+  currentServerRevision: number;
+  url: string | null;
+  currentSourceRevision?: number;
+  lastCommitAt?: string;
+}
+
+/** What the editor shows of the bar's internet screen; every "internet:" action answers it. */
+export interface InternetScreenStatus {
+  phase: 'disconnected' | 'error' | 'uploading' | 'pending' | 'shown' | 'empty' | 'revoked';
+  screen: TvScreen | null;
+  publicUrl: string | null;
+  localRevision: number | null;
+  remoteRevision: number | null;
+  conflict: boolean;
+  message: string;
+}
+
 export const CHANNELS = {
   // The editor's own start.
   'client:authRequired': request<[], boolean>(E),
@@ -272,11 +293,11 @@ export const CHANNELS = {
   'publicTaplist:status': request<[], PublicTaplistView>(E),
   'publicTaplist:retry': request<[], void>(E),
   'publicTaplist:replace': request<[], void>(E),
-  'internet:status': request<[], Status>(E),
-  'internet:enable': request<[], Status>(E),
-  'internet:revoke': request<[], Status>(E),
-  'internet:retry': request<[], Status>(E),
-  'internet:replace': request<[], Status>(E),
+  'internet:status': request<[], InternetScreenStatus>(E),
+  'internet:enable': request<[], InternetScreenStatus>(E),
+  'internet:revoke': request<[], InternetScreenStatus>(E),
+  'internet:retry': request<[], InternetScreenStatus>(E),
+  'internet:replace': request<[], InternetScreenStatus>(E),
   'internet:copy': request(E),
   'internet:open': request<[url: unknown]>(E),
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { seedDemoDetails } from './account-routes.ts';
 import { seedDemoCatalog } from './catalog.ts';
 import { seedDemoGallery } from './gallery.ts';
+import type { StoredScreens } from './internet-screen.ts';
 import type { StoredTaplists } from './public-taplist.ts';
 import {
   DEFAULT_DEMO_PASSWORD,
@@ -35,6 +36,8 @@ const syncFile = join(dir, 'standin-sync.json');
 const syncMediaDir = join(dir, 'sync-media');
 // The tap-list sections of the bars' web pages: the app's journals count on their revisions.
 const ptlFile = join(dir, 'standin-public-taplist.json');
+// The bars' internet screens: the app's journals count on their ids and revisions.
+const tvFile = join(dir, 'standin-internet-screen.json');
 const password = process.env.PINTAVISTA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 if (!demoPasswordRuleHolds(password)) {
   console.error('Демо-пароль: от 8 до 128 символов, строчная и заглавная буква и цифра.');
@@ -83,6 +86,7 @@ function save(): void {
   writeAtomic(file, state.snapshot());
   if (server) writeAtomic(syncFile, server.sync.stored());
   if (server) writeAtomic(ptlFile, server.ptl.stored());
+  if (server) writeAtomic(tvFile, server.tv.stored());
 }
 if (seeded) save();
 let pending: NodeJS.Timeout | undefined;
@@ -110,6 +114,11 @@ try {
   server.ptl.restore(JSON.parse(readFileSync(ptlFile, 'utf8')) as StoredTaplists);
 } catch {
   // A state kept from before the web page's tap list: every bar's section starts at revision 0.
+}
+try {
+  server.tv.restore(JSON.parse(readFileSync(tvFile, 'utf8')) as StoredScreens);
+} catch {
+  // A state kept from before the internet screens: no bar has a screen yet.
 }
 const origin = server.origin;
 console.log(`Сервер-заменитель: ${origin}`);

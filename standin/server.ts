@@ -10,6 +10,7 @@ import { catalogRoutes } from './catalog.ts';
 import { exchange } from './exchange.ts';
 import { Faults } from './faults.ts';
 import { galleryRoutes } from './gallery.ts';
+import { InternetScreenArea, internetScreenRoutes } from './internet-screen.ts';
 import { JSON_TYPE, type Route } from './http.ts';
 import { RequestLog } from './log.ts';
 import { PublicTaplistArea, publicTaplistRoutes } from './public-taplist.ts';
@@ -38,7 +39,7 @@ export interface StandInOptions {
   distDir?: string;
 }
 
-/** The seed helpers, with the bar's internet screen as far as the web page's tap list sees it. */
+/** The seed helpers, with the bar's internet screen. */
 export interface StandInSeed extends Seed {
   screen(bar: string, options: { active: boolean }): void;
 }
@@ -53,6 +54,8 @@ export interface StandIn {
   sync: SyncArea;
   /** The tap-list sections of the bars' web pages. */
   ptl: PublicTaplistArea;
+  /** The bars' internet screens. */
+  tv: InternetScreenArea;
   close(): Promise<void>;
 }
 
@@ -63,9 +66,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const log = new RequestLog();
   const sync = new SyncArea(state, options.syncMediaDir);
   const ptl = new PublicTaplistArea(sync);
+  const tv = new InternetScreenArea(state, sync, ptl);
   const routes = [
     ...(options.routes ?? []),
     ...syncRoutes(sync),
+    ...internetScreenRoutes(tv, ptl),
     ...publicTaplistRoutes(ptl),
     ...sessionRoutes(),
     ...accountRoutes(),
@@ -107,13 +112,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   return {
     origin: `http://127.0.0.1:${port}`,
-    seed: { ...seedOf(state), screen: (bar, { active }) => ptl.tvActive(bar, active) },
+    seed: { ...seedOf(state), screen: (bar, { active }) => void tv.screen(bar, { active }) },
     state,
     faults,
     log,
     clock,
     sync,
     ptl,
+    tv,
     close: () =>
       new Promise<void>((done) => {
         for (const socket of sockets) socket.destroy();

@@ -520,7 +520,7 @@ describe('internet:open', () => {
     const status = await state.internetScreen!.status();
     state.internetScreen!.status = async (): Promise<InternetScreenStatus> => ({
       ...status,
-      screen: { id: 's1', active: true, url },
+      screen: { id: 's1', active: true, currentServerRevision: 1, url },
     });
     const answer = page.invoke('internet:open', [url]);
     if (opened === null) {

@@ -20,6 +20,7 @@ import {
   InternetScreenPublisher,
   PublicTaplistPublisher,
   PublishCoordinator,
+  type TvMediaStore,
 } from '../../publishing/publishers.ts';
 import { CodeUpdater, redirectedUpdateRequest } from '../../updates/code-updater.ts';
 import { appWindowDefaults } from '../display/app-window.ts';
@@ -248,7 +249,7 @@ export async function startMainProcess(state: HostState, options: StartOptions):
   const exporter = new PngExporter({ state, displays, requireSignedIn: () => requireSignedIn(state) });
   const internetScreen = new InternetScreenPublisher(
     userDataDir,
-    media,
+    media as unknown as TvMediaStore,
     () => scopedBackupConnection(state),
     published,
     (publication: Publication, time: string) => exporter.renderFallbackPages(publication, time),
