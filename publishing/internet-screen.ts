@@ -215,9 +215,7 @@ function checkedBody(value: unknown): boolean {
     Array.isArray(value.media) &&
     value.media.every(checkedReference) &&
     Array.isArray(value.fallbackPages) &&
-    value.fallbackPages.every(
-      (page) => isRecord(page) && isCount(page.page) && checkedReference(page.image),
-    )
+    value.fallbackPages.every((page) => isRecord(page) && isCount(page.page) && checkedReference(page.image))
   );
 }
 
@@ -337,7 +335,12 @@ export class InternetScreenPublisher {
     return this.#timer !== null;
   }
 
-  /** Why the last run failed, or null; read by tests and by `queue`. */
+  /** The run in flight, or null. */
+  get running(): Promise<void> | null {
+    return this.#active;
+  }
+
+  /** Why the last run failed, or null. */
   get failure(): FailureKind | null {
     return this.#failure;
   }
@@ -403,7 +406,10 @@ export class InternetScreenPublisher {
   /** Moves a journal file that cannot be used out of the way, beside it, for whoever looks into it. */
   async #keepAside(store: JsonDocumentStore): Promise<void> {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const aside = join(dirname(store.filePath), `workspace.damaged-${stamp}-${randomUUID().slice(0, 8)}.json`);
+    const aside = join(
+      dirname(store.filePath),
+      `workspace.damaged-${stamp}-${randomUUID().slice(0, 8)}.json`,
+    );
     await rename(store.filePath, aside).catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     });

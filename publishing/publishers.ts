@@ -4,8 +4,8 @@
 
 export { type PublishBinding, PublishCoordinator } from './coordinator.ts';
 export {
-  type InternetScreenStatus,
   InternetScreenPublisher,
+  type InternetScreenStatus,
   type TvMediaStore,
   type TvScreen,
 } from './internet-screen.ts';

@@ -479,7 +479,10 @@ async function mediaPut(area: InternetScreenArea, ctx: Context, barId: string): 
 }
 
 const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 
 function screenPage(area: InternetScreenArea, ctx: Context): Answer {
   const address = ctx.params.address!;
@@ -489,17 +492,16 @@ function screenPage(area: InternetScreenArea, ctx: Context): Answer {
   if (!barId || !screen || !bar) throw new Refusal(404, 'not_found');
   const pages = Array.isArray(screen.publication?.fallbackPages) ? screen.publication.fallbackPages : [];
   const title = escapeHtml(bar.name);
-  const body =
-    !screen.active
-      ? '<p>Показ через интернет отключён.</p>'
-      : pages.length === 0
-        ? '<p>По этому адресу пока нет таплиста.</p>'
-        : pages
-            .map(
-              (_, i) =>
-                `<img src="/bars/${encodeURIComponent(address)}/s/pages/${i}.png" width="1920" height="1080" alt="Страница ${i + 1}">`,
-            )
-            .join('\n');
+  const body = !screen.active
+    ? '<p>Показ через интернет отключён.</p>'
+    : pages.length === 0
+      ? '<p>По этому адресу пока нет таплиста.</p>'
+      : pages
+          .map(
+            (_, i) =>
+              `<img src="/bars/${encodeURIComponent(address)}/s/pages/${i}.png" width="1920" height="1080" alt="Страница ${i + 1}">`,
+          )
+          .join('\n');
   const html =
     `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${title}</title>` +
     '<style>body{margin:0;background:#000;color:#fff;font-family:sans-serif}img{display:block}</style>' +
