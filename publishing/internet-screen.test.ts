@@ -5,7 +5,6 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MediaStore } from '../host/media/media-store.ts';
 import { TEXT_STYLES_SERVER_MESSAGE } from '../model/fonts.ts';
@@ -15,6 +14,7 @@ import type { AccountConnection } from '../online/account-connection.ts';
 import { fault } from '../standin/faults.ts';
 import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
+import { flatPng } from '../tests/flat-png.ts';
 import { sampleBeer, sampleEntry } from '../tests/test-drafts.ts';
 import { bindingDirectory, PublishCoordinator, publishBinding } from './coordinator.ts';
 import {
@@ -34,41 +34,6 @@ import {
   VIEW_MESSAGES,
 } from './internet-screen.ts';
 import { VIEW_MESSAGES as PTL_MESSAGES, PublicTaplistPublisher } from './public-taplist.ts';
-
-/** A real PNG of one colour; its IHDR says `width`×`height`. */
-export function flatPng(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlibCrc(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 1 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function zlibCrc(data: Buffer): number {
-  let c = ~0;
-  for (const byte of data) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
 
 type Renderer = (publication: Publication, time: string) => Promise<Uint8Array[]>;
 
@@ -422,7 +387,12 @@ describe('internet-screen publisher: the service knobs', () => {
 
   it.each([
     ['text styles off', (w: World) => w.standIn.sync.setCapabilities(w.barId, { textStyles: false })],
-    ['capabilities answering 404', (w: World) => void (w.standIn.sync.held(w.barId).capabilities404 = true)],
+    [
+      'capabilities answering 404',
+      (w: World) => {
+        w.standIn.sync.held(w.barId).capabilities404 = true;
+      },
+    ],
   ])('%s: the text-style message every run, and nothing sent', async (_, arrange) => {
     const w = await world();
     arrange(w);
@@ -459,7 +429,7 @@ describe('internet-screen publisher: a pending that cannot be sent gives way to 
   const cases: {
     name: string;
     message: string;
-    arrange: (w: World, p: Publication) => Promise<Publication | void>;
+    arrange: (w: World, p: Publication) => Promise<unknown>;
   }[] = [
     {
       name: 'a page of 1920×1081',
@@ -558,7 +528,7 @@ describe('internet-screen publisher: a pending that cannot be sent gives way to 
       // A restarted app: nothing confirmed in memory, so only the journal can let the pending go.
       w.restart(true);
       const p2 = published(2, [await w.picture(30), null, null]);
-      const given = (await arrange(w, p2)) ?? p2;
+      const given = ((await arrange(w, p2)) as Publication | undefined) ?? p2;
       await w.apply(given);
       await settle(w);
       const failed = await w.publisher.viewFromConnection();
