@@ -12,6 +12,8 @@ import { Faults } from './faults.ts';
 import { galleryRoutes } from './gallery.ts';
 import { JSON_TYPE, type Route } from './http.ts';
 import { RequestLog } from './log.ts';
+import { pageRoutes } from './page-routes.ts';
+import { PageArea, publishedPageContent } from './page-state.ts';
 import { PublicTaplistArea, publicTaplistRoutes } from './public-taplist.ts';
 import { type Seed, seedOf } from './seed.ts';
 import { sessionRoutes } from './session-routes.ts';
@@ -36,6 +38,8 @@ export interface StandInOptions {
   barPages?: BarPageSources;
   /** The app's built files that the page assets and fonts are read from. */
   distDir?: string;
+  /** The bars' pages, when kept from an earlier run. */
+  page?: PageArea;
 }
 
 /** The seed helpers, with the bar's internet screen as far as the web page's tap list sees it. */
@@ -53,6 +57,8 @@ export interface StandIn {
   sync: SyncArea;
   /** The tap-list sections of the bars' web pages. */
   ptl: PublicTaplistArea;
+  /** The bars' pages: drafts, publications, page media and their knobs. */
+  page: PageArea;
   close(): Promise<void>;
 }
 
@@ -63,6 +69,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const log = new RequestLog();
   const sync = new SyncArea(state, options.syncMediaDir);
   const ptl = new PublicTaplistArea(sync);
+  const page = options.page ?? new PageArea(state);
   const routes = [
     ...(options.routes ?? []),
     ...syncRoutes(sync),
@@ -70,13 +77,15 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     ...sessionRoutes(),
     ...accountRoutes(),
     ...breweryRoutes(state.breweries),
+    ...pageRoutes(page),
     ...catalogRoutes(),
     ...galleryRoutes(),
     ...barPageRoutes({
       distDir: options.distDir,
       // The page area feeds the published page once it exists; the tap list is the one shown now.
       sources: () => ({
-        publishedPage: options.barPages?.publishedPage ?? (() => null),
+        publishedPage:
+          options.barPages?.publishedPage ?? ((id) => publishedPageContent(page, id)?.content ?? null),
         publicTaplist: options.barPages?.publicTaplist ?? ((id) => ptl.held(id).publication),
       }),
     }),
@@ -114,6 +123,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     clock,
     sync,
     ptl,
+    page,
     close: () =>
       new Promise<void>((done) => {
         for (const socket of sockets) socket.destroy();
