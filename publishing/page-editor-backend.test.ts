@@ -232,11 +232,12 @@ describe('page requests', () => {
     const status = await pageStatus(w.backend);
     const logo = w.standIn.state.organizations.get(w.barId)!.logo!;
     const path = `/v1/bars/${w.barId}/page/media/${logo}`;
-    w.standIn.faults.add({ op: 'page.mediaGet', action: fault.drip(64, 40), times: 'always' });
+    w.standIn.faults.add({ op: 'page.mediaGet', action: fault.drip(16, 30), times: 'always' });
     w.standIn.faults.add({ op: 'page.state', action: fault.drip(64, 40) });
     // The picture takes far longer than one idle period, but bytes keep moving.
     const bytes = (await pageRequest(w.owner, path, 'GET', undefined, true, undefined, {
       idleMs: 300,
+      timeoutMs: 300,
     })) as Uint8Array;
     expect(sha(bytes)).toBe(logo.slice(0, 64));
     await expect(
