@@ -258,7 +258,8 @@ export class PageEditorBackend {
   async #write(next: PageEditorRecord): Promise<void> {
     const store = this.#store;
     if (!store) throw new Error(PAGE_NO_BAR_MESSAGE);
-    const record = clone(next);
+    // Every caller hands a record of its own making (a copy of the current one), so it is kept as it is.
+    const record = next;
     if (this.#publicAddress !== null) record.publicAddress = this.#publicAddress;
     else delete record.publicAddress;
     const text = JSON.stringify(record);
@@ -667,6 +668,10 @@ export class PageEditorBackend {
     await this.#serial(async () => {
       this.#current(scope);
       if (this.#data) {
+        // An unchanged state and address leave the record as it is, without copying it.
+        const address = this.#publicAddress ?? undefined;
+        if (this.#data.publicAddress === address && JSON.stringify(this.#data.server) === JSON.stringify(state))
+          return;
         const next = this.#next();
         next.server = clone(state);
         await this.#commit(next);
@@ -778,13 +783,14 @@ export class PageEditorBackend {
     // 11: the profile laid over the local draft, kept only while it is still a valid draft.
     await this.#serial(async () => {
       this.#current(scope);
-      const next = this.#next();
-      const laid = projected(next.local.content, state);
+      const laid = projected(this.#data!.local.content, state);
+      if (JSON.stringify(laid) === JSON.stringify(this.#data!.local.content)) return;
       try {
         assertPageDraft(laid);
       } catch {
         return;
       }
+      const next = this.#next();
       next.local.content = laid;
       await this.#commit(next);
     });
