@@ -226,6 +226,11 @@ describe('page operations', () => {
       content: page.draft.content,
     });
 
+    // The bar's public address shows the published page.
+    const number = standIn.state.organizations.get(barId)!.publicNumber;
+    const shown = await (await fetch(`${standIn.origin}/bars/${number}`)).text();
+    expect(shown).toContain('ул. Ленина, 1');
+
     const contacts = {
       requestId: uuid(),
       expectedDraftRevision: page.draft.revision,
