@@ -670,7 +670,10 @@ export class PageEditorBackend {
       if (this.#data) {
         // An unchanged state and address leave the record as it is, without copying it.
         const address = this.#publicAddress ?? undefined;
-        if (this.#data.publicAddress === address && JSON.stringify(this.#data.server) === JSON.stringify(state))
+        if (
+          this.#data.publicAddress === address &&
+          JSON.stringify(this.#data.server) === JSON.stringify(state)
+        )
           return;
         const next = this.#next();
         next.server = clone(state);
