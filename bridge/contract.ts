@@ -35,6 +35,9 @@ import type {
   ProducerProfile,
 } from '../management/shared/brewery-records.ts';
 import type { DisplayAssignment, Draft, Publication, WorkspaceDocument } from '../model/records.ts';
+import type { PageContent } from '../publishing/shared/page-content.ts';
+import type { PageEditorStatus } from '../publishing/shared/page-editor-types.ts';
+import type { EventOccurrence } from '../publishing/shared/recurrence.ts';
 import type {
   AccountStatus,
   BreweryResult,
@@ -274,18 +277,18 @@ export const CHANNELS = {
   >(E),
 
   // The bar's public page, its tap list and the internet screen.
-  'page:status': request<[], Status>(E),
-  'page:refreshPublicAddress': request<[scope: unknown], unknown>(E),
-  'page:readProfileTimezone': request<[scope: unknown], unknown>(E),
-  'page:save': request<[content: unknown, scope: unknown], unknown>(E),
-  'page:retry': request<[], Status>(E),
-  'page:resolve': request<[choice: unknown], unknown>(E),
-  'page:importImage': request<[input: unknown, scope: unknown], unknown>(E),
-  'page:publish': request<[], unknown>(E),
-  'page:contacts': request<[], unknown>(E),
-  'page:visibility': request<[visible: boolean], unknown>(E),
+  'page:status': request<[], PageEditorStatus>(E),
+  'page:refreshPublicAddress': request<[scope: Scope], string | null>(E),
+  'page:readProfileTimezone': request<[scope: Scope], string | null>(E),
+  'page:save': request<[content: PageContent, scope: Scope], PageEditorStatus>(E),
+  'page:retry': request<[], PageEditorStatus>(E),
+  'page:resolve': request<[choice: 'local' | 'server'], PageEditorStatus>(E),
+  'page:importImage': request<[input: FileUpload | null | undefined, scope: Scope], { id: string } | null>(E),
+  'page:publish': request<[], PageEditorStatus>(E),
+  'page:contacts': request<[], PageEditorStatus>(E),
+  'page:visibility': request<[enabled: boolean], PageEditorStatus>(E),
   'page:preview': request(E),
-  'page:history': request<[], unknown>(E),
+  'page:history': request<[], EventOccurrence[]>(E),
   'page:copyLink': request<[url: unknown]>(E),
   'page:openLink': request<[url: unknown]>(E),
   'page:inlinePreview:create': request<[html: unknown, scope: unknown], string>(E),

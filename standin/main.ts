@@ -9,6 +9,7 @@ import { seedDemoDetails } from './account-routes.ts';
 import { seedDemoCatalog } from './catalog.ts';
 import { seedDemoGallery } from './gallery.ts';
 import type { StoredScreens } from './internet-screen.ts';
+import { PageArea, type StoredPages } from './page-state.ts';
 import type { StoredTaplists } from './public-taplist.ts';
 import {
   DEFAULT_DEMO_PASSWORD,
@@ -38,6 +39,8 @@ const syncMediaDir = join(dir, 'sync-media');
 const ptlFile = join(dir, 'standin-public-taplist.json');
 // The bars' internet screens: the app's journals count on their ids and revisions.
 const tvFile = join(dir, 'standin-internet-screen.json');
+// The bars' pages: drafts, publications and page media, so the app's page records stay in step.
+const pageFile = join(dir, 'standin-page.json');
 const password = process.env.PINTAVISTA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 if (!demoPasswordRuleHolds(password)) {
   console.error('Демо-пароль: от 8 до 128 символов, строчная и заглавная буква и цифра.');
@@ -74,6 +77,12 @@ try {
   seeded = true;
 }
 seedDemoGallery(state);
+const page = new PageArea(state);
+try {
+  page.restore(JSON.parse(readFileSync(pageFile, 'utf8')) as StoredPages);
+} catch {
+  // Kept from before the page area existed: its bars get their first page documents below.
+}
 
 function writeAtomic(path: string, value: unknown): void {
   const temp = `${path}.${process.pid}.tmp`;
@@ -87,7 +96,10 @@ function save(): void {
   if (server) writeAtomic(syncFile, server.sync.stored());
   if (server) writeAtomic(ptlFile, server.ptl.stored());
   if (server) writeAtomic(tvFile, server.tv.stored());
+  writeAtomic(pageFile, page.stored());
 }
+// Every bar gets its first page document once; a kept state without pages gets them now.
+if (page.ensureAll()) seeded = true;
 if (seeded) save();
 let pending: NodeJS.Timeout | undefined;
 state.onChange(() => {
@@ -99,10 +111,10 @@ state.onChange(() => {
 
 const wanted = Number(process.env.PINTAVISTA_STANDIN_PORT || DEFAULT_PORT);
 try {
-  server = await startStandIn({ port: wanted, state, syncMediaDir });
+  server = await startStandIn({ port: wanted, state, syncMediaDir, page });
 } catch {
   // Another stand-in (or anything else) holds the port: this run gets a free one.
-  server = await startStandIn({ port: 0, state, syncMediaDir });
+  server = await startStandIn({ port: 0, state, syncMediaDir, page });
   console.log(`Порт ${wanted} занят, сервер-заменитель работает на другом порту.`);
 }
 try {

@@ -13,6 +13,8 @@ import { galleryRoutes } from './gallery.ts';
 import { JSON_TYPE, type Route } from './http.ts';
 import { InternetScreenArea, internetScreenRoutes } from './internet-screen.ts';
 import { RequestLog } from './log.ts';
+import { pageRoutes } from './page-routes.ts';
+import { PageArea, publishedPageContent } from './page-state.ts';
 import { PublicTaplistArea, publicTaplistRoutes } from './public-taplist.ts';
 import { type Seed, seedOf } from './seed.ts';
 import { sessionRoutes } from './session-routes.ts';
@@ -37,6 +39,8 @@ export interface StandInOptions {
   barPages?: BarPageSources;
   /** The app's built files that the page assets and fonts are read from. */
   distDir?: string;
+  /** The bars' pages, when kept from an earlier run. */
+  page?: PageArea;
 }
 
 /** The seed helpers, with the bar's internet screen. */
@@ -56,6 +60,8 @@ export interface StandIn {
   ptl: PublicTaplistArea;
   /** The bars' internet screens. */
   tv: InternetScreenArea;
+  /** The bars' pages: drafts, publications, page media and their knobs. */
+  page: PageArea;
   close(): Promise<void>;
 }
 
@@ -67,6 +73,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const sync = new SyncArea(state, options.syncMediaDir);
   const ptl = new PublicTaplistArea(sync);
   const tv = new InternetScreenArea(state, sync, ptl);
+  const page = options.page ?? new PageArea(state);
   const routes = [
     ...(options.routes ?? []),
     ...syncRoutes(sync),
@@ -75,13 +82,15 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     ...sessionRoutes(),
     ...accountRoutes(),
     ...breweryRoutes(state.breweries),
+    ...pageRoutes(page),
     ...catalogRoutes(),
     ...galleryRoutes(),
     ...barPageRoutes({
       distDir: options.distDir,
       // The page area feeds the published page once it exists; the tap list is the one shown now.
       sources: () => ({
-        publishedPage: options.barPages?.publishedPage ?? (() => null),
+        publishedPage:
+          options.barPages?.publishedPage ?? ((id) => publishedPageContent(page, id)?.content ?? null),
         publicTaplist: options.barPages?.publicTaplist ?? ((id) => ptl.held(id).publication),
       }),
     }),
@@ -120,6 +129,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     sync,
     ptl,
     tv,
+    page,
     close: () =>
       new Promise<void>((done) => {
         for (const socket of sockets) socket.destroy();

@@ -61,7 +61,7 @@ export interface ChannelHooks {
   /** "media:import"; without it the import is refused. */
   importMedia?: (kind: unknown, input?: unknown) => Promise<AnswerOf<'media:import'>>;
   /** "page:importImage"; without it the page draft imports the image itself. */
-  importPageImage?: (input: unknown, scope: unknown) => Promise<unknown>;
+  importPageImage?: (input: unknown, scope: unknown) => Promise<{ id: string } | null>;
   /** "page:inlinePreview:create" and its release; without them no inline preview is made. */
   createInlinePreview?: (html: unknown, scope: unknown) => Promise<string>;
   releaseInlinePreview?: (url: unknown) => void;

@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { validPage } from '../../publishing/shared/fixtures/page-drafts.ts';
 import { startFakeHost } from '../../tests/fake-host.ts';
 import { sampleDocument } from '../../tests/test-drafts.ts';
 import type { MacCodeContext } from '../../updates/code-context.ts';
@@ -372,8 +373,17 @@ describe('channels', () => {
         message: 'Войдите в аккаунт, чтобы синхронизировать страницу.',
       },
     ],
-    ['page:save', [{}, 'a'.repeat(64)], { fails: 'Аккаунт или бар изменился. Правка не применена.' }],
-    ['page:save', [{}, ''], { fails: 'Сначала загрузите черновик страницы при подключении к серверу.' }],
+    ['page:save', [{}, ''], { fails: 'Проверьте поля черновика: schemaVersion, page, menu, events' }],
+    [
+      'page:save',
+      [validPage(), 'a'.repeat(64)],
+      { fails: 'Аккаунт или бар изменился. Правка не применена.' },
+    ],
+    [
+      'page:save',
+      [validPage(), ''],
+      { fails: 'Сначала загрузите черновик страницы при подключении к серверу.' },
+    ],
     ['page:resolve', ['both'], { fails: 'Выберите вариант черновика.' }],
     ['page:resolve', ['local'], { fails: 'Войдите в аккаунт.' }],
     ['page:publish', [], { fails: 'Войдите в аккаунт, чтобы синхронизировать страницу.' }],

@@ -59,7 +59,8 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pv-scopes-'));
   standIn.faults.clear();
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+// A host left running may still be writing its page record while the folder goes.
+afterEach(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
 
 interface Host {
   shell: FakeShell;
