@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 export const ACTION_FAILED_TEXT = 'Не удалось выполнить действие. Попробуйте ещё раз.';
+export const SAVED_NOT_RELOADED_PREFIX = 'Изменения сохранены, но не удалось обновить данные: ';
 
 export function actionErrorText(failure: unknown): string {
   return failure instanceof Error && failure.message !== '' ? failure.message : ACTION_FAILED_TEXT;
@@ -18,14 +19,19 @@ export function roleLabel(role: unknown): string {
 export interface ActionRunner {
   busy: boolean;
   error: string;
+  notice: string;
   setError: (text: string) => void;
+  setNotice: (text: string) => void;
   run: (action: (alive: () => boolean) => Promise<void>) => Promise<void>;
+  /** Inside a run, after a save went through: reloads what it changed; the run lasts until it ends. */
+  refresh: (reload: () => Promise<unknown> | unknown) => Promise<void>;
   alive: () => boolean;
 }
 
 export function useActionRunner(): ActionRunner {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const [notice, setNotice] = useState('');
   const shown = useRef(true);
   // Kept apart from `busy`, so two presses within one frame cannot both start.
   const running = useRef(false);
@@ -42,6 +48,7 @@ export function useActionRunner(): ActionRunner {
       running.current = true;
       setBusy(true);
       setError('');
+      setNotice('');
       try {
         await action(alive);
       } catch (failure) {
@@ -53,5 +60,14 @@ export function useActionRunner(): ActionRunner {
     },
     [alive],
   );
-  return { busy, error, setError, run, alive };
+  const refresh = useCallback(async (reload: () => Promise<unknown> | unknown) => {
+    if (!shown.current) return;
+    try {
+      await reload();
+    } catch (failure) {
+      // The save stands; only the fresh copy of what it changed is missing.
+      if (shown.current) setError(SAVED_NOT_RELOADED_PREFIX + actionErrorText(failure));
+    }
+  }, []);
+  return { busy, error, notice, setError, setNotice, run, refresh, alive };
 }
