@@ -179,6 +179,7 @@ describe('bar settings', { timeout: 120_000 }, () => {
     ]);
     expect(await lab('refreshes')).toBeGreaterThan(0);
     expect((await labFlags()).dirty).toBe('false');
+    await page.evaluate(() => window.scrollTo(0, 0));
     await page.screenshot({ path: join(SHOTS, 'management-bar-settings.png') });
   });
 

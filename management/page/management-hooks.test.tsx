@@ -34,6 +34,24 @@ function RunnerProbe({ expose }: { expose: (runner: ActionRunner) => void }): Re
   );
 }
 
+type Row = { name: string; revision?: number } | string;
+function Probe({ server, expose }: { server: Row; expose: (v: RevisionedValue<Row>) => void }) {
+  const copy = useRevisionedValue(server);
+  expose(copy);
+  return null;
+}
+
+function Form({ dirty, busy }: DirtyBusyFlags): null {
+  useDirtyBusy(dirty, busy);
+  return null;
+}
+/** A drawer's tabs: their own registry, whose union goes up to the drawer's. */
+function Nested({ children }: { children: ReactElement[] }): ReactElement {
+  const [flags, setFlags] = useState<DirtyBusyFlags>({ dirty: false, busy: false });
+  useDirtyBusy(flags.dirty, flags.busy);
+  return <DirtyBusyRegistry onChange={setFlags}>{children}</DirtyBusyRegistry>;
+}
+
 describe('the action runner', () => {
   it('two presses within one frame start one action', async () => {
     let runner!: ActionRunner;
@@ -104,12 +122,6 @@ describe('the action runner', () => {
 });
 
 describe('the revisioned copy', () => {
-  type Row = { name: string; revision?: number } | string;
-  function Probe({ server, expose }: { server: Row; expose: (v: RevisionedValue<Row>) => void }) {
-    const copy = useRevisionedValue(server);
-    expose(copy);
-    return null;
-  }
   const start = (server: Row) => {
     let copy!: RevisionedValue<Row>;
     const view = render(<Probe server={server} expose={(c) => (copy = c)} />);
@@ -177,17 +189,6 @@ describe('the revisioned copy', () => {
 });
 
 describe('the dirty and busy registry', () => {
-  function Form({ dirty, busy }: DirtyBusyFlags): null {
-    useDirtyBusy(dirty, busy);
-    return null;
-  }
-  /** A drawer's tabs: their own registry, whose union goes up to the drawer's. */
-  function Nested({ children }: { children: ReactElement[] }): ReactElement {
-    const [flags, setFlags] = useState<DirtyBusyFlags>({ dirty: false, busy: false });
-    useDirtyBusy(flags.dirty, flags.busy);
-    return <DirtyBusyRegistry onChange={setFlags}>{children}</DirtyBusyRegistry>;
-  }
-
   it('reports the union as forms come and go, through a nested registry too', () => {
     const seen: DirtyBusyFlags[] = [];
     const tree = (busyShown: boolean) => (
@@ -273,10 +274,14 @@ describe('the city box', () => {
     expect(asked).toEqual([]);
 
     await user.clear(box);
+    let typed = 0;
+    box.addEventListener('input', () => {
+      typed = performance.now() - started;
+    });
     await user.type(box, 'Зе');
-    const typed = performance.now() - started;
     await waitFor(() => expect(asked.map((a) => a[0])).toEqual(['Зе']));
-    expect(asked[0]![2] - typed).toBeGreaterThanOrEqual(170);
+    // Timers never fire early: the lookup waited its whole 180 ms after the last keystroke.
+    expect(asked[0]![2] - typed).toBeGreaterThanOrEqual(178);
     await user.type(box, 'л');
     await waitFor(() => expect(asked.map((a) => a[0])).toEqual(['Зе', 'Зел']));
     // The newer answer comes first; the older one, arriving late, is dropped.
