@@ -16,7 +16,6 @@ export default defineConfig({
     assetsDir: 'assets',
     sourcemap: false,
     target: 'chrome120',
-    
     // The development-only kit gallery is one big chunk; display windows never load it.
     chunkSizeWarningLimit: 1000,
   },
