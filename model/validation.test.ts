@@ -796,4 +796,57 @@ describe('validateWorkspaceDocument', () => {
     copy.draft.taps[0]!.label = '99';
     expect(JSON.stringify(document)).toBe(before);
   });
+
+  describe("the kept publication of the host's save", () => {
+    const keep = { keepPublication: true } as const;
+    const stored = () => validateWorkspaceDocument(sampleDocument(), keep);
+
+    it('is frozen once checked and kept by identity on the next save of a new draft', () => {
+      const first = stored();
+      expect(Object.isFrozen(first.published!.draft.entries[0]!)).toBe(true);
+      const draft = structuredClone(first.draft);
+      draft.beers[0]!.name = 'Новое имя';
+      const next = validateWorkspaceDocument({ ...first, draft }, keep);
+      expect(next.published).toBe(first.published);
+      expect(next.draft).not.toBe(draft);
+      expect(next.draft.beers[0]!.name).toBe('Новое имя');
+    });
+
+    it.each<[string, (doc: Record<string, unknown>) => void, string]>([
+      [
+        'a copy of it with a fault is checked again',
+        (doc) => {
+          const copy = structuredClone(doc.published) as { draft: { entries: { servings: unknown[] }[] } };
+          copy.draft.entries[0]!.servings = [];
+          doc.published = copy;
+        },
+        'published.draft:',
+      ],
+      [
+        'it still has to match the document revision',
+        (doc) => {
+          doc.revision = 2;
+        },
+        'published.revision: Ревизия публикации не совпадает с рабочей областью',
+      ],
+      [
+        'it still has to belong to the draft workspace',
+        (doc) => {
+          doc.draft = { ...(doc.draft as object), workspaceId: 'ws-other' };
+        },
+        'published.draft.workspaceId: Публикация принадлежит другой рабочей области',
+      ],
+    ])('%s', (_, change, message) => {
+      const doc = { ...stored() } as Record<string, unknown>;
+      change(doc);
+      expect(() => validateWorkspaceDocument(doc, keep)).toThrow(message);
+    });
+
+    it('without the option an answer shares nothing with its input', () => {
+      const first = stored();
+      const again = validateWorkspaceDocument(first);
+      expect(again.published).not.toBe(first.published);
+      expect(Object.isFrozen(again.published)).toBe(false);
+    });
+  });
 });
