@@ -6,6 +6,7 @@ import {
   assertPlainJson,
   copyPlainJson,
   draftIssues,
+  entryServingIssues,
   expectList,
   expectLocalMediaId,
   expectObject,
@@ -610,6 +611,36 @@ describe('draftIssues', () => {
     );
     expect(draftIssues(hostile, true)).toEqual([issue('Некорректные данные', 'Некорректные данные')]);
     expect(draftIssues(null, false)).toEqual([issue('draft', 'draft: Ожидается объект')]);
+  });
+
+  describe('entryServingIssues', () => {
+    const under = (index: number) => (i: { path: string }) =>
+      i.path === `entries.${index}.servings` || i.path.startsWith(`entries.${index}.servings.`);
+    // Each case breaks the sample where a whole-draft check reports it; one entry's findings must agree.
+    it.each<[string, Record<string, unknown>]>([
+      ['a clean sample', {}],
+      ['no servings at all', { 'entries.1.servings': [] }],
+      ['a price without a volume', { 'entries.1.servings.0.volume': '' }],
+      [
+        'a bad price and a bad volume',
+        { 'entries.2.servings.0.price': 'abc', 'entries.2.servings.0.volume': '-1' },
+      ],
+      ['a negative price', { 'entries.0.servings.0.price': '-5' }],
+      ['a serving id used by a tap', { 'entries.1.servings.0.id': 't3' }],
+      ['a serving id used by a later entry', { 'entries.0.servings.0.id': 'e3' }],
+      ['a serving id used by an earlier serving', { 'entries.2.servings.0.id': 'e1-s1' }],
+      [
+        'faults elsewhere in the draft',
+        { 'taps.0.label': '01', 'beers.1.name': '', 'entries.0.servings': [] },
+      ],
+    ])('%s', (_, changes) => {
+      const draft = structuredClone(sampleDraft());
+      for (const [path, value] of Object.entries(changes)) setPath(draft, path, value);
+      const whole = publishIssues(draft);
+      for (let index = 0; index < draft.entries.length; index++) {
+        expect(entryServingIssues(draft, index)).toEqual(whole.filter(under(index)));
+      }
+    });
   });
 });
 

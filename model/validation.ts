@@ -14,7 +14,7 @@ import {
 } from './plain-json.ts';
 import type { ValidationIssue, WorkspaceDocument } from './records.ts';
 
-export { draftIssues, isBlankText, publishIssues } from './draft-issues.ts';
+export { draftIssues, entryServingIssues, isBlankText, publishIssues } from './draft-issues.ts';
 export { assertDraftShape } from './draft-shape.ts';
 export {
   assertPlainJson,
