@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 /** Beer names made unique, so a row is told by its name. */
-function document(): WorkspaceDocument {
+function storedDocument(): WorkspaceDocument {
   const doc = sampleDocument(COUNT);
   doc.draft.beers.forEach((beer, i) => {
     beer.name = `Пиво ${i + 1}`;
@@ -33,7 +33,7 @@ function document(): WorkspaceDocument {
 }
 
 async function open(): Promise<Page> {
-  const opened = await openTapList(browser, document());
+  const opened = await openTapList(browser, storedDocument());
   context = opened.context;
   return opened.page;
 }
@@ -113,9 +113,10 @@ describe('the tap list of 500 taps', () => {
 
   it('keeps a handle focused by a script in its own row, and that row is the one moved', async () => {
     const page = await open();
-    // A key press first: focus given by a script afterwards still counts as keyboard focus.
-    await page.getByRole('row', { name: 'Пиво 1', exact: true }).focus();
-    await page.keyboard.press('ArrowDown');
+    // A key press outside the list first: focus given by a script afterwards counts as keyboard
+    // focus, and the list has none yet.
+    await page.getByRole('button', { name: 'Нумерация кранов' }).focus();
+    await page.keyboard.press('Shift');
     await grid(page).evaluate((el) => {
       el.scrollTop = 249 * 68 - 100;
     });
