@@ -1,6 +1,7 @@
 // The real editor page in Chromium over a page bridge that answers at once with a stored document
 // and keeps every draft it is asked to save (in `window.__saves`, in order), or hands it to a
-// function the caller exposes as `window.__storeDraft`.
+// function the caller exposes as `window.__storeDraft`, or sends it over the shell's page transport
+// when the caller installed one.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { WorkspaceDocument } from '../model/records.ts';
 import { openAppPage } from './browser.ts';
@@ -16,6 +17,7 @@ export function listBridgeScript(document: WorkspaceDocument): string {
       load: async () => structuredClone(stored),
       saveDraft: async (draft) => {
         if (typeof window.__storeDraft === 'function') return window.__storeDraft(draft);
+        if (window.__pintavistaTransport) return window.__pintavistaTransport.invoke('workspace:save', draft);
         window.__saves.push(structuredClone(draft));
       },
       onWorkspaceChanged: (listener) => {
