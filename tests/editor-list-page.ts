@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { WorkspaceDocument } from '../model/records.ts';
 import { openAppPage } from './browser.ts';
+import { sampleDocument } from './canvas-page.ts';
 
 export function listBridgeScript(document: WorkspaceDocument): string {
   return `
@@ -38,4 +39,31 @@ export async function openTapList(
   const opened = await openAppPage(browser, '', { ...size, init: listBridgeScript(document) });
   await opened.page.getByRole('grid', { name: 'Сорта на кранах' }).waitFor();
   return opened;
+}
+
+/** Thirty beers copied from the catalog, the third named `longName`. */
+export function libraryDocument(longName: string): WorkspaceDocument {
+  const doc = sampleDocument(30);
+  doc.draft.beers.forEach((beer, i) => {
+    beer.catalog = {
+      id: `00000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`,
+      version: '1',
+      base: {
+        name: beer.name,
+        producer: beer.producer,
+        style: beer.style,
+        abv: beer.abv,
+        ibu: beer.ibu,
+        description: '',
+        image: null,
+        producerLogo: null,
+        extras: [],
+        images: [],
+        primaryImageId: null,
+      },
+      overrides: [],
+    } as never;
+  });
+  doc.draft.beers[2]!.name = longName;
+  return doc;
 }

@@ -3,10 +3,8 @@
 // list, nothing scrolls sideways, and a long name is cut with an ellipsis and read whole in its tooltip.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WorkspaceDocument } from '../../model/records.ts';
 import { launchBrowser, openAppPage } from '../../tests/browser.ts';
-import { sampleDocument } from '../../tests/canvas-page.ts';
-import { listBridgeScript } from '../../tests/editor-list-page.ts';
+import { libraryDocument, listBridgeScript } from '../../tests/editor-list-page.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,33 +16,6 @@ afterAll(async () => {
 
 const LONG = 'Императорский стаут на бочке из-под бурбона с ванилью, кокосом и обжаренным кофе';
 
-/** Thirty beers copied from the catalog, the third with a very long name. */
-export function libraryDocument(): WorkspaceDocument {
-  const doc = sampleDocument(30);
-  doc.draft.beers.forEach((beer, i) => {
-    beer.catalog = {
-      id: `00000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`,
-      version: '1',
-      base: {
-        name: beer.name,
-        producer: beer.producer,
-        style: beer.style,
-        abv: beer.abv,
-        ibu: beer.ibu,
-        description: '',
-        image: null,
-        producerLogo: null,
-        extras: [],
-        images: [],
-        primaryImageId: null,
-      },
-      overrides: [],
-    } as never;
-  });
-  doc.draft.beers[2]!.name = LONG;
-  return doc;
-}
-
 describe('«Мои сорта» rows', () => {
   it.each([
     [1440, 1000],
@@ -53,7 +24,7 @@ describe('«Мои сорта» rows', () => {
     const { context, page } = await openAppPage(browser, '', {
       width,
       height,
-      init: listBridgeScript(libraryDocument()),
+      init: listBridgeScript(libraryDocument(LONG)),
     });
     try {
       await page.getByRole('tab', { name: /Мои сорта/ }).click();
