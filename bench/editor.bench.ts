@@ -7,7 +7,7 @@
 import { mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { HostState } from '../host/app/host-state.ts';
 import { saveWorkspace } from '../host/app/workspace-service.ts';
 import { decode, encode } from '../host/shell/codec.ts';
@@ -182,6 +182,16 @@ const KEY_CLOCK = `
   });
 `;
 
+/** Starts watching for the next change of the page; the answer waits for the frame after it. */
+async function watchPaint(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __nextPaint(): Promise<number>; __painted: Promise<number> };
+    w.__painted = w.__nextPaint();
+    w.__painted.catch(() => {});
+  });
+  return () => page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
+}
+
 /** Plain rows in a page of their own: a swap of two rows' texts, and all rows built, to the next frame. */
 async function plainFloors(browser: Browser, count: number) {
   const page = await browser.newPage();
@@ -237,11 +247,9 @@ async function tapListFigures(browser: Browser, count: number): Promise<Figure[]
     await page.getByRole('row', { name: 'Пиво 3', exact: true }).focus();
     for (let i = 0; i < LIST_RUNS + 1; i++) {
       const before = host.written.length;
-      const painted = page.evaluate(() =>
-        (window as unknown as { __nextPaint(): Promise<number> }).__nextPaint(),
-      );
+      const painted = await watchPaint(page);
       await page.keyboard.press(i % 2 ? 'Alt+ArrowUp' : 'Alt+ArrowDown');
-      const shownAt = await painted;
+      const shownAt = await painted();
       while (host.written.length === before) await new Promise((done) => setTimeout(done, 1));
       const keyAt = await page.evaluate(() => (window as unknown as { __keyAt: number }).__keyAt);
       const swapFloor = await plain.swap();
@@ -283,11 +291,9 @@ async function tapListFigures(browser: Browser, count: number): Promise<Figure[]
     await field.focus();
     await page.keyboard.press('End');
     for (let i = 0; i < LIST_RUNS + 1; i++) {
-      const painted = page.evaluate(() =>
-        (window as unknown as { __nextPaint(): Promise<number> }).__nextPaint(),
-      );
+      const painted = await watchPaint(page);
       await page.keyboard.press(i % 2 ? 'Backspace' : '5');
-      const shownAt = await painted;
+      const shownAt = await painted();
       const keyAt = await page.evaluate(() => (window as unknown as { __keyAt: number }).__keyAt);
       const swapFloor = await plain.swap();
       if (i === 0) continue;
