@@ -14,7 +14,14 @@ import type { Beer, Draft, Entry } from '../../model/records.ts';
 import type { Mutator } from '../shell/editor-core.ts';
 import { BeerListRow } from './BeerListRow.tsx';
 import { type DropPosition, moveByDrop, moveToNeighbour } from './moves.ts';
-import { keepRowInView, LIST_LAYOUT, LIST_LAYOUT_OPTIONS, RowFocus } from './windowed.tsx';
+import {
+  controlIndex,
+  keepRowInView,
+  LIST_LAYOUT,
+  LIST_LAYOUT_OPTIONS,
+  RowFocus,
+  restoreRowFocus,
+} from './windowed.tsx';
 
 export interface TapEntryListProps {
   draft: Draft;
@@ -111,14 +118,17 @@ function TapEntryListView({ draft, edit, open, add, numbering }: TapEntryListPro
   const current = useRef({ rows, index });
   current.current = { rows, index };
   const box = useRef<HTMLDivElement>(null);
-  // The entry that just moved by keys: kept in view once the moved order is rendered.
-  const moved = useRef<string | null>(null);
+  // The entry that just moved by keys, and which of its controls had focus (-1: the row itself):
+  // kept in view and focused once the moved order is rendered.
+  const moved = useRef<{ id: string; control: number } | null>(null);
 
   useLayoutEffect(() => {
-    const id = moved.current;
-    if (id === null) return;
+    const move = moved.current;
+    if (move === null) return;
     moved.current = null;
-    keepRowInView(box.current?.querySelector<HTMLElement>('[role="grid"]') ?? null, index.get(id) ?? -1);
+    keepRowInView(box.current?.querySelector<HTMLElement>('[role="grid"]') ?? null, index.get(move.id) ?? -1);
+    // Reordering moves the row's node, and a moved node loses focus; it comes back where it was.
+    restoreRowFocus(box.current, move.id, move.control);
   }, [index]);
 
   const { dragAndDropHooks } = useDragAndDrop({
@@ -150,7 +160,7 @@ function TapEntryListView({ draft, edit, open, add, numbering }: TapEntryListPro
     if (at === undefined || id === null) return;
     const neighbour = rows[event.key === 'ArrowUp' ? at - 1 : at + 1];
     if (!neighbour) return;
-    moved.current = id;
+    moved.current = { id, control: controlIndex(row, event.target as Element) };
     quietly(edit((copy) => moveToNeighbour(copy, id, neighbour.entry.id)));
   };
 

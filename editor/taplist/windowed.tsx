@@ -35,3 +35,19 @@ export function keepRowInView(grid: HTMLElement | null, index: number): void {
   if (top < grid.scrollTop) grid.scrollTop = top;
   else if (bottom > grid.scrollTop + grid.clientHeight) grid.scrollTop = bottom - grid.clientHeight;
 }
+
+const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]';
+
+/** Which focusable control of the row `target` is, or -1 for the row itself. */
+export function controlIndex(row: Element, target: Element): number {
+  if (target === row) return -1;
+  return [...row.querySelectorAll(FOCUSABLE)].indexOf(target);
+}
+
+/** Focuses the row's control again (or the row) unless focus is already inside it. */
+export function restoreRowFocus(box: HTMLElement | null, id: string, control: number): void {
+  const row = box?.querySelector<HTMLElement>(`[data-entry-id="${CSS.escape(id)}"]`);
+  if (!row || row.contains(document.activeElement)) return;
+  const again = control >= 0 ? row.querySelectorAll<HTMLElement>(FOCUSABLE)[control] : undefined;
+  (again ?? row).focus({ preventScroll: true });
+}
