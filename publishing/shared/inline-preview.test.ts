@@ -90,8 +90,9 @@ describe('inline preview document', () => {
 });
 
 describe('inline preview input', () => {
-  const ids = (content: PageContent, taplist: PublicTaplistPayload | null) =>
-    [...inlinePreviewInput(content, taplist, true, [], url).urls.keys()];
+  const ids = (content: PageContent, taplist: PublicTaplistPayload | null) => [
+    ...inlinePreviewInput(content, taplist, true, [], url).urls.keys(),
+  ];
 
   it.each([
     ['with a publication', true, true, [IMAGE_A, IMAGE_B, IMAGE_C, BEER_IMAGE]],
