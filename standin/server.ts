@@ -15,6 +15,7 @@ import { InternetScreenArea, internetScreenRoutes } from './internet-screen.ts';
 import { RequestLog } from './log.ts';
 import { pageRoutes } from './page-routes.ts';
 import { PageArea, publishedPageContent } from './page-state.ts';
+import { PagePreviewArea, pagePreviewRoutes } from './page-preview.ts';
 import { PublicTaplistArea, publicTaplistRoutes } from './public-taplist.ts';
 import { type Seed, seedOf } from './seed.ts';
 import { sessionRoutes } from './session-routes.ts';
@@ -62,6 +63,8 @@ export interface StandIn {
   tv: InternetScreenArea;
   /** The bars' pages: drafts, publications, page media and their knobs. */
   page: PageArea;
+  /** The page's service preview and page images, with their knobs. */
+  preview: PagePreviewArea;
   close(): Promise<void>;
 }
 
@@ -74,11 +77,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const ptl = new PublicTaplistArea(sync);
   const tv = new InternetScreenArea(state, sync, ptl);
   const page = options.page ?? new PageArea(state);
+  const preview = new PagePreviewArea();
   const routes = [
     ...(options.routes ?? []),
     ...syncRoutes(sync),
     ...internetScreenRoutes(tv, ptl),
     ...publicTaplistRoutes(ptl),
+    ...pagePreviewRoutes(preview),
     ...sessionRoutes(),
     ...accountRoutes(),
     ...breweryRoutes(state.breweries),
@@ -130,6 +135,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     ptl,
     tv,
     page,
+    preview,
     close: () =>
       new Promise<void>((done) => {
         for (const socket of sockets) socket.destroy();

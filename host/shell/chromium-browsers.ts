@@ -341,6 +341,23 @@ export class ChromiumBrowsers {
     }
   }
 
+  /**
+   * A browser context of its own in the main browser, for a throw-away window: nothing of the
+   * app's windows (storage, cache, bindings, routes) is shared with it.
+   */
+  async isolatedContext(): Promise<BrowserContext> {
+    const main = await this.launchMain();
+    const browser = main.context.browser();
+    if (!browser) throw new Error('Chromium did not open the window');
+    return browser.newContext({
+      viewport: null,
+      locale: 'ru-RU',
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+      bypassCSP: false,
+    });
+  }
+
   /** A protocol session on the main browser (screens; tests emulate them when headless). */
   async session(): Promise<CDPSession> {
     return (await this.launchMain(NO_LOOK)).cdp;

@@ -8,6 +8,7 @@ import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright
 import { APP_ORIGIN, APP_PAGE_URL, type AppScheme } from '../../bridge/origins.ts';
 import { realDirectory } from '../../platform/real-path.ts';
 import { ChromiumBrowsers } from './chromium-browsers.ts';
+import { ChromiumPreviewWindow } from './chromium-preview.ts';
 import { ScreenWatch, watchResume } from './chromium-screens.ts';
 import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
 import { decode, type Envelope, encode, failureText } from './codec.ts';
@@ -26,6 +27,8 @@ import { SchemeRouting } from './scheme-routing.ts';
 import type {
   ChooseFolderOptions,
   OpenFileOptions,
+  PreviewWindow,
+  PreviewWindowOptions,
   Rectangle,
   RequestHandler,
   SchemeHandler,
@@ -90,6 +93,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly services: SystemServices;
   private readonly byPage = new WeakMap<Page, ChromiumWindow>();
   private readonly open: ChromiumWindow[] = [];
+  private readonly previews = new Set<ChromiumPreviewWindow>();
   private lock: InstanceLock | null = null;
   private relaunch = false;
   private quitting: Promise<void> | null = null;
@@ -166,6 +170,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private async shutdown(exitCode: number): Promise<void> {
     for (const r of this.events.emit('before-quit')) await Promise.resolve(r).catch((e) => console.error(e));
     for (const w of [...this.open]) await w.destroy();
+    for (const w of [...this.previews]) await w.destroy();
     this.screens.stop();
     this.stopResumeWatch();
     await this.browsers.close();
@@ -346,6 +351,22 @@ export class ChromiumShell implements Shell, WindowHost {
       this.icons.set(name, icon);
     }
     return icon;
+  }
+
+  async createPreviewWindow(options: PreviewWindowOptions): Promise<PreviewWindow> {
+    if (this.quitting) throw new Error('The application is quitting');
+    const context = await this.browsers.isolatedContext();
+    const window = await ChromiumPreviewWindow.open(context, options, this.headless, (w) =>
+      this.previews.delete(w),
+    );
+    this.previews.add(window);
+    return window;
+  }
+
+  /** The page of a preview window, for tests that look inside it. */
+  previewPageOf(window: PreviewWindow): Page {
+    if (!(window instanceof ChromiumPreviewWindow)) throw new Error('Not a preview window of this shell');
+    return window.page;
   }
 
   private answerDialog(window: ChromiumWindow, dialog: Dialog): void {

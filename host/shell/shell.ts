@@ -124,6 +124,44 @@ export interface ShellWindow {
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;
 }
 
+/** What a preview window's request is: the window's document, a frame's document, or anything else. */
+export type PreviewRequestKind = 'main-frame' | 'sub-frame' | 'resource';
+
+/**
+ * A throw-away window that shows one local document: a browser storage of its own removed on
+ * close, no page bridge, every request decided by `allowRequest`, and permissions, downloads, new
+ * windows and navigations refused.
+ */
+export interface PreviewWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  /** Whether a request may go; a refused one is cancelled. */
+  allowRequest(url: string, kind: PreviewRequestKind): boolean;
+  /** Request headers removed from everything that goes (compared without letter case). */
+  removeHeaders: readonly string[];
+}
+
+export interface PreviewWindowEvents {
+  /** The window is gone and its storage removed; raised once. */
+  closed: () => void;
+}
+
+export interface PreviewWindow {
+  readonly id: number;
+  readonly kind: 'preview';
+  isDestroyed(): boolean;
+  /**
+   * Loads the document, the window still hidden, and resolves once it can be shown (its document
+   * parsed) or fails; a window closed meanwhile rejects. A later failure of the load destroys it.
+   */
+  load(url: string): Promise<void>;
+  show(): Promise<void>;
+  /** Closes it and removes its storage; raises 'closed'. */
+  destroy(): Promise<void>;
+  on<E extends keyof PreviewWindowEvents>(event: E, listener: PreviewWindowEvents[E]): Unsubscribe;
+}
+
 /** Who sent a request: the sender's window and whether it came from that window's main frame. */
 export interface RequestSender {
   window: ShellWindow;
@@ -226,6 +264,8 @@ export interface Shell {
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   /** Open windows in creation order. */
   windows(): ShellWindow[];
+  /** A new preview window, hidden until `show()`; preview windows are not among `windows()`. */
+  createPreviewWindow(options: PreviewWindowOptions): Promise<PreviewWindow>;
 
   /** Screens now attached. */
   listScreens(): Promise<ScreenInfo[]>;
