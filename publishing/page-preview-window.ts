@@ -27,6 +27,8 @@ const MEDIA_PATH = /\/page\/media\/([0-9a-f]{64}\.(?:png|jpg|webp))/g;
 const BASE_TAG = /<base\b[^>]*>/gi;
 const HEAD_TAG = /<head\b[^>]*>/i;
 const STRIPPED_HEADERS = ['Cookie', 'Authorization', 'Proxy-Authorization', 'Referer'];
+// Inline frames of data addresses load without a request the rule could refuse.
+const FRAME_POLICY = "frame-src 'none'; child-src 'none'; object-src 'none'";
 
 function escapeForPattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -153,6 +155,7 @@ export async function openPagePreviewWindow(
       height: 850,
       allowRequest: (url, kind) => previewRequestAllowed(url, base, file.url, kind),
       removeHeaders: STRIPPED_HEADERS,
+      documentPolicy: FRAME_POLICY,
     });
     window = opened;
     opened.on('closed', () => void file.dispose().catch(() => {}));

@@ -1,6 +1,8 @@
 // A preview window of the Chromium shell: a page in a browser context of its own, without the
 // page bridge, every request passed through the window's rule with the named headers removed.
 // Closing it closes the context, which takes its storage and cache with it.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { Emitter } from './emitter.ts';
 import type {
@@ -55,7 +57,34 @@ export class ChromiumPreviewWindow implements PreviewWindow {
         const headers = Object.fromEntries(
           Object.entries(request.headers()).filter(([name]) => !removed.has(name.toLowerCase())),
         );
-        return route.fallback({ headers });
+        if (kind === 'main-frame') {
+          if (!options.documentPolicy || !request.url().startsWith('file:'))
+            return route.fallback({ headers });
+          // The window's own file, served under the window's policy: inline frames of data
+          // addresses never reach the interception, the policy stops them.
+          return readFile(fileURLToPath(request.url())).then(
+            (body) =>
+              route.fulfill({
+                status: 200,
+                body,
+                headers: {
+                  'Content-Type': 'text/html; charset=utf-8',
+                  'Content-Security-Policy': options.documentPolicy!,
+                },
+              }),
+            () => route.abort('failed'),
+          );
+        }
+        // Fetched by the shell itself, so the browser adds nothing (a stylesheet's referrer
+        // included) and a redirect is never followed.
+        return route
+          .fetch({ headers, maxRedirects: 0, timeout: 60_000 })
+          .then((response) =>
+            response.status() >= 300 && response.status() < 400
+              ? route.abort('blockedbyclient')
+              : route.fulfill({ response }),
+          )
+          .catch(() => route.abort('failed').catch(() => {}));
       });
       // Nothing but this one window: pop-ups and new windows close at once.
       const opened = context.newPage();

@@ -140,6 +140,8 @@ export interface PreviewWindowOptions {
   allowRequest(url: string, kind: PreviewRequestKind): boolean;
   /** Request headers removed from everything that goes (compared without letter case). */
   removeHeaders: readonly string[];
+  /** A content policy the window's own file is served under, for what no request shows (data frames). */
+  documentPolicy?: string;
 }
 
 export interface PreviewWindowEvents {
