@@ -80,7 +80,7 @@ function source(switched: { at?: 'image' } = {}) {
 
 describe('the service page preview window', () => {
   it('loads only the page assets and fonts, without credentials, and nothing from elsewhere', async () => {
-    const logo = standIn.preview.putMedia(barId, solidPng(8, 8, [20, 160, 60]), 'png');
+    const logo = standIn.preview.putMedia(barId, solidPng(8, 8, [20, 160, 60, 255]), 'png');
     standIn.preview.setDraft(barId, 2, {
       page: { identity: { name: 'Бар в окне', address: 'Тверь' }, logo, gallery: [logo] },
       menu: { items: [{ name: 'Гренки' }] },
@@ -131,7 +131,8 @@ describe('the service page preview window', () => {
     await window.destroy();
     expect(registry.size).toBe(0);
     // The directory goes right after the window.
-    for (let i = 0; i < 100 && (await leftovers()).length > 0; i++) await new Promise((d) => setTimeout(d, 20));
+    for (let i = 0; i < 100 && (await leftovers()).length > 0; i++)
+      await new Promise((d) => setTimeout(d, 20));
     expect(await leftovers()).toEqual([]);
     standIn.preview.rewrite = null;
   });

@@ -28,7 +28,13 @@ const path = (id: string) => `/v1/bars/${BAR}/page/media/${id}`;
 
 function images() {
   const asked: string[] = [];
-  return { asked, image: async (id: string) => (asked.push(id), new Uint8Array([1, 2, 3])) };
+  return {
+    asked,
+    image: async (id: string) => {
+      asked.push(id);
+      return new Uint8Array([1, 2, 3]);
+    },
+  };
 }
 
 describe('inlining the page images', () => {
@@ -173,7 +179,7 @@ describe('the service preview against the stand-in', () => {
   let connection: AccountConnection;
   let barId: string;
   let root: string;
-  const LOGO = solidPng(4, 4, [200, 30, 30]);
+  const LOGO = solidPng(4, 4, [200, 30, 30, 255]);
 
   beforeAll(async () => {
     standIn = await startStandIn();
