@@ -4,7 +4,7 @@
 // written whole; every service answer is checked against the scope it was asked for before it may
 // enter a step, so nothing of one bar ever lands in another's record.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdtemp, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MediaStore } from '../host/media/media-store.ts';
@@ -14,6 +14,7 @@ import type { AccountConnection } from '../online/account-connection.ts';
 import { ServiceError, serviceOrigin } from '../online/service-http.ts';
 import { DOCUMENT_FILE_NAME, JsonDocumentStore } from '../platform/json-document-store.ts';
 import type { MediaId } from '../platform/media-id.ts';
+import { type PreviewSource, pagePreviewSource } from './page-preview-window.ts';
 import {
   baseOf,
   checkHistory,
@@ -423,9 +424,20 @@ export class PageEditorBackend {
     return url;
   }
 
-  /** The service-rendered preview comes with its own window; until then there is none. */
-  async previewSource(): Promise<never> {
-    throw new Error(PAGE_PREVIEW_OFFLINE_MESSAGE);
+  /** The service's preview of the draft saved on it; its images come through the media store. */
+  async previewSource(): Promise<PreviewSource> {
+    return pagePreviewSource({
+      status: () => this.status(),
+      retry: () => this.retry(),
+      connection: async () => {
+        await this.#bind();
+        return this.#account;
+      },
+      baseRevision: () => this.#data?.local?.base?.revision ?? null,
+      guard: (connection, scope) => this.#guard(connection, scope),
+      cache: (connection, id, scope) => this.#cache(connection, id, scope),
+      readMedia: async (id) => new Uint8Array(await readFile(await this.#media.resolve(id))),
+    });
   }
 
   async restore(given: unknown): Promise<void> {

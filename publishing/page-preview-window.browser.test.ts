@@ -1,6 +1,7 @@
 // The service page preview window on real Chromium against the stand-in: what the window asks of
 // the service, what it refuses, and what it leaves behind.
 
+import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -78,10 +79,22 @@ function source(switched: { at?: 'image' } = {}) {
   });
 }
 
+/** A page image in the bar's page media pool, under the id its bytes give. */
+function putMedia(bar: string, bytes: Uint8Array): string {
+  const id = `${createHash('sha256').update(bytes).digest('hex')}.png`;
+  standIn.page.of(bar).media.set(id, Buffer.from(bytes));
+  return id;
+}
+
+/** The bar's service draft, as another computer would have saved it. */
+function setDraft(bar: string, revision: number, content: unknown): void {
+  standIn.page.of(bar).draft = { revision, updatedAt: new Date().toISOString(), content } as never;
+}
+
 describe('the service page preview window', () => {
   it('loads only the page assets and fonts, without credentials, and nothing from elsewhere', async () => {
-    const logo = standIn.preview.putMedia(barId, solidPng(8, 8, [20, 160, 60, 255]), 'png');
-    standIn.preview.setDraft(barId, 2, {
+    const logo = putMedia(barId, solidPng(8, 8, [20, 160, 60, 255]));
+    setDraft(barId, 2, {
       page: { identity: { name: 'Бар в окне', address: 'Тверь' }, logo, gallery: [logo] },
       menu: { items: [{ name: 'Гренки' }] },
     });

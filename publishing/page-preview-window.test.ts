@@ -1,5 +1,6 @@
 // The service page preview: inlining of page images, the private file, the window's request rule
 // and the window's life on the fake shell, and the service read over real HTTP against the stand-in.
+import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -174,8 +175,21 @@ describe('the preview file and window', () => {
   });
 });
 
+let standIn: StandIn;
+
+/** A page image in the bar's page media pool, under the id its bytes give. */
+function putMedia(bar: string, bytes: Uint8Array): string {
+  const id = `${createHash('sha256').update(bytes).digest('hex')}.png`;
+  standIn.page.of(bar).media.set(id, Buffer.from(bytes));
+  return id;
+}
+
+/** The bar's service draft, as another computer would have saved it. */
+function setDraft(bar: string, revision: number, content: unknown): void {
+  standIn.page.of(bar).draft = { revision, updatedAt: new Date().toISOString(), content } as never;
+}
+
 describe('the service preview against the stand-in', () => {
-  let standIn: StandIn;
   let connection: AccountConnection;
   let barId: string;
   let root: string;
@@ -218,8 +232,8 @@ describe('the service preview against the stand-in', () => {
   }
 
   it('reads the draft at its revision with the token alone and inlines its image once', async () => {
-    const logo = standIn.preview.putMedia(barId, LOGO, 'png');
-    standIn.preview.setDraft(barId, 4, {
+    const logo = putMedia(barId, LOGO);
+    setDraft(barId, 4, {
       page: { identity: { name: 'Бар предпросмотра', address: 'Москва' }, logo, gallery: [logo] },
       menu: { items: [] },
     });
@@ -247,7 +261,7 @@ describe('the service preview against the stand-in', () => {
     ['exactly 8 MiB', 8_388_608, null],
     ['one byte more', 8_388_609, 'Предпросмотр слишком большой.'],
   ])('takes a preview answer of %s', async (_name, size, message) => {
-    standIn.preview.setDraft(barId, 5, { page: { identity: { name: 'x' } } });
+    setDraft(barId, 5, { page: { identity: { name: 'x' } } });
     standIn.faults.add({ op: 'page.preview', action: { kind: 'padTo', size } });
     const read = readServicePreview(connection, barId, 5);
     if (message) await expect(read).rejects.toThrow(message);

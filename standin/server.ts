@@ -13,9 +13,9 @@ import { galleryRoutes } from './gallery.ts';
 import { JSON_TYPE, type Route } from './http.ts';
 import { InternetScreenArea, internetScreenRoutes } from './internet-screen.ts';
 import { RequestLog } from './log.ts';
+import { PagePreviewArea, pagePreviewRoutes } from './page-preview.ts';
 import { pageRoutes } from './page-routes.ts';
 import { PageArea, publishedPageContent } from './page-state.ts';
-import { PagePreviewArea, pagePreviewRoutes } from './page-preview.ts';
 import { PublicTaplistArea, publicTaplistRoutes } from './public-taplist.ts';
 import { type Seed, seedOf } from './seed.ts';
 import { sessionRoutes } from './session-routes.ts';
@@ -77,7 +77,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const ptl = new PublicTaplistArea(sync);
   const tv = new InternetScreenArea(state, sync, ptl);
   const page = options.page ?? new PageArea(state);
-  const preview = new PagePreviewArea();
+  const preview = new PagePreviewArea({
+    draft: (barId) => {
+      const { draft } = page.of(barId);
+      return { revision: draft.revision, content: draft.content };
+    },
+  });
   const routes = [
     ...(options.routes ?? []),
     ...syncRoutes(sync),

@@ -346,7 +346,7 @@ export class ChromiumBrowsers {
    * app's windows (storage, cache, bindings, routes) is shared with it.
    */
   async isolatedContext(): Promise<BrowserContext> {
-    const main = await this.launchMain();
+    const main = await this.launchMain(NO_LOOK);
     const browser = main.context.browser();
     if (!browser) throw new Error('Chromium did not open the window');
     return browser.newContext({
