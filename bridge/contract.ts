@@ -35,6 +35,9 @@ import type {
   ProducerProfile,
 } from '../management/shared/brewery-records.ts';
 import type { DisplayAssignment, Draft, Publication, WorkspaceDocument } from '../model/records.ts';
+import type { PageContent } from '../publishing/shared/page-content.ts';
+import type { PageEditorStatus } from '../publishing/shared/page-editor-types.ts';
+import type { EventOccurrence } from '../publishing/shared/recurrence.ts';
 import type {
   AccountStatus,
   BreweryResult,
@@ -111,6 +114,27 @@ type Scope = string;
 /** What the editor shows of the applied tap list's way to the bar's web page. */
 export interface PublicTaplistView {
   phase: 'idle' | 'conflict' | 'uploading' | 'error' | 'pending' | 'shown';
+  message: string;
+}
+
+/** One internet screen of the bar as the service lists it. */
+export interface TvScreen {
+  id: string;
+  active: boolean;
+  currentServerRevision: number;
+  url: string | null;
+  currentSourceRevision?: number;
+  lastCommitAt?: string;
+}
+
+/** What the editor shows of the bar's internet screen; every "internet:" action answers it. */
+export interface InternetScreenStatus {
+  phase: 'disconnected' | 'error' | 'uploading' | 'pending' | 'shown' | 'empty' | 'revoked';
+  screen: TvScreen | null;
+  publicUrl: string | null;
+  localRevision: number | null;
+  remoteRevision: number | null;
+  conflict: boolean;
   message: string;
 }
 
@@ -253,18 +277,18 @@ export const CHANNELS = {
   >(E),
 
   // The bar's public page, its tap list and the internet screen.
-  'page:status': request<[], Status>(E),
-  'page:refreshPublicAddress': request<[scope: unknown], unknown>(E),
-  'page:readProfileTimezone': request<[scope: unknown], unknown>(E),
-  'page:save': request<[content: unknown, scope: unknown], unknown>(E),
-  'page:retry': request<[], Status>(E),
-  'page:resolve': request<[choice: unknown], unknown>(E),
-  'page:importImage': request<[input: unknown, scope: unknown], unknown>(E),
-  'page:publish': request<[], unknown>(E),
-  'page:contacts': request<[], unknown>(E),
-  'page:visibility': request<[visible: boolean], unknown>(E),
+  'page:status': request<[], PageEditorStatus>(E),
+  'page:refreshPublicAddress': request<[scope: Scope], string | null>(E),
+  'page:readProfileTimezone': request<[scope: Scope], string | null>(E),
+  'page:save': request<[content: PageContent, scope: Scope], PageEditorStatus>(E),
+  'page:retry': request<[], PageEditorStatus>(E),
+  'page:resolve': request<[choice: 'local' | 'server'], PageEditorStatus>(E),
+  'page:importImage': request<[input: FileUpload | null | undefined, scope: Scope], { id: string } | null>(E),
+  'page:publish': request<[], PageEditorStatus>(E),
+  'page:contacts': request<[], PageEditorStatus>(E),
+  'page:visibility': request<[enabled: boolean], PageEditorStatus>(E),
   'page:preview': request(E),
-  'page:history': request<[], unknown>(E),
+  'page:history': request<[], EventOccurrence[]>(E),
   'page:copyLink': request<[url: unknown]>(E),
   'page:openLink': request<[url: unknown]>(E),
   'page:inlinePreview:create': request<[html: unknown, scope: unknown], string>(E),
@@ -272,11 +296,11 @@ export const CHANNELS = {
   'publicTaplist:status': request<[], PublicTaplistView>(E),
   'publicTaplist:retry': request<[], void>(E),
   'publicTaplist:replace': request<[], void>(E),
-  'internet:status': request<[], Status>(E),
-  'internet:enable': request<[], Status>(E),
-  'internet:revoke': request<[], Status>(E),
-  'internet:retry': request<[], Status>(E),
-  'internet:replace': request<[], Status>(E),
+  'internet:status': request<[], InternetScreenStatus>(E),
+  'internet:enable': request<[], InternetScreenStatus>(E),
+  'internet:revoke': request<[], InternetScreenStatus>(E),
+  'internet:retry': request<[], InternetScreenStatus>(E),
+  'internet:replace': request<[], InternetScreenStatus>(E),
   'internet:copy': request(E),
   'internet:open': request<[url: unknown]>(E),
 

@@ -184,6 +184,8 @@ export interface UiComboBoxProps {
   onSelectionChange?: (id: string | null) => void;
   autoFocus?: boolean;
   allowsCustomValue?: boolean;
+  /** Opens on typing before any option is there, for options that arrive later. */
+  allowsEmptyCollection?: boolean;
   menuTrigger?: 'focus' | 'input' | 'manual';
   'data-field'?: string;
   name?: string;

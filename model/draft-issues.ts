@@ -42,6 +42,76 @@ export function draftIssues(draft: unknown, strict: boolean): ValidationIssue[] 
   }
 }
 
+type Claim = (id: string, path: string) => void;
+type Add = (path: string, message: string) => void;
+
+/** The findings of one entry's servings, their ids claimed in order after those before them. */
+function checkServings(
+  entry: Draft['entries'][number],
+  path: string,
+  strict: boolean,
+  claimId: Claim,
+  add: Add,
+) {
+  let counted = 0;
+  entry.servings.forEach((serving, j) => {
+    const servingPath = `${path}.servings.${j}`;
+    claimId(serving.id, `${servingPath}.id`);
+    if (!strict) return;
+    if (isBlankText(serving.price)) return;
+    if (isBlankText(serving.volume)) {
+      add(servingPath, 'Заполните объём и цену порции вместе');
+      return;
+    }
+    try {
+      convertVolume(serving.volume, serving.unit, serving.unit);
+    } catch (error) {
+      add(`${servingPath}.volume`, messageOf(error));
+    }
+    try {
+      if (parseScaledDecimal(serving.price, 2) < 0n)
+        add(`${servingPath}.price`, 'Цена не может быть отрицательной');
+    } catch (error) {
+      add(`${servingPath}.price`, messageOf(error));
+    }
+    counted++;
+  });
+  if (strict && counted === 0) {
+    add(`${path}.servings`, 'Укажите хотя бы одну полную порцию с объёмом и ценой');
+  }
+}
+
+/**
+ * The strict findings at "entries.<index>.servings" and below, the same as those of
+ * `publishIssues` there, for a draft whose structure holds: only that entry's servings are
+ * checked, the rest of the draft only gives the ids claimed before them.
+ */
+export function entryServingIssues(draft: Draft, index: number): ValidationIssue[] {
+  const entry = draft.entries[index];
+  if (!entry) return [];
+  const ids = new Set<string>([draft.workspaceId]);
+  for (const tap of draft.taps) ids.add(tap.id);
+  for (const beer of draft.beers) ids.add(beer.id);
+  for (let i = 0; i < index; i++) {
+    const before = draft.entries[i]!;
+    ids.add(before.id);
+    for (const serving of before.servings) ids.add(serving.id);
+  }
+  ids.add(entry.id);
+  const issues: ValidationIssue[] = [];
+  checkServings(
+    entry,
+    `entries.${index}`,
+    true,
+    (id, path) => {
+      if (ids.has(id)) issues.push({ path, message: 'Стабильный идентификатор повторяется' });
+      ids.add(id);
+    },
+    (path, message) => issues.push({ path, message }),
+  );
+  return issues;
+}
+
 /** The findings in a draft whose structure holds. */
 export function meaningIssues(draft: Draft, strict: boolean): ValidationIssue[] {
   const issues: ValidationIssue[] = [];
@@ -96,32 +166,7 @@ export function meaningIssues(draft: Draft, strict: boolean): ValidationIssue[] 
       else if (strict && isBlankText(beer.name)) add(`${path}.beerId`, 'Укажите название пива');
     }
 
-    let counted = 0;
-    entry.servings.forEach((serving, j) => {
-      const servingPath = `${path}.servings.${j}`;
-      claimId(serving.id, `${servingPath}.id`);
-      if (!strict) return;
-      if (isBlankText(serving.price)) return;
-      if (isBlankText(serving.volume)) {
-        add(servingPath, 'Заполните объём и цену порции вместе');
-        return;
-      }
-      try {
-        convertVolume(serving.volume, serving.unit, serving.unit);
-      } catch (error) {
-        add(`${servingPath}.volume`, messageOf(error));
-      }
-      try {
-        if (parseScaledDecimal(serving.price, 2) < 0n)
-          add(`${servingPath}.price`, 'Цена не может быть отрицательной');
-      } catch (error) {
-        add(`${servingPath}.price`, messageOf(error));
-      }
-      counted++;
-    });
-    if (strict && counted === 0) {
-      add(`${path}.servings`, 'Укажите хотя бы одну полную порцию с объёмом и ценой');
-    }
+    checkServings(entry, path, strict, claimId, add);
   });
 
   return issues;

@@ -6,6 +6,7 @@ import {
   assertPlainJson,
   copyPlainJson,
   draftIssues,
+  entryServingIssues,
   expectList,
   expectLocalMediaId,
   expectObject,
@@ -611,6 +612,36 @@ describe('draftIssues', () => {
     expect(draftIssues(hostile, true)).toEqual([issue('Некорректные данные', 'Некорректные данные')]);
     expect(draftIssues(null, false)).toEqual([issue('draft', 'draft: Ожидается объект')]);
   });
+
+  describe('entryServingIssues', () => {
+    const under = (index: number) => (i: { path: string }) =>
+      i.path === `entries.${index}.servings` || i.path.startsWith(`entries.${index}.servings.`);
+    // Each case breaks the sample where a whole-draft check reports it; one entry's findings must agree.
+    it.each<[string, Record<string, unknown>]>([
+      ['a clean sample', {}],
+      ['no servings at all', { 'entries.1.servings': [] }],
+      ['a price without a volume', { 'entries.1.servings.0.volume': '' }],
+      [
+        'a bad price and a bad volume',
+        { 'entries.2.servings.0.price': 'abc', 'entries.2.servings.0.volume': '-1' },
+      ],
+      ['a negative price', { 'entries.0.servings.0.price': '-5' }],
+      ['a serving id used by a tap', { 'entries.1.servings.0.id': 't3' }],
+      ['a serving id used by a later entry', { 'entries.0.servings.0.id': 'e3' }],
+      ['a serving id used by an earlier serving', { 'entries.2.servings.0.id': 'e1-s1' }],
+      [
+        'faults elsewhere in the draft',
+        { 'taps.0.label': '01', 'beers.1.name': '', 'entries.0.servings': [] },
+      ],
+    ])('%s', (_, changes) => {
+      const draft = structuredClone(sampleDraft());
+      for (const [path, value] of Object.entries(changes)) setPath(draft, path, value);
+      const whole = publishIssues(draft);
+      for (let index = 0; index < draft.entries.length; index++) {
+        expect(entryServingIssues(draft, index)).toEqual(whole.filter(under(index)));
+      }
+    });
+  });
 });
 
 describe('validateWorkspaceDocument', () => {
@@ -795,5 +826,58 @@ describe('validateWorkspaceDocument', () => {
     expect(copy.draft.taps[0]).not.toBe(document.draft.taps[0]);
     copy.draft.taps[0]!.label = '99';
     expect(JSON.stringify(document)).toBe(before);
+  });
+
+  describe("the kept publication of the host's save", () => {
+    const keep = { keepPublication: true } as const;
+    const stored = () => validateWorkspaceDocument(sampleDocument(), keep);
+
+    it('is frozen once checked and kept by identity on the next save of a new draft', () => {
+      const first = stored();
+      expect(Object.isFrozen(first.published!.draft.entries[0]!)).toBe(true);
+      const draft = structuredClone(first.draft);
+      draft.beers[0]!.name = 'Новое имя';
+      const next = validateWorkspaceDocument({ ...first, draft }, keep);
+      expect(next.published).toBe(first.published);
+      expect(next.draft).not.toBe(draft);
+      expect(next.draft.beers[0]!.name).toBe('Новое имя');
+    });
+
+    it.each<[string, (doc: Record<string, unknown>) => void, string]>([
+      [
+        'a copy of it with a fault is checked again',
+        (doc) => {
+          const copy = structuredClone(doc.published) as { draft: { entries: { servings: unknown[] }[] } };
+          copy.draft.entries[0]!.servings = [];
+          doc.published = copy;
+        },
+        'published.draft:',
+      ],
+      [
+        'it still has to match the document revision',
+        (doc) => {
+          doc.revision = 2;
+        },
+        'published.revision: Ревизия публикации не совпадает с рабочей областью',
+      ],
+      [
+        'it still has to belong to the draft workspace',
+        (doc) => {
+          doc.draft = { ...(doc.draft as object), workspaceId: 'ws-other' };
+        },
+        'published.draft.workspaceId: Публикация принадлежит другой рабочей области',
+      ],
+    ])('%s', (_, change, message) => {
+      const doc = { ...stored() } as Record<string, unknown>;
+      change(doc);
+      expect(() => validateWorkspaceDocument(doc, keep)).toThrow(message);
+    });
+
+    it('without the option an answer shares nothing with its input', () => {
+      const first = stored();
+      const again = validateWorkspaceDocument(first);
+      expect(again.published).not.toBe(first.published);
+      expect(Object.isFrozen(again.published)).toBe(false);
+    });
   });
 });

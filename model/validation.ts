@@ -14,7 +14,7 @@ import {
 } from './plain-json.ts';
 import type { ValidationIssue, WorkspaceDocument } from './records.ts';
 
-export { draftIssues, isBlankText, publishIssues } from './draft-issues.ts';
+export { draftIssues, entryServingIssues, isBlankText, publishIssues } from './draft-issues.ts';
 export { assertDraftShape } from './draft-shape.ts';
 export {
   assertPlainJson,
@@ -76,11 +76,43 @@ function joinIssues(issues: readonly ValidationIssue[]): string {
   return issues.map((issue) => `${issue.path}: ${issue.message}`).join('; ');
 }
 
-/** A deep copy of a stored or received document, every member it does not name kept; throws at the first fault. */
-export function validateWorkspaceDocument(input: unknown): WorkspaceDocument {
+/**
+ * Publications already checked as part of a whole document. Each is the checked copy itself,
+ * frozen, so it cannot differ from what passed: a document that brings one again (every save
+ * keeps the stored publication) needs only the checks that tie it to the rest of the document.
+ */
+const checkedPublications = new WeakSet<object>();
+
+function freezeDeep(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const member of Object.values(value)) freezeDeep(member);
+}
+
+export interface DocumentCheckOptions {
+  /**
+   * For the holder of the one current document (the host's save): the publication of the answer
+   * is frozen and remembered, and one met again by identity is kept as it is, not checked again.
+   */
+  keepPublication?: boolean;
+}
+
+/**
+ * A deep copy of a stored or received document, every member it does not name kept; throws at the
+ * first fault. With `keepPublication` the answer may share its frozen publication with the input.
+ */
+export function validateWorkspaceDocument(
+  input: unknown,
+  options: DocumentCheckOptions = {},
+): WorkspaceDocument {
+  const keep = options.keepPublication === true;
+  const given =
+    keep && typeof input === 'object' && input !== null ? (input as { published?: unknown }).published : null;
+  const known = typeof given === 'object' && given !== null && checkedPublications.has(given) ? given : null;
   // Every later check reads the copy, which no one else holds and which is what is returned.
-  const document = copyPlainJson(input, 'workspace');
+  const document = copyPlainJson(known ? { ...(input as object), published: null } : input, 'workspace');
   expectObject(document, 'workspace');
+  if (known) document.published = known as never;
   if (document.schemaVersion !== 1) throw new Error(SCHEMA_MESSAGE);
   const revision = document.revision;
   expectRange(revision, 0, MAX_SAFE, 'revision', true);
@@ -98,16 +130,20 @@ export function validateWorkspaceDocument(input: unknown): WorkspaceDocument {
     if (published.revision !== revision) {
       failValidation('published.revision', 'Ревизия публикации не совпадает с рабочей областью');
     }
-    expectText(published.publishedAt, 'published.publishedAt');
-    if (parsePublicationTime(published.publishedAt) === null)
-      failValidation('published.publishedAt', 'Некорректная дата');
     const publishedDraft = published.draft;
-    checkDraftShape(publishedDraft);
-    if (publishedDraft.workspaceId !== draft.workspaceId) {
+    if (!known) {
+      expectText(published.publishedAt, 'published.publishedAt');
+      if (parsePublicationTime(published.publishedAt) === null)
+        failValidation('published.publishedAt', 'Некорректная дата');
+      checkDraftShape(publishedDraft);
+    }
+    if ((publishedDraft as { workspaceId?: unknown }).workspaceId !== draft.workspaceId) {
       failValidation('published.draft.workspaceId', 'Публикация принадлежит другой рабочей области');
     }
-    const strictIssues = meaningIssues(publishedDraft, true);
-    if (strictIssues.length > 0) failValidation('published.draft', joinIssues(strictIssues));
+    if (!known) {
+      const strictIssues = meaningIssues(publishedDraft as never, true);
+      if (strictIssues.length > 0) failValidation('published.draft', joinIssues(strictIssues));
+    }
   } else if (revision !== 0) {
     failValidation('revision', 'Ревизия без публикации должна быть нулевой');
   }
@@ -135,5 +171,9 @@ export function validateWorkspaceDocument(input: unknown): WorkspaceDocument {
     }
   }
 
+  if (keep && published !== null && !known) {
+    freezeDeep(published);
+    checkedPublications.add(published);
+  }
   return document as unknown as WorkspaceDocument;
 }

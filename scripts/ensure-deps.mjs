@@ -1,6 +1,7 @@
 // Installs what `npm start`, `npm test` and `npm run bench` need straight after a fresh clone: the
 // locked npm dependencies when node_modules is missing or older than the lock file, and the
-// Debian packages of scripts/debian-packages.txt for the command given (start, test or bench).
+// Debian packages of scripts/debian-packages.txt for the command given (start, test or bench),
+// and the Russian locale the dialogs need.
 // As root the missing packages are installed; otherwise it stops with one line saying how.
 import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
@@ -54,7 +55,25 @@ const mtime = (p) => {
   }
 };
 
+// The file and folder dialogs speak the locale's language; a C locale would leave them English.
+function russianLocale() {
+  const listing = spawnSync('locale', ['-a'], { encoding: 'utf8' });
+  if (listing.error || /^ru_RU\.utf-?8$/im.test(listing.stdout)) return;
+  if (process.getuid?.() !== 0) {
+    console.error(
+      'Для русских диалогов выбора файла выполните: sudo localedef -i ru_RU -f UTF-8 ru_RU.UTF-8',
+    );
+    return;
+  }
+  const made = spawnSync('localedef', ['-i', 'ru_RU', '-f', 'UTF-8', 'ru_RU.UTF-8'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (made.status !== 0)
+    console.error('Не удалось подготовить русскую локаль: диалоги выбора файла будут на английском.');
+}
+
 debianPackages();
+if (command !== 'bench') russianLocale();
 const marker = join(root, 'node_modules', '.package-lock.json');
 if (mtime(marker) < mtime(join(root, 'package-lock.json'))) {
   console.log('Устанавливаю зависимости (npm ci)…');

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { seedDemoDetails } from './account-routes.ts';
 import { seedDemoCatalog } from './catalog.ts';
 import { seedDemoGallery } from './gallery.ts';
+import type { StoredScreens } from './internet-screen.ts';
+import { PageArea, type StoredPages } from './page-state.ts';
 import type { StoredTaplists } from './public-taplist.ts';
 import {
   DEFAULT_DEMO_PASSWORD,
@@ -35,6 +37,10 @@ const syncFile = join(dir, 'standin-sync.json');
 const syncMediaDir = join(dir, 'sync-media');
 // The tap-list sections of the bars' web pages: the app's journals count on their revisions.
 const ptlFile = join(dir, 'standin-public-taplist.json');
+// The bars' internet screens: the app's journals count on their ids and revisions.
+const tvFile = join(dir, 'standin-internet-screen.json');
+// The bars' pages: drafts, publications and page media, so the app's page records stay in step.
+const pageFile = join(dir, 'standin-page.json');
 const password = process.env.PINTAVISTA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 if (!demoPasswordRuleHolds(password)) {
   console.error('Демо-пароль: от 8 до 128 символов, строчная и заглавная буква и цифра.');
@@ -71,6 +77,12 @@ try {
   seeded = true;
 }
 seedDemoGallery(state);
+const page = new PageArea(state);
+try {
+  page.restore(JSON.parse(readFileSync(pageFile, 'utf8')) as StoredPages);
+} catch {
+  // Kept from before the page area existed: its bars get their first page documents below.
+}
 
 function writeAtomic(path: string, value: unknown): void {
   const temp = `${path}.${process.pid}.tmp`;
@@ -83,7 +95,11 @@ function save(): void {
   writeAtomic(file, state.snapshot());
   if (server) writeAtomic(syncFile, server.sync.stored());
   if (server) writeAtomic(ptlFile, server.ptl.stored());
+  if (server) writeAtomic(tvFile, server.tv.stored());
+  writeAtomic(pageFile, page.stored());
 }
+// Every bar gets its first page document once; a kept state without pages gets them now.
+if (page.ensureAll()) seeded = true;
 if (seeded) save();
 let pending: NodeJS.Timeout | undefined;
 state.onChange(() => {
@@ -95,10 +111,10 @@ state.onChange(() => {
 
 const wanted = Number(process.env.PINTAVISTA_STANDIN_PORT || DEFAULT_PORT);
 try {
-  server = await startStandIn({ port: wanted, state, syncMediaDir });
+  server = await startStandIn({ port: wanted, state, syncMediaDir, page });
 } catch {
   // Another stand-in (or anything else) holds the port: this run gets a free one.
-  server = await startStandIn({ port: 0, state, syncMediaDir });
+  server = await startStandIn({ port: 0, state, syncMediaDir, page });
   console.log(`Порт ${wanted} занят, сервер-заменитель работает на другом порту.`);
 }
 try {
@@ -110,6 +126,11 @@ try {
   server.ptl.restore(JSON.parse(readFileSync(ptlFile, 'utf8')) as StoredTaplists);
 } catch {
   // A state kept from before the web page's tap list: every bar's section starts at revision 0.
+}
+try {
+  server.tv.restore(JSON.parse(readFileSync(tvFile, 'utf8')) as StoredScreens);
+} catch {
+  // A state kept from before the internet screens: no bar has a screen yet.
 }
 const origin = server.origin;
 console.log(`Сервер-заменитель: ${origin}`);

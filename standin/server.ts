@@ -11,7 +11,11 @@ import { exchange } from './exchange.ts';
 import { Faults } from './faults.ts';
 import { galleryRoutes } from './gallery.ts';
 import { JSON_TYPE, type Route } from './http.ts';
+import { InternetScreenArea, internetScreenRoutes } from './internet-screen.ts';
 import { RequestLog } from './log.ts';
+import { PagePreviewArea, pagePreviewRoutes } from './page-preview.ts';
+import { pageRoutes } from './page-routes.ts';
+import { PageArea, publishedPageContent } from './page-state.ts';
 import { PublicTaplistArea, publicTaplistRoutes } from './public-taplist.ts';
 import { type Seed, seedOf } from './seed.ts';
 import { sessionRoutes } from './session-routes.ts';
@@ -36,9 +40,11 @@ export interface StandInOptions {
   barPages?: BarPageSources;
   /** The app's built files that the page assets and fonts are read from. */
   distDir?: string;
+  /** The bars' pages, when kept from an earlier run. */
+  page?: PageArea;
 }
 
-/** The seed helpers, with the bar's internet screen as far as the web page's tap list sees it. */
+/** The seed helpers, with the bar's internet screen. */
 export interface StandInSeed extends Seed {
   screen(bar: string, options: { active: boolean }): void;
 }
@@ -53,6 +59,12 @@ export interface StandIn {
   sync: SyncArea;
   /** The tap-list sections of the bars' web pages. */
   ptl: PublicTaplistArea;
+  /** The bars' internet screens. */
+  tv: InternetScreenArea;
+  /** The bars' pages: drafts, publications, page media and their knobs. */
+  page: PageArea;
+  /** The page's service preview and page images, with their knobs. */
+  preview: PagePreviewArea;
   close(): Promise<void>;
 }
 
@@ -63,20 +75,32 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const log = new RequestLog();
   const sync = new SyncArea(state, options.syncMediaDir);
   const ptl = new PublicTaplistArea(sync);
+  const tv = new InternetScreenArea(state, sync, ptl);
+  const page = options.page ?? new PageArea(state);
+  const preview = new PagePreviewArea({
+    draft: (barId) => {
+      const { draft } = page.of(barId);
+      return { revision: draft.revision, content: draft.content };
+    },
+  });
   const routes = [
     ...(options.routes ?? []),
     ...syncRoutes(sync),
+    ...internetScreenRoutes(tv, ptl),
     ...publicTaplistRoutes(ptl),
+    ...pagePreviewRoutes(preview),
     ...sessionRoutes(),
     ...accountRoutes(),
     ...breweryRoutes(state.breweries),
+    ...pageRoutes(page),
     ...catalogRoutes(),
     ...galleryRoutes(),
     ...barPageRoutes({
       distDir: options.distDir,
       // The page area feeds the published page once it exists; the tap list is the one shown now.
       sources: () => ({
-        publishedPage: options.barPages?.publishedPage ?? (() => null),
+        publishedPage:
+          options.barPages?.publishedPage ?? ((id) => publishedPageContent(page, id)?.content ?? null),
         publicTaplist: options.barPages?.publicTaplist ?? ((id) => ptl.held(id).publication),
       }),
     }),
@@ -107,13 +131,16 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   return {
     origin: `http://127.0.0.1:${port}`,
-    seed: { ...seedOf(state), screen: (bar, { active }) => ptl.tvActive(bar, active) },
+    seed: { ...seedOf(state), screen: (bar, { active }) => void tv.screen(bar, { active }) },
     state,
     faults,
     log,
     clock,
     sync,
     ptl,
+    tv,
+    page,
+    preview,
     close: () =>
       new Promise<void>((done) => {
         for (const socket of sockets) socket.destroy();

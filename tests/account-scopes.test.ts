@@ -188,15 +188,15 @@ describe('account transitions with the real editor', { timeout: 120_000 }, () =>
 
     release();
     expect(await change).toMatchObject({ value: { workspaceId: barB } });
-    // Once the change is through, only the new bar is asked (its context, and the sync pass that
-    // follows a changed scope), besides the account panel's refresh of the account itself.
-    expect(
-      standIn.log
-        .since(mark)
-        .every((e) =>
-          /^(bar|sync)\./.test(e.op) ? e.params.id === barB : e.op === 'account.get' || e.op === 'org.list',
-        ),
-    ).toBe(true);
+    // Once the change is through, only the new bar is asked (its context, its sync pass, its page
+    // and publishers), besides the account panel's refresh of the account itself.
+    const strays = standIn.log
+      .since(mark)
+      .filter((e) =>
+        e.params.id !== undefined ? e.params.id !== barB : e.op !== 'account.get' && e.op !== 'org.list',
+      )
+      .map((e) => `${e.op} ${e.params.id ?? ''}`);
+    expect(strays).toEqual([]);
     await expect.poll(() => screen.isDestroyed(), WAIT).toBe(true);
     // The new bar's list, then the end of the editor's lock.
     const pushed = (await changes()).slice(pushesBefore);

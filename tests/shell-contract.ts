@@ -242,7 +242,7 @@ export function shellContract(
         [
           'an answer that is not plain data',
           () => null,
-          /^TypeError: Value cannot be sent between host and page: Date$/,
+          'TypeError: Эти данные нельзя передать между страницей и приложением.',
         ],
       ];
       it.each(failures)('pass %s on as the page error message', async (_label, failure, expected) => {
@@ -266,7 +266,7 @@ export function shellContract(
         expect(await h.page(w).invoke('main', 'test:nobody')).toEqual({
           ok: false,
           name: 'Error',
-          message: "Error: No handler registered for 'test:nobody'",
+          message: 'Error: Приложение не знает такого действия. Обновите приложение.',
         });
         await w.destroy();
       });
@@ -536,10 +536,12 @@ export function shellContract(
         await page.navigateMain(`${MEDIA_ORIGIN}/sample.bin`);
         expect(starts).toEqual([]);
         expect(await page.invoke('main', 'test:echo', 1)).toEqual({ ok: true, value: [1] });
+        // the page keeps its document: a reload it asks for itself is refused as well
         await page.navigateMain(APP_PAGE_URL);
-        await expect.poll(() => starts).toEqual([APP_PAGE_URL]);
+        expect(starts).toEqual([]);
+        expect(await page.invoke('main', 'test:echo', 2)).toEqual({ ok: true, value: [2] });
         await w.loadRenderer('');
-        expect(starts).toHaveLength(2);
+        await expect.poll(() => starts).toEqual([APP_PAGE_URL]);
         expect(closeAsked).toBe(0);
         await page.crash();
         await expect.poll(() => gone.length).toBe(1);

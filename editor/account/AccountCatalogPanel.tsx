@@ -45,7 +45,6 @@ export function AccountCatalogPanel(props: AccountCatalogPanelProps): ReactEleme
       draft={draft}
       session={session}
       offers={offers}
-      mediaUrl={mediaUrl}
       barLogo={barLogo}
       onEditBeer={(beerId) => latest.current.onEditBeer?.(beerId)}
       assign={(beer) => void latest.current.assign(beer, 'new')}

@@ -31,7 +31,7 @@ import {
 import { convertVolume } from '../../model/decimal.ts';
 import type { Beer, Draft, Entry, Serving, ValidationIssue, VolumeUnit } from '../../model/records.ts';
 import { newStableId } from '../../model/records.ts';
-import { publishIssues } from '../../model/validation.ts';
+import { entryServingIssues } from '../../model/validation.ts';
 import type { Mutator } from '../shell/editor-core.ts';
 import { CatalogImageChooser, type CatalogImageLoad } from './CatalogImageChooser.tsx';
 import { COUNTRY_OPTIONS, filterOptions, STYLE_OPTIONS } from './options.ts';
@@ -126,9 +126,8 @@ export function BeerEditorForm({
 
   const entryIndex = entry ? draft.entries.findIndex((e) => e.id === entry.id) : -1;
   const servingsPath = `entries.${entryIndex}.servings`;
-  const issues: ValidationIssue[] = entry
-    ? publishIssues(draft).filter((i) => i.path === servingsPath || i.path.startsWith(`${servingsPath}.`))
-    : [];
+  // Only this entry's servings can change here: the rest of the document is not checked again.
+  const issues: ValidationIssue[] = entry && entryIndex >= 0 ? entryServingIssues(draft, entryIndex) : [];
 
   const pickImage = async () => {
     if (disabledRef.current) return;

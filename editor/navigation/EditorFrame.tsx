@@ -6,6 +6,7 @@ import {
   type ReactElement,
   type ReactNode,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -31,7 +32,7 @@ import { AccountCatalogPanel } from '../shell/seams.tsx';
 import { ServiceConnectionDot, WorkspaceSyncStatus } from '../status/index.ts';
 import { applyNumbering, TapEntryList, TapNumberingDialog } from '../taplist/index.ts';
 import { UpdateStatusBar } from '../updates/index.ts';
-import type { NavigationState } from './navigation-state.ts';
+import type { NavigationState, PreviewVersion } from './navigation-state.ts';
 import { useNoticeSlot } from './notice-slot.ts';
 import { PreviewPanel } from './PreviewPanel.tsx';
 import {
@@ -214,6 +215,17 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
   const scope = editorScopeKey(account);
   navigation.closeSession = rooms.closeSession ?? null;
   useEffect(() => navigation.scopeChanged(scope), [navigation, scope]);
+  // Kept from render to render, so the preview is not drawn again by every shell change.
+  const previewCalls = useMemo(
+    () => ({
+      onPage: (page: number) => navigation.setPreviewPage(page),
+      onVersion: (version: PreviewVersion) => navigation.setPreviewVersion(version),
+      onVideoError: (text: string) => {
+        if (text !== core.message.text) core.setMessage(text);
+      },
+    }),
+    [navigation, core],
+  );
 
   // Widening the window closes an open navigation drawer.
   useEffect(() => {
@@ -534,11 +546,7 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
               published={core.published}
               page={navigation.previewPage}
               version={navigation.previewVersion}
-              onPage={(page) => navigation.setPreviewPage(page)}
-              onVersion={(version) => navigation.setPreviewVersion(version)}
-              onVideoError={(text) => {
-                if (text !== core.message.text) core.setMessage(text);
-              }}
+              {...previewCalls}
             />
           )}
           <div id="page-visitor-preview-host" hidden={!pageArea} />

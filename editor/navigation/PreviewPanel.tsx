@@ -1,6 +1,6 @@
 // The live preview of the screen: the draft or the published version on the 1920×1080 canvas
 // scaled to the stage, paged by the one paging rule, with a popover of facts about it.
-import type { ReactElement } from 'react';
+import { memo, type ReactElement, useDeferredValue } from 'react';
 import { Dialog, DialogTrigger, Group, type Key, Popover, Tab, TabList, Tabs } from 'react-aria-components';
 import { TaplistCanvas } from '../../display/TaplistCanvas.tsx';
 import { UiButton, UiIcon, UiTooltipButton, usePanelOpenState } from '../../kit/index.ts';
@@ -46,8 +46,8 @@ function PreviewFacts({ published, draft }: { published: boolean; draft: Draft }
   );
 }
 
-export function PreviewPanel({
-  draft,
+function PreviewPanelView({
+  draft: latestDraft,
   published,
   page,
   version,
@@ -55,6 +55,8 @@ export function PreviewPanel({
   onVersion,
   onVideoError,
 }: PreviewPanelProps): ReactElement {
+  // The preview follows an edit after the edited control has been drawn, not before it.
+  const draft = useDeferredValue(latestDraft);
   const showsPublished = version === 'published' && published !== null;
   const previewed = showsPublished ? published.draft : draft;
   const count = paginate(previewed).length;
@@ -105,3 +107,6 @@ export function PreviewPanel({
     </section>
   );
 }
+
+/** Drawn again only when what it shows changes; the shell re-renders on every save status. */
+export const PreviewPanel = memo(PreviewPanelView);

@@ -1,6 +1,6 @@
 // Screens from outside the navigation that the sections mount, with the properties the shell
-// hands them. No account can sign in on this build, so each shows what it shows without one: the
-// page editor and the account area nothing, the internet screen where to connect a bar.
+// hands them. The page editor and the account area show nothing on this build; the internet
+// screen's panel is the real one.
 import type { ReactElement } from 'react';
 import type { AccountStatus } from '../../bridge/contract.ts';
 import type { Publication } from '../../model/records.ts';
@@ -51,12 +51,7 @@ export function AccountManagementLoader(_props: AccountManagementLoaderProps): R
   return null;
 }
 
-export interface InternetScreenPanelProps {
-  connected: boolean;
-}
-
-/** The internet screen's panel: without a connected bar it only says where to connect one. */
-export function InternetScreenPanel({ connected }: InternetScreenPanelProps): ReactElement | null {
-  if (connected) return null;
-  return <p className="muted">Подключите бар в разделе «Аккаунт».</p>;
-}
+export {
+  InternetScreenPanel,
+  type InternetScreenPanelProps,
+} from '../../publishing/page/InternetScreenPanel.tsx';

@@ -7,6 +7,7 @@
 import { isSignedIn } from '../../bridge/app-bridge.ts';
 import type { AccountStatus, BeerApi } from '../../bridge/contract.ts';
 import { SERVICE_ORIGIN } from '../../bridge/service-origin.ts';
+import { shareUnchanged } from '../../model/draft-sharing.ts';
 import { fontsInUse } from '../../model/fonts.ts';
 import type { DisplayAssignment, Draft, Publication, WorkspaceDocument } from '../../model/records.ts';
 import { messageOf, redactForReport } from '../../pages/common/error-report.ts';
@@ -460,7 +461,8 @@ export class EditorCore {
     if (!isDocument(value)) return;
     this.lastSaveError = null;
     this.generation++;
-    this.draft = value.draft;
+    // A synced document redraws only the records it changed.
+    this.draft = shareUnchanged(this.draft, value.draft);
     this.published = value.published ?? null;
     this.displays = value.displays ?? [];
     this.saveStatus = SAVE_STATUS.saved;

@@ -2,6 +2,8 @@
 // publishes run one after another in the order they were asked for, and an edit asked for while
 // another workspace is being applied waits (is parked) until that ends. It works on the core's own
 // fields, so the shell reads the draft and the save status where it always has.
+
+import { shareUnchanged } from '../../model/draft-sharing.ts';
 import type { Draft } from '../../model/records.ts';
 import { messageOf } from '../../pages/common/error-report.ts';
 import type { EditorCore, Mutator } from './editor-core.ts';
@@ -122,9 +124,11 @@ export class SaveChain {
       break;
     }
     if (!core.draft) throw new Error(NOT_LOADED_MESSAGE);
-    const copy = structuredClone(core.draft);
+    const before = core.draft;
+    const copy = structuredClone(before);
     mutate(copy);
-    core.draft = copy;
+    // Unchanged records keep their objects, so the views redraw only what this edit touched.
+    core.draft = shareUnchanged(before, copy);
     core.saveStatus = SAVE_STATUS.saving;
     const generation = ++core.generation;
     this.#changed();
@@ -164,7 +168,7 @@ export class SaveChain {
         this.#changed();
         throw asError(failure);
       }
-      if (core.generation === generation) core.draft = next;
+      if (core.generation === generation) core.draft = shareUnchanged(core.draft, next);
       core.lastSaveError = null;
       core.saveStatus = SAVE_STATUS.saved;
       this.#changed();

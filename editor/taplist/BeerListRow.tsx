@@ -50,7 +50,10 @@ export function BeerSummary({
         />
       )}
       <span className="beer-summary-copy">
-        <strong className="beer-summary-name">{beer.name || 'Новое пиво'}</strong>
+        {/* A name cut by the row's width is read whole in its tooltip. */}
+        <strong className="beer-summary-name" title={beer.name || 'Новое пиво'}>
+          {beer.name || 'Новое пиво'}
+        </strong>
         <small className="beer-summary-line">{beerDetails(beer)}</small>
         {showProducer && producer && <small className="beer-summary-line">{producer}</small>}
         {showCountry && country && <small className="beer-summary-line">{country}</small>}

@@ -1,12 +1,27 @@
 // The tap list: one row per entry in list order, reordered by dragging a row's tap number (by
 // pointer or keyboard) or by Alt+ArrowUp/Down on a row; every move is one edit of the draft.
-import { type KeyboardEvent, memo, type ReactElement, useRef } from 'react';
-import { DropIndicator, GridList, GridListItem, type Key, useDragAndDrop } from 'react-aria-components';
+import { type KeyboardEvent, memo, type ReactElement, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  DropIndicator,
+  GridList,
+  GridListItem,
+  type Key,
+  useDragAndDrop,
+  Virtualizer,
+} from 'react-aria-components';
 import { UiActionButton, UiButton } from '../../kit/index.ts';
 import type { Beer, Draft, Entry } from '../../model/records.ts';
 import type { Mutator } from '../shell/editor-core.ts';
 import { BeerListRow } from './BeerListRow.tsx';
 import { type DropPosition, moveByDrop, moveToNeighbour } from './moves.ts';
+import {
+  controlIndex,
+  keepRowInView,
+  LIST_LAYOUT,
+  LIST_LAYOUT_OPTIONS,
+  RowFocus,
+  restoreRowFocus,
+} from './windowed.tsx';
 
 export interface TapEntryListProps {
   draft: Draft;
@@ -45,36 +60,48 @@ interface Row {
   opens: boolean;
 }
 
-type RowCache = Map<string, { text: string; row: Row }>;
+interface RowCache {
+  rows: Map<string, Row>;
+  /** Stand-ins for beers an entry names but the draft lacks, kept so their rows stay put. */
+  missing: Map<string, Beer>;
+}
 
 /**
- * The rows of the draft. A row whose content did not change keeps its object, so the grid reuses
- * its rendered item: every edit copies the whole draft, and a move changes only two rows.
+ * The rows of the draft, once per draft. Edits and synced documents keep the objects of unchanged
+ * entries and beers, so a row keeps its object (and the grid its rendered item) unless its entry,
+ * beer, tap label or the picture settings changed.
  */
-function rowsOf(draft: Draft, opens: boolean, cache: RowCache): Row[] {
+function rowsOf(draft: Draft, opens: boolean, cache: RowCache): { rows: Row[]; index: Map<string, number> } {
   const beers = new Map(draft.beers.map((beer) => [beer.id, beer]));
-  const taps = new Map(draft.taps.map((tap) => [tap.id, tap]));
+  const taps = new Map(draft.taps.map((tap) => [tap.id, tap.label]));
   const { barLogo, imageShape } = draft.config;
-  const seen = new Set<string>();
-  const rows = draft.entries.map((entry) => {
-    const row: Row = {
-      id: entry.id,
-      entry,
-      beer: beers.get(entry.beerId) ?? emptyBeer(entry.beerId),
-      label: taps.get(entry.tapId)?.label || NO_TAP,
-      barLogo,
-      shape: imageShape,
-      opens,
-    };
-    const text = JSON.stringify([row.entry, row.beer, row.label, barLogo, imageShape, opens]);
-    seen.add(entry.id);
-    const cached = cache.get(entry.id);
-    if (cached?.text === text) return cached.row;
-    cache.set(entry.id, { text, row });
+  const index = new Map<string, number>();
+  const rows = draft.entries.map((entry, at) => {
+    index.set(entry.id, at);
+    let beer = beers.get(entry.beerId);
+    if (!beer) {
+      beer = cache.missing.get(entry.beerId) ?? emptyBeer(entry.beerId);
+      cache.missing.set(entry.beerId, beer);
+    }
+    const label = taps.get(entry.tapId) || NO_TAP;
+    const cached = cache.rows.get(entry.id);
+    if (
+      cached &&
+      cached.entry === entry &&
+      cached.beer === beer &&
+      cached.label === label &&
+      cached.barLogo === barLogo &&
+      cached.shape === imageShape &&
+      cached.opens === opens
+    )
+      return cached;
+    const row: Row = { id: entry.id, entry, beer, label, barLogo, shape: imageShape, opens };
+    cache.rows.set(entry.id, row);
     return row;
   });
-  for (const id of cache.keys()) if (!seen.has(id)) cache.delete(id);
-  return rows;
+  if (cache.rows.size > rows.length)
+    for (const id of cache.rows.keys()) if (!index.has(id)) cache.rows.delete(id);
+  return { rows, index };
 }
 
 /** A move that cannot be made (no tap, a label without normal form) changes and shows nothing. */
@@ -83,14 +110,33 @@ function quietly(result: Promise<void>): void {
 }
 
 function TapEntryListView({ draft, edit, open, add, numbering }: TapEntryListProps): ReactElement {
-  const cache = useRef<RowCache>(new Map());
+  const cache = useRef<RowCache>({ rows: new Map(), missing: new Map() });
   const latestOpen = useRef(open);
   latestOpen.current = open;
-  const rows = rowsOf(draft, open !== undefined, cache.current);
-  const names = new Map(rows.map((row) => [row.entry.id, row.beer.name]));
+  const opens = open !== undefined;
+  const { rows, index } = useMemo(() => rowsOf(draft, opens, cache.current), [draft, opens]);
+  const current = useRef({ rows, index });
+  current.current = { rows, index };
+  const box = useRef<HTMLDivElement>(null);
+  // The entry that just moved by keys, and which of its controls had focus (-1: the row itself):
+  // kept in view and focused once the moved order is rendered.
+  const moved = useRef<{ id: string; control: number } | null>(null);
+
+  useLayoutEffect(() => {
+    const move = moved.current;
+    if (move === null) return;
+    moved.current = null;
+    keepRowInView(box.current?.querySelector<HTMLElement>('[role="grid"]') ?? null, index.get(move.id) ?? -1);
+    // Reordering moves the row's node, and a moved node loses focus; it comes back where it was.
+    restoreRowFocus(box.current, move.id, move.control);
+  }, [index]);
 
   const { dragAndDropHooks } = useDragAndDrop({
-    getItems: (keys) => [...keys].map((key) => ({ 'text/plain': names.get(String(key)) ?? '' })),
+    getItems: (keys) =>
+      [...keys].map((key) => {
+        const at = current.current.index.get(String(key));
+        return { 'text/plain': (at === undefined ? undefined : current.current.rows[at]?.beer.name) ?? '' };
+      }),
     getAllowedDropOperations: () => ['move'],
     onReorder: (event) => {
       const [dragged] = [...event.keys];
@@ -110,9 +156,11 @@ function TapEntryListView({ draft, edit, open, add, numbering }: TapEntryListPro
     event.preventDefault();
     event.stopPropagation();
     const id = row.getAttribute('data-entry-id');
-    const at = rows.findIndex((item) => item.entry.id === id);
+    const at = id === null ? undefined : index.get(id);
+    if (at === undefined || id === null) return;
     const neighbour = rows[event.key === 'ArrowUp' ? at - 1 : at + 1];
-    if (at < 0 || !neighbour || id === null) return;
+    if (!neighbour) return;
+    moved.current = { id, control: controlIndex(row, event.target as Element) };
     quietly(edit((copy) => moveToNeighbour(copy, id, neighbour.entry.id)));
   };
 
@@ -133,33 +181,37 @@ function TapEntryListView({ draft, edit, open, add, numbering }: TapEntryListPro
           <small>Добавьте сорт из каталога или создайте новый.</small>
         </div>
       ) : (
-        <div onKeyDownCapture={onKeyDownCapture}>
-          <GridList
-            aria-label="Сорта на кранах"
-            className="tap-rows"
-            selectionMode="none"
-            items={rows}
-            dragAndDropHooks={dragAndDropHooks}
-            {...(open ? { onAction: (key: Key) => latestOpen.current?.(String(key)) } : {})}
-          >
-            {(row) => (
-              <GridListItem
-                id={row.entry.id}
-                textValue={row.beer.name || `Кран ${row.label}`}
-                className={row.entry.available ? 'tap-row' : 'tap-row tap-row-unavailable'}
-                data-entry-id={row.entry.id}
-              >
-                <BeerListRow
-                  beer={row.beer}
-                  barLogo={row.barLogo}
-                  shape={row.shape}
-                  tapLabel={row.label}
-                  disabled={!row.opens}
-                  onOpen={() => latestOpen.current?.(row.entry.id)}
-                />
-              </GridListItem>
-            )}
-          </GridList>
+        <div ref={box} onKeyDownCapture={onKeyDownCapture}>
+          <Virtualizer layout={LIST_LAYOUT} layoutOptions={LIST_LAYOUT_OPTIONS}>
+            <GridList
+              aria-label="Сорта на кранах"
+              className="tap-rows windowed-rows"
+              selectionMode="none"
+              items={rows}
+              dragAndDropHooks={dragAndDropHooks}
+              {...(open ? { onAction: (key: Key) => latestOpen.current?.(String(key)) } : {})}
+            >
+              {(row) => (
+                <GridListItem
+                  id={row.entry.id}
+                  textValue={row.beer.name || `Кран ${row.label}`}
+                  className={row.entry.available ? 'tap-row' : 'tap-row tap-row-unavailable'}
+                  data-entry-id={row.entry.id}
+                >
+                  <RowFocus id={row.entry.id}>
+                    <BeerListRow
+                      beer={row.beer}
+                      barLogo={row.barLogo}
+                      shape={row.shape}
+                      tapLabel={row.label}
+                      disabled={!row.opens}
+                      onOpen={() => latestOpen.current?.(row.entry.id)}
+                    />
+                  </RowFocus>
+                </GridListItem>
+              )}
+            </GridList>
+          </Virtualizer>
         </div>
       )}
     </section>

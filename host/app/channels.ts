@@ -20,6 +20,7 @@ import { isRecord, type Publication } from '../../model/records.ts';
 import { SERVICE_ORIGIN, SIGN_IN_MESSAGE } from '../../online/catalog-connection.ts';
 import { ServiceError } from '../../online/service-http.ts';
 import { PAGE_OTHER_BAR_MESSAGE, PAGE_VISIBILITY_MESSAGE } from '../../publishing/page-editor-backend.ts';
+import { showServicePreview } from '../../publishing/page-preview-window.ts';
 import {
   checkLatestRelease,
   fetchReleaseHistory,
@@ -61,7 +62,7 @@ export interface ChannelHooks {
   /** "media:import"; without it the import is refused. */
   importMedia?: (kind: unknown, input?: unknown) => Promise<AnswerOf<'media:import'>>;
   /** "page:importImage"; without it the page draft imports the image itself. */
-  importPageImage?: (input: unknown, scope: unknown) => Promise<unknown>;
+  importPageImage?: (input: unknown, scope: unknown) => Promise<{ id: string } | null>;
   /** "page:inlinePreview:create" and its release; without them no inline preview is made. */
   createInlinePreview?: (html: unknown, scope: unknown) => Promise<string>;
   releaseInlinePreview?: (url: unknown) => void;
@@ -380,9 +381,8 @@ export function channelHandlers(
       if (typeof visible !== 'boolean') throw new Error(PAGE_VISIBILITY_MESSAGE);
       return pageEditor.operation('visibility', visible);
     },
-    'page:preview': async () => {
-      await pageEditor.previewSource();
-    },
+    'page:preview': () =>
+      showServicePreview(state.shell, () => pageEditor.previewSource(), state.previewWindows),
     'page:history': () => pageEditor.history(),
     'page:copyLink': async (url) => {
       await state.shell.writeClipboardText(await pageEditor.publicLink(url));

@@ -19,7 +19,7 @@ import type { MacCodeContext } from '../../updates/code-context.ts';
 import { type ReleasePlatform, releasePlatform, type UpdateStatus } from '../../updates/releases.ts';
 import { PublicationDelivery } from '../display/publication-delivery.ts';
 import { ExportSnapshotRegistry } from '../export/export-snapshots.ts';
-import type { Shell, ShellWindow, Unsubscribe } from '../shell/shell.ts';
+import type { PreviewWindow, Shell, ShellWindow, Unsubscribe } from '../shell/shell.ts';
 import type { HostEnvironment } from './environment.ts';
 import type { ScopeSwitcher } from './scope-switcher.ts';
 import { SerialQueue } from './serial-queue.ts';
@@ -105,7 +105,7 @@ export class HostState {
   /** The code-release updater; none except under the code-release launcher. */
   codeUpdater: AutomaticUpdater | undefined = undefined;
 
-  readonly previewWindows = new Set<ShellWindow>();
+  readonly previewWindows = new Set<PreviewWindow>();
   restartRequested = false;
   readonly queue = new SerialQueue();
   editorClosing = false;

@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { validPage } from '../../publishing/shared/fixtures/page-drafts.ts';
 import { startFakeHost } from '../../tests/fake-host.ts';
 import { sampleDocument } from '../../tests/test-drafts.ts';
 import type { MacCodeContext } from '../../updates/code-context.ts';
@@ -372,8 +373,17 @@ describe('channels', () => {
         message: 'Войдите в аккаунт, чтобы синхронизировать страницу.',
       },
     ],
-    ['page:save', [{}, 'a'.repeat(64)], { fails: 'Аккаунт или бар изменился. Правка не применена.' }],
-    ['page:save', [{}, ''], { fails: 'Сначала загрузите черновик страницы при подключении к серверу.' }],
+    ['page:save', [{}, ''], { fails: 'Проверьте поля черновика: schemaVersion, page, menu, events' }],
+    [
+      'page:save',
+      [validPage(), 'a'.repeat(64)],
+      { fails: 'Аккаунт или бар изменился. Правка не применена.' },
+    ],
+    [
+      'page:save',
+      [validPage(), ''],
+      { fails: 'Сначала загрузите черновик страницы при подключении к серверу.' },
+    ],
     ['page:resolve', ['both'], { fails: 'Выберите вариант черновика.' }],
     ['page:resolve', ['local'], { fails: 'Войдите в аккаунт.' }],
     ['page:publish', [], { fails: 'Войдите в аккаунт, чтобы синхронизировать страницу.' }],
@@ -613,14 +623,48 @@ describe('closing the editor', () => {
     expect(shell.quitting).toBe(true);
   });
 
-  it('an editor page whose renderer ended closes without asking it to flush', async () => {
+  it('a crashed editor page comes back in a new window with the stored document, the display staying on', async () => {
+    const { page, editor, shell, state } = await start();
+    const doc = (await page.invoke('workspace:load')) as { draft: { name?: string } };
+    await page.invoke('workspace:save', [{ ...doc.draft, name: 'Бар у моста' }]);
+    const display = await shell.createWindow({ kind: 'display', bridgeScript: '', show: true });
+    page.crash();
+    await expect.poll(() => editor.isDestroyed()).toBe(true);
+    const next = state.editorWindow as FakeWindow;
+    expect(next).not.toBe(editor);
+    expect(next.options).toMatchObject({ kind: 'editor', title: 'Pintavista', icon: 'app-icon.png' });
+    const again = shell.page(next);
+    await expect.poll(() => again.loaded).toBe('');
+    const reloaded = (await again.invoke('workspace:load')) as { draft: { name?: string } };
+    expect(reloaded.draft.name).toBe('Бар у моста');
+    expect([display.isDestroyed(), state.editorLost, shell.quitting, exits]).toEqual([
+      false,
+      false,
+      false,
+      [],
+    ]);
+    // the new page is the editor now; it closes with the ordinary sequence
+    let flushed = 0;
+    again.hooks.flushDraft = () => {
+      flushed++;
+    };
+    await again.userClose();
+    await expect.poll(() => shell.quitting).toBe(true);
+    expect([flushed, display.isDestroyed()]).toEqual([1, true]);
+  });
+
+  it('an editor page whose renderer ended and could not be reopened closes without asking it to flush', async () => {
     const { page, editor, shell } = await start();
     let asked = 0;
     page.hooks.flushDraft = () => {
       asked++;
       throw new Error('страница недоступна');
     };
+    shell.createWindow = async () => {
+      throw new Error('Не удалось открыть окно приложения. Попробуйте ещё раз.');
+    };
     page.crash();
+    await tick();
     await page.userClose();
     await tick();
     expect(asked).toBe(0);

@@ -59,7 +59,8 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pv-scopes-'));
   standIn.faults.clear();
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+// A host left running may still be writing its page record while the folder goes.
+afterEach(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
 
 interface Host {
   shell: FakeShell;
@@ -520,7 +521,7 @@ describe('internet:open', () => {
     const status = await state.internetScreen!.status();
     state.internetScreen!.status = async (): Promise<InternetScreenStatus> => ({
       ...status,
-      screen: { id: 's1', active: true, url },
+      screen: { id: 's1', active: true, currentServerRevision: 1, url },
     });
     const answer = page.invoke('internet:open', [url]);
     if (opened === null) {

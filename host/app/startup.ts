@@ -20,8 +20,10 @@ import {
   InternetScreenPublisher,
   PublicTaplistPublisher,
   PublishCoordinator,
+  type TvMediaStore,
 } from '../../publishing/publishers.ts';
 import { CodeUpdater, redirectedUpdateRequest } from '../../updates/code-updater.ts';
+import { appWindowDefaults } from '../display/app-window.ts';
 import { DisplayHost } from '../display/display-host.ts';
 import { PngExporter } from '../export/png-export.ts';
 import type { Shell, ShellWindow } from '../shell/shell.ts';
@@ -85,14 +87,9 @@ async function openEditorWindow(
   onLost?: () => void | Promise<void>,
 ): Promise<ShellWindow> {
   const window = await state.shell.createWindow({
+    ...appWindowDefaults('editor'),
     kind: 'editor',
     bridgeScript,
-    width: 1440,
-    height: 1000,
-    minWidth: 1120,
-    minHeight: 650,
-    show: true,
-    backgroundColor: '#f3f4f5',
     title: APP_TITLE,
   });
   state.editorWindow = window;
@@ -107,6 +104,8 @@ async function openEditorWindow(
     state.editorRendererGone = true;
     state.exportSnapshots.releaseOwner(window.id);
     state.macCode?.failStartup();
+    if (!state.editorClosing && !state.restartRequested && !quitting)
+      void reopenEditor(state, window, bridgeScript, onLost);
   });
   window.on('navigation-start', () => {
     state.editorRendererGone = false;
@@ -115,6 +114,8 @@ async function openEditorWindow(
   window.on('closed', () => {
     state.previews.clear();
     state.exportSnapshots.releaseOwner(window.id);
+    // a crashed editor replaced by a new window is no loss
+    if (state.editorWindow !== window) return;
     // Every way the host itself closes the editor is marked first; anything else lost it.
     const installing = state.windowsUpdater?.status().phase === 'installing';
     if (state.editorClosing || state.restartRequested || installing || quitting) return;
@@ -127,6 +128,35 @@ async function openEditorWindow(
   });
   window.on('close', (request) => closeEditor(state, request));
   return window;
+}
+
+/**
+ * A crashed editor page cannot be loaded again in its window: a new editor window takes its place
+ * and loads the stored document (every saved edit is on disk); display windows stay on.
+ */
+async function reopenEditor(
+  state: HostState,
+  crashed: ShellWindow,
+  bridgeScript: string,
+  onLost?: () => void | Promise<void>,
+): Promise<void> {
+  if (state.editorWindow !== crashed) return;
+  let next: ShellWindow;
+  try {
+    next = await openEditorWindow(state, bridgeScript, onLost);
+  } catch (error) {
+    console.error('The editor could not be reopened after its page crashed:', error);
+    // the crashed window stays the editor, so closing it ends the application as before
+    return;
+  }
+  state.editorRendererGone = false;
+  await crashed.destroy().catch(() => {});
+  try {
+    await next.loadRenderer('');
+  } catch (error) {
+    console.error('The reopened editor did not load:', error);
+  }
+  wireScreenEvents(state, next);
 }
 
 /** Screen events reach the editor from when its page has loaded until it has closed. */
@@ -219,7 +249,7 @@ export async function startMainProcess(state: HostState, options: StartOptions):
   const exporter = new PngExporter({ state, displays, requireSignedIn: () => requireSignedIn(state) });
   const internetScreen = new InternetScreenPublisher(
     userDataDir,
-    media,
+    media as unknown as TvMediaStore,
     () => scopedBackupConnection(state),
     published,
     (publication: Publication, time: string) => exporter.renderFallbackPages(publication, time),

@@ -84,7 +84,8 @@ export function saveWorkspace(state: HostState, draft: unknown): Promise<void> {
     refuseDuringTransition(state);
     await requireSignedIn(state);
     const current = await checkScope(state, draft);
-    const candidate = validateWorkspaceDocument({ ...current, draft });
+    // The stored publication is not checked again on every save: it passed once and is frozen.
+    const candidate = validateWorkspaceDocument({ ...current, draft }, { keepPublication: true });
     await storeOrFail(state).save(candidate);
     state.currentDocument = candidate;
     state.workspaceSync?.changed();

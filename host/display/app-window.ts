@@ -6,6 +6,7 @@ import type { Shell, ShellWindow, WindowKind, WindowOptions } from '../shell/she
 export type AppWindowOptions = Partial<Omit<WindowOptions, 'kind' | 'bridgeScript'>>;
 
 export const APP_WINDOW_TITLE = 'Pintavista';
+export const APP_ICON = 'app-icon.png';
 
 export function appWindowDefaults(kind: WindowKind): AppWindowOptions {
   return {
@@ -15,6 +16,7 @@ export function appWindowDefaults(kind: WindowKind): AppWindowOptions {
     show: kind !== 'export',
     backgroundColor: kind === 'editor' ? '#f3f4f5' : '#000000',
     title: APP_WINDOW_TITLE,
+    icon: APP_ICON,
   };
 }
 

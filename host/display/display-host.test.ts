@@ -91,7 +91,12 @@ describe('opening a display', () => {
       bounds: SCREENS[1]!.bounds,
       backgroundColor: '#000000',
       frame: true,
+      title: 'Pintavista — экран 2',
+      keepTitle: true,
+      icon: 'app-icon.png',
+      activate: false,
     });
+    expect(shell.focused).not.toBe(window);
     expect(shell.page(window!).loaded).toBe('display');
     expect(window!.isVisible()).toBe(true);
     expect(await window!.isFullScreen()).toBe(true);

@@ -4,7 +4,7 @@ import { paginate } from '../../model/publication.ts';
 import type { Publication, WorkspaceDocument } from '../../model/records.ts';
 import type { HostState } from '../app/host-state.ts';
 import type { ShellWindow, SleepBlock } from '../shell/shell.ts';
-import { type AppWindowOptions, createAppWindow } from './app-window.ts';
+import { APP_WINDOW_TITLE, type AppWindowOptions, createAppWindow } from './app-window.ts';
 import { assignmentDisplayId, checkDisplayAssignment, DISPLAY_SETTINGS_MESSAGE } from './assignment.ts';
 
 export const NOTHING_PUBLISHED_MESSAGE = 'Сначала примените таплист.';
@@ -15,7 +15,16 @@ export const DISPLAY_WINDOW_OPTIONS: AppWindowOptions = Object.freeze({
   frame: true,
   fullScreen: true,
   show: false,
+  // the editor stays the active window: typing goes on where it was
+  activate: false,
+  // the window list tells the screens apart, whatever the page calls itself
+  keepTitle: true,
 });
+
+/** The desktop's window list tells display windows apart by their screen's place in the list. */
+export function displayWindowTitle(screenIndex: number): string {
+  return `${APP_WINDOW_TITLE} — экран ${screenIndex + 1}`;
+}
 
 export interface DisplayHostOptions {
   state: HostState;
@@ -62,7 +71,8 @@ export class DisplayHost {
     if (!current || !published) throw new Error(NOTHING_PUBLISHED_MESSAGE);
     const displayId = assignmentDisplayId(assignment);
     if (displayId === null) throw new Error(DISPLAY_SETTINGS_MESSAGE);
-    const screen = (await state.shell.listScreens()).find((s) => s.id === displayId);
+    const screens = await state.shell.listScreens();
+    const screen = screens.find((s) => s.id === displayId);
     if (!screen) throw new Error(SCREEN_GONE_MESSAGE);
     const { shown, stored } = checkDisplayAssignment(
       assignment,
@@ -86,6 +96,7 @@ export class DisplayHost {
     const window = await this.createAppWindow('display', {
       ...DISPLAY_WINDOW_OPTIONS,
       bounds: screen.bounds,
+      title: displayWindowTitle(screens.indexOf(screen)),
     });
     this.recordSession(window, { assignment: shown });
     state.displayWindows.set(displayId, window);

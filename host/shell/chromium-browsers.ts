@@ -10,6 +10,7 @@ import { makeRunFolder } from '../../platform/leftovers.ts';
 import { findChromium } from './chromium-path.ts';
 import { APP_PREFERENCES, mergeProfilePreferences } from './chromium-profile.ts';
 import { APP_NAME } from './shell.ts';
+import { logShellFailure, WINDOW_NOT_OPENED_MESSAGE } from './shell-messages.ts';
 import { launchWithWebrtcPolicy } from './webrtc-policy.ts';
 
 // Chromium keeps only the last --disable-features, so playwright's own list is repeated here. Local
@@ -90,6 +91,35 @@ function removeProfile(profile: string): Promise<void> {
   return rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(() => {});
 }
 
+/** Outside test mode a DevTools window that a key opened past the page is closed at once. */
+async function closeDevTools(cdp: CDPSession): Promise<void> {
+  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.url.startsWith('devtools://'))
+      void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+}
+
+/** What a window shows from its first frame, before the renderer page has loaded. */
+export interface WindowLook {
+  title: string;
+  /** CSS colour, "#rrggbb". */
+  background: string;
+  /** The window icon as a data URL, or '' for none. */
+  icon: string;
+}
+
+const NO_LOOK: WindowLook = { title: APP_NAME, background: '#ffffff', icon: '' };
+
+/** The start page of a new window: its title, background and icon, and the shell's marker. */
+export function startPage(marker: string, look: WindowLook): string {
+  const background = /^#[0-9a-f]{6}$/i.test(look.background) ? look.background : '#ffffff';
+  const title = look.title.replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;'));
+  const icon = look.icon.startsWith('data:image/png;base64,') ? `<link rel="icon" href="${look.icon}">` : '';
+  const html = `<!doctype html><meta charset="utf-8"><title>${title}</title>${icon}<style>html{background:${background}}</style><!--${marker}-->`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
 export interface ChromiumBrowsersOptions {
   env: NodeJS.ProcessEnv;
   executablePath?: string;
@@ -106,8 +136,8 @@ interface MainBrowser {
   context: BrowserContext;
   cdp: CDPSession;
   profile: string;
-  /** The start page of a window the shell has not handed out yet. */
-  blank: string;
+  /** Marks the start pages of the windows the shell opens, so it knows them from any other. */
+  marker: string;
   spares: Page[];
   waiting: ((page: Page) => void)[];
 }
@@ -145,11 +175,11 @@ export class ChromiumBrowsers {
   private guard(context: BrowserContext, main: MainBrowser | null): void {
     context.on('page', (page) => {
       void (async () => {
-        if (main && !page.url().includes(main.blank)) {
+        if (main && !page.url().includes(main.marker)) {
           // a window opened from the command line may not show its start page yet
           await page.waitForLoadState('domcontentloaded', { timeout: 3000 }).catch(() => {});
         }
-        if (main && page.url().includes(main.blank) && !(await page.opener())) {
+        if (main && page.url().includes(main.marker) && !(await page.opener())) {
           this.own.add(page);
           const waiter = main.waiting.shift();
           if (waiter) waiter(page);
@@ -162,7 +192,7 @@ export class ChromiumBrowsers {
     });
   }
 
-  private launchMain(): Promise<MainBrowser> {
+  private launchMain(look: WindowLook): Promise<MainBrowser> {
     this.main ??= (async () => {
       const profile = await makeRunFolder('pintavista-chromium-');
       try {
@@ -170,8 +200,8 @@ export class ChromiumBrowsers {
         // Playwright's own scratch folder goes inside the marked profile, so a killed run leaves one folder.
         const artifactsDir = join(profile, 'playwright-artifacts');
         await mkdir(artifactsDir, { recursive: true });
-        // a page of nothing, marked so the shell knows its own windows from any other
-        const blank = `data:text/html,<!--${randomBytes(12).toString('hex')}-->`;
+        const marker = randomBytes(12).toString('hex');
+        const blank = startPage(marker, look);
         const headless = this.options.headless;
         let context: BrowserContext;
         try {
@@ -196,7 +226,7 @@ export class ChromiumBrowsers {
           context,
           cdp: await context.browser()!.newBrowserCDPSession(),
           profile,
-          blank,
+          marker,
           spares: [],
           waiting: [],
         };
@@ -205,6 +235,7 @@ export class ChromiumBrowsers {
           main.spares.push(page);
         }
         this.guard(context, main);
+        if (!this.options.testMode) await closeDevTools(main.cdp);
         // Headed, the browser quits with its last window. A window asked for meanwhile would be
         // handed to the quitting browser and lost, so the next one starts a new browser at once.
         const launched = this.main;
@@ -241,7 +272,7 @@ export class ChromiumBrowsers {
    * is handed over to the first, which opens it as an app window (no tab strip, no address bar);
    * headless, the protocol opens a window (a plain new page would be a tab of an existing one).
    */
-  private openWindow(main: MainBrowser): Promise<Page> {
+  private openWindow(main: MainBrowser, look: WindowLook): Promise<Page> {
     return new Promise((resolvePage, reject) => {
       let child: ChildProcess | null = null;
       const give = (page: Page | Error) => {
@@ -254,33 +285,47 @@ export class ChromiumBrowsers {
       const timer = setTimeout(() => {
         // a start that did not hand over runs a browser of its own, which must not stay
         child?.kill();
-        give(new Error('Chromium did not open the window'));
+        logShellFailure(WINDOW_NOT_OPENED_MESSAGE, 'Chromium did not open the window within 20 s');
+        give(new Error(WINDOW_NOT_OPENED_MESSAGE));
       }, 20_000);
       main.waiting.push(give);
       if (this.options.headless) {
         main.cdp
-          .send('Target.createTarget', { url: main.blank, newWindow: true })
-          .catch((e: Error) => give(e));
+          .send('Target.createTarget', { url: startPage(main.marker, look), newWindow: true })
+          .catch((e: Error) => {
+            logShellFailure(WINDOW_NOT_OPENED_MESSAGE, e);
+            give(new Error(WINDOW_NOT_OPENED_MESSAGE));
+          });
         return;
       }
       // the switches of this command line decide the bars of the new window too
-      const args = [`--user-data-dir=${main.profile}`, '--test-type=', `--app=${main.blank}`];
+      const args = [
+        `--user-data-dir=${main.profile}`,
+        '--test-type=',
+        `--app=${startPage(main.marker, look)}`,
+      ];
       if (!sandboxed()) args.push('--no-sandbox');
       child = spawn(this.executable(), args, { env: this.browserEnv, stdio: 'ignore' });
-      child.once('error', (e) => give(e));
+      child.once('error', (e) => {
+        logShellFailure(WINDOW_NOT_OPENED_MESSAGE, e);
+        give(new Error(WINDOW_NOT_OPENED_MESSAGE));
+      });
     });
   }
 
   /** A page in a window of its own, at a blank start page, in the context's routes. */
-  async openPage(kind: 'main' | 'export'): Promise<{ page: Page; context: BrowserContext }> {
+  async openPage(
+    kind: 'main' | 'export',
+    look: WindowLook = NO_LOOK,
+  ): Promise<{ page: Page; context: BrowserContext }> {
     if (kind === 'export') {
       const { context } = await this.launchExport();
       return { page: await this.newPage(context), context };
     }
-    const main = await this.launchMain();
+    const main = await this.launchMain(look);
     const spare = main.spares.shift();
     if (spare && !spare.isClosed()) return { page: spare, context: main.context };
-    return { page: await this.openWindow(main), context: main.context };
+    return { page: await this.openWindow(main, look), context: main.context };
   }
 
   private async newPage(context: BrowserContext): Promise<Page> {
@@ -296,9 +341,26 @@ export class ChromiumBrowsers {
     }
   }
 
+  /**
+   * A browser context of its own in the main browser, for a throw-away window: nothing of the
+   * app's windows (storage, cache, bindings, routes) is shared with it.
+   */
+  async isolatedContext(): Promise<BrowserContext> {
+    const main = await this.launchMain(NO_LOOK);
+    const browser = main.context.browser();
+    if (!browser) throw new Error('Chromium did not open the window');
+    return browser.newContext({
+      viewport: null,
+      locale: 'ru-RU',
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+      bypassCSP: false,
+    });
+  }
+
   /** A protocol session on the main browser (screens; tests emulate them when headless). */
   async session(): Promise<CDPSession> {
-    return (await this.launchMain()).cdp;
+    return (await this.launchMain(NO_LOOK)).cdp;
   }
 
   private launchExport(): Promise<{ browser: Browser; context: BrowserContext }> {

@@ -39,4 +39,6 @@ export async function mergeProfilePreferences(profileDir: string, patch: Json): 
 export const APP_PREFERENCES: Json = {
   translate: { enabled: false },
   webrtc: { ip_handling_policy: WEBRTC_IP_HANDLING_POLICY },
+  // no private window for a key the page did not see
+  incognito: { mode_availability: 1 },
 };

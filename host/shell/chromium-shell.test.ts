@@ -352,9 +352,8 @@ describe('ChromiumShell request binding', () => {
       return run;
     },
     afterReload: async (w) => {
-      const page = shell.pageOf(w);
-      await page.reload({ waitUntil: 'load' });
-      return inFrame(page.mainFrame());
+      await w.loadRenderer('');
+      return inFrame(shell.pageOf(w).mainFrame());
     },
     afterNavigation: async (w) => {
       await w.loadRenderer('display');
@@ -442,7 +441,7 @@ describe('ChromiumShell request binding', () => {
       const page = shell.pageOf(w);
       await page.evaluate("void __pintavistaTransport.invoke('test:late'); 0");
       await expect.poll(() => started.length).toBe(1);
-      await page.reload({ waitUntil: 'load' });
+      await w.loadRenderer('');
       // both pages' first calls wait together, so a stray answer could settle the new one
       const next = page.evaluate("__pintavistaTransport.invoke('test:late')");
       await expect.poll(() => started.length).toBe(2);

@@ -2,22 +2,33 @@
 // life, request channels and window set-up. The browsers, scheme routing, screens and system
 // services each live in a file of their own beside this one.
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright-core';
-import { APP_PAGE_URL, type AppScheme } from '../../bridge/origins.ts';
+import { APP_ORIGIN, APP_PAGE_URL, type AppScheme } from '../../bridge/origins.ts';
 import { realDirectory } from '../../platform/real-path.ts';
 import { ChromiumBrowsers } from './chromium-browsers.ts';
+import { ChromiumPreviewWindow } from './chromium-preview.ts';
 import { ScreenWatch, watchResume } from './chromium-screens.ts';
 import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
 import { decode, type Envelope, encode, failureText } from './codec.ts';
 import { Emitter } from './emitter.ts';
 import { PageCalls } from './page-calls.ts';
-import { CLOSE_GUARD_SCRIPT, ESCAPE_SCRIPT, SIGNAL_BINDING, TRANSPORT_SCRIPT } from './page-script.ts';
+import {
+  CLOSE_GUARD_SCRIPT,
+  ESCAPE_SCRIPT,
+  pageGuardScript,
+  SIGNAL_BINDING,
+  TRANSPORT_SCRIPT,
+  windowLookScript,
+} from './page-script.ts';
 import { DEFAULT_CHUNK_BYTES } from './scheme-answer.ts';
 import { SchemeRouting } from './scheme-routing.ts';
 import type {
   ChooseFolderOptions,
   OpenFileOptions,
+  PreviewWindow,
+  PreviewWindowOptions,
   Rectangle,
   RequestHandler,
   SchemeHandler,
@@ -30,9 +41,18 @@ import type {
   WindowOptions,
 } from './shell.ts';
 import { APP_NAME } from './shell.ts';
+import {
+  CLIPBOARD_FAILED_MESSAGE,
+  CLIPBOARD_NO_WINDOW_MESSAGE,
+  logShellFailure,
+  QUITTING_MESSAGE,
+  UNKNOWN_CHANNEL_MESSAGE,
+  UNSENDABLE_VALUE_MESSAGE,
+  WINDOW_GONE_MESSAGE,
+} from './shell-messages.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 import { SystemServices } from './system-services.ts';
-import { fitX11Window } from './x11-fit.ts';
+import { activateX11Window, activeX11Window, fitX11Window } from './x11-fit.ts';
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -73,6 +93,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly services: SystemServices;
   private readonly byPage = new WeakMap<Page, ChromiumWindow>();
   private readonly open: ChromiumWindow[] = [];
+  private readonly previews = new Set<ChromiumPreviewWindow>();
   private lock: InstanceLock | null = null;
   private relaunch = false;
   private quitting: Promise<void> | null = null;
@@ -149,6 +170,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private async shutdown(exitCode: number): Promise<void> {
     for (const r of this.events.emit('before-quit')) await Promise.resolve(r).catch((e) => console.error(e));
     for (const w of [...this.open]) await w.destroy();
+    for (const w of [...this.previews]) await w.destroy();
     this.screens.stop();
     this.stopResumeWatch();
     await this.browsers.close();
@@ -192,12 +214,16 @@ export class ChromiumShell implements Shell, WindowHost {
     payload: unknown,
   ): Promise<string> {
     const reply = (e: Envelope) => JSON.stringify(e);
-    if (window.destroyed) return reply({ ok: false, text: 'Error: Unknown window' });
+    if (window.destroyed) return reply({ ok: false, text: `Error: ${WINDOW_GONE_MESSAGE}` });
     const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
-    if (!handler) return reply({ ok: false, text: `Error: No handler registered for '${String(channel)}'` });
+    if (!handler) {
+      logShellFailure(UNKNOWN_CHANNEL_MESSAGE, `no handler registered for '${String(channel)}'`);
+      return reply({ ok: false, text: `Error: ${UNKNOWN_CHANNEL_MESSAGE}` });
+    }
     try {
       const args = decode(String(payload));
-      if (!Array.isArray(args)) throw new TypeError('Arguments must be a list');
+      if (!Array.isArray(args))
+        throw new TypeError(UNSENDABLE_VALUE_MESSAGE, { cause: 'arguments must be a list' });
       const value = await handler({ window, isMainFrame }, ...args);
       return reply({ ok: true, v: encode(value) });
     } catch (e) {
@@ -210,6 +236,10 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!window || window.destroyed || frame !== page.mainFrame()) return;
     if (name === 'focus') window.events.emit('focus');
     else if (name === 'escape' && window.kind === 'display') void window.setFullScreen(false).catch(() => {});
+    // the window's close keys: the same request as the window manager's close
+    else if (name === 'close') void window.close().catch(() => {});
+    // pages may not read the clipboard; a paste key sent by the host pastes into the focused field
+    else if (name === 'paste') void window.pasteKey().catch(() => {});
   }
 
   private async prepareContext(context: BrowserContext): Promise<void> {
@@ -224,11 +254,23 @@ export class ChromiumShell implements Shell, WindowHost {
   // ---- windows ----
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
-    if (this.quitting) throw new Error('The application is quitting');
+    if (this.quitting) throw new Error(QUITTING_MESSAGE);
     const isExport = options.kind === 'export';
-    const { page, context } = await this.browsers.openPage(isExport ? 'export' : 'main');
+    const title = options.title ?? APP_NAME;
+    const icon = isExport ? null : await this.iconFile(options.icon);
+    const look = {
+      title,
+      background: options.backgroundColor ?? '#ffffff',
+      icon: icon ? `data:image/png;base64,${icon.toString('base64')}` : '',
+    };
+    // the window manager hands a new window the keyboard; it goes back where it was
+    const keepFocusOn =
+      !isExport && !this.headless && options.activate === false ? await activeX11Window(this.env) : null;
+    const { page, context } = await this.browsers.openPage(isExport ? 'export' : 'main', look);
     const cdp = await context.newCDPSession(page);
     const window = new ChromiumWindow(options.kind, page, cdp, isExport || this.headless, this);
+    window.keepFocusOn = keepFocusOn;
+    if (keepFocusOn) await this.returnFocus(keepFocusOn);
     this.byPage.set(page, window);
     this.open.push(window);
     const calls = new PageCalls(cdp, (isMainFrame, channel, payload) =>
@@ -252,7 +294,14 @@ export class ChromiumShell implements Shell, WindowHost {
       void window.loadRenderer(window.rendererHash).catch(() => {});
     });
     await page.addInitScript(options.bridgeScript);
-    if (!isExport) await page.addInitScript(CLOSE_GUARD_SCRIPT);
+    if (!isExport) {
+      await page.addInitScript(CLOSE_GUARD_SCRIPT);
+      await page.addInitScript(pageGuardScript(this.options.testMode ?? false));
+      const kept = options.keepTitle && options.title !== undefined ? options.title : null;
+      if (kept !== null || icon)
+        await page.addInitScript(windowLookScript(kept, icon ? `${APP_ORIGIN}/${options.icon}` : ''));
+      await window.watchNavigations();
+    }
     if (options.kind === 'display') await page.addInitScript(ESCAPE_SCRIPT);
     const width = options.bounds?.width ?? options.width ?? 1440;
     const height = options.bounds?.height ?? options.height ?? 1000;
@@ -291,8 +340,43 @@ export class ChromiumShell implements Shell, WindowHost {
     return window;
   }
 
+  private readonly icons = new Map<string, Promise<Buffer | null>>();
+
+  /** A PNG file of the pages folder; null when it is not a plain name or cannot be read. */
+  private iconFile(name: string | undefined): Promise<Buffer | null> {
+    if (!name || !/^[a-z0-9][a-z0-9._-]*\.png$/i.test(name)) return Promise.resolve(null);
+    let icon = this.icons.get(name);
+    if (!icon) {
+      icon = readFile(join(resolve(this.options.pagesDir), name)).catch(() => null);
+      this.icons.set(name, icon);
+    }
+    return icon;
+  }
+
+  async createPreviewWindow(options: PreviewWindowOptions): Promise<PreviewWindow> {
+    if (this.quitting) throw new Error('The application is quitting');
+    const context = await this.browsers.isolatedContext();
+    const window = await ChromiumPreviewWindow.open(context, options, this.headless, (w) =>
+      this.previews.delete(w),
+    );
+    this.previews.add(window);
+    return window;
+  }
+
+  /** The page of a preview window, for tests that look inside it. */
+  previewPageOf(window: PreviewWindow): Page {
+    if (!(window instanceof ChromiumPreviewWindow)) throw new Error('Not a preview window of this shell');
+    return window.page;
+  }
+
   private answerDialog(window: ChromiumWindow, dialog: Dialog): void {
     if (dialog.type() !== 'beforeunload') {
+      void dialog.dismiss().catch(() => {});
+      return;
+    }
+    // A reload or history step the page did not stop asks to unload first: refusing it keeps
+    // the page, and it is no close.
+    if (!window.navigating && window.foreignNavigationPending()) {
       void dialog.dismiss().catch(() => {});
       return;
     }
@@ -327,6 +411,10 @@ export class ChromiumShell implements Shell, WindowHost {
 
   fitNative(from: Rectangle, to: Rectangle): Promise<boolean> {
     return this.headless ? Promise.resolve(false) : fitX11Window(this.env, from, to);
+  }
+
+  async returnFocus(to: string): Promise<void> {
+    await activateX11Window(this.env, to);
   }
 
   windows(): ShellWindow[] {
@@ -392,16 +480,18 @@ export class ChromiumShell implements Shell, WindowHost {
 
   async writeClipboardText(text: string): Promise<void> {
     const window = this.open.find((w) => !w.headless) ?? this.open.find((w) => w.kind !== 'export');
-    if (!window) throw new Error('Буфер обмена недоступен: нет открытого окна');
+    if (!window) throw new Error(CLIPBOARD_NO_WINDOW_MESSAGE);
     const { exceptionDetails } = await window.cdp.send('Runtime.evaluate', {
       expression: `navigator.clipboard.writeText(${JSON.stringify(String(text))})`,
       awaitPromise: true,
       userGesture: true,
     });
     if (exceptionDetails) {
-      throw new Error(
-        `Не удалось скопировать: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+      logShellFailure(
+        CLIPBOARD_FAILED_MESSAGE,
+        exceptionDetails.exception?.description ?? exceptionDetails.text,
       );
+      throw new Error(CLIPBOARD_FAILED_MESSAGE);
     }
   }
 

@@ -14,6 +14,7 @@ import type {
   WindowEvents,
   WindowKind,
 } from './shell.ts';
+import { WINDOW_GONE_MESSAGE } from './shell-messages.ts';
 
 /** What a window needs of its shell. */
 export interface WindowHost {
@@ -25,6 +26,8 @@ export interface WindowHost {
   screenUnder(bounds: Rectangle): Promise<Rectangle | null>;
   /** Sizes the window's X window itself; false when that cannot be done. */
   fitNative(from: Rectangle, to: Rectangle): Promise<boolean>;
+  /** Gives the keyboard back to the X window that had it before this window opened. */
+  returnFocus(to: string): Promise<void>;
 }
 
 let nextWindowId = 1;
@@ -47,6 +50,10 @@ export class ChromiumWindow implements ShellWindow {
   /** The device size last set; null until then. */
   private deviceSize: { width: number; height: number } | null = null;
   private hidden = false;
+  /** Set for a window that opens without taking the keyboard: the X window that had it. */
+  keepFocusOn: string | null = null;
+  /** When the browser last started a main-frame load the shell did not ask for. */
+  private foreignNavigationAt = 0;
 
   constructor(
     readonly kind: WindowKind,
@@ -65,24 +72,67 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private alive(): void {
-    if (this.destroyed) throw new Error('The window is destroyed');
+    if (this.destroyed) throw new Error(WINDOW_GONE_MESSAGE);
   }
 
   async loadRenderer(hash: RendererHash): Promise<void> {
     this.alive();
+    const fromStartPage = this.rendererHash === null && !this.headless;
+    const url = hash ? `${APP_PAGE_URL}#${hash}` : APP_PAGE_URL;
     this.rendererHash = hash;
     this.navigating = true;
     try {
-      await this.page.goto(hash ? `${APP_PAGE_URL}#${hash}` : APP_PAGE_URL, {
-        waitUntil: 'load',
-        timeout: 60_000,
-      });
+      if (fromStartPage) {
+        // Asked for by the start page itself, the load keeps the window's title: one asked for
+        // by the browser names the window by its address until the page has come.
+        const loaded = this.page.waitForURL((u) => u.href === url, { waitUntil: 'load', timeout: 60_000 });
+        await this.page.evaluate(`location.replace(${JSON.stringify(url)})`).catch(() => {});
+        await loaded;
+      } else {
+        await this.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+      }
     } finally {
       this.navigating = false;
     }
+    // nothing to go back or forward to: the blank start page is no step of the history
+    await this.cdp.send('Page.resetNavigationHistory').catch(() => {});
     // a close guard needs user activation to ask before unloading
     await this.cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
     if (this.host.sleepBlocked && this.kind === 'display') await this.setWakeLock(true);
+  }
+
+  /**
+   * Notes main-frame loads the shell did not start (a reload or history key the page could not
+   * stop): the unload question they raise is refused, and their requests are cut off.
+   */
+  async watchNavigations(): Promise<void> {
+    const { frameTree } = await this.cdp.send('Page.getFrameTree');
+    const mainId = frameTree.frame.id;
+    const crossDocument = [
+      'reload',
+      'reloadBypassingCache',
+      'historyDifferentDocument',
+      'differentDocument',
+      'restore',
+      'restoreWithPost',
+    ];
+    this.cdp.on('Page.frameStartedNavigating' as 'Page.frameNavigated', (event: unknown) => {
+      const { frameId, navigationType } = event as { frameId?: string; navigationType?: string };
+      if (frameId !== mainId || this.navigating || this.rendererHash === null) return;
+      if (navigationType && crossDocument.includes(navigationType)) this.foreignNavigationAt = Date.now();
+    });
+  }
+
+  foreignNavigationPending(): boolean {
+    return Date.now() - this.foreignNavigationAt < 2000;
+  }
+
+  /** Ctrl+V as the keyboard would send it to the focused field. */
+  async pasteKey(): Promise<void> {
+    if (this.destroyed) return;
+    const key = { key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: 2, commands: ['paste'] };
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
   }
 
   async setWakeLock(on: boolean): Promise<void> {
@@ -148,6 +198,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     await this.setWindowBounds({ windowState: on ? 'fullscreen' : 'normal' });
     if (before) await this.coverScreen(before);
+    if (this.keepFocusOn) await this.host.returnFocus(this.keepFocusOn);
   }
 
   /**
@@ -188,6 +239,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.hidden = false;
     this.visible = true;
+    if (this.keepFocusOn) await this.host.returnFocus(this.keepFocusOn);
   }
 
   async hide(): Promise<void> {
@@ -199,6 +251,8 @@ export class ChromiumWindow implements ShellWindow {
   async focus(): Promise<void> {
     this.alive();
     if (this.kind === 'export') return;
+    // asked for by name: from now on this window may have the keyboard
+    this.keepFocusOn = null;
     await this.show();
     await this.page.bringToFront();
     this.events.emit('focus');

@@ -39,9 +39,18 @@ describe('host–page codec', () => {
     ['another typed array', new Uint16Array(2), 'Uint16Array'],
     ['a cycle', cyclic, 'a cycle'],
   ])('refuses %s', (_label, value, what) => {
-    expect(() => encode({ value })).toThrow(
-      new TypeError(`Value cannot be sent between host and page: ${what}`),
-    );
+    const refused = (() => {
+      try {
+        encode({ value });
+      } catch (e) {
+        return e as TypeError;
+      }
+    })();
+    expect(refused).toBeInstanceOf(TypeError);
+    expect([refused?.message, refused?.cause]).toEqual([
+      'Эти данные нельзя передать между страницей и приложением.',
+      what,
+    ]);
   });
 
   it.each(['{"x":1}', '{"o":{},"b":""}', '{"q":1}', '{"n":"1"}'])('refuses the malformed text %s', (text) => {

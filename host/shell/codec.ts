@@ -3,12 +3,14 @@
 // {"o": {...}} records. Anything that is not plain data is refused rather than mangled.
 // The page side of the same rules lives in page-script.ts.
 
+import { UNSENDABLE_VALUE_MESSAGE } from './shell-messages.ts';
+
 const MAX_DEPTH = 512;
 
 export type Encoded = null | boolean | number | string | Encoded[] | { [tag: string]: unknown };
 
 function refuse(what: string): never {
-  throw new TypeError(`Value cannot be sent between host and page: ${what}`);
+  throw new TypeError(UNSENDABLE_VALUE_MESSAGE, { cause: what });
 }
 
 function describe(value: unknown): string {

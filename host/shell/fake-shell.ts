@@ -10,6 +10,10 @@ import type {
   ChooseFolderOptions,
   HookResult,
   OpenFileOptions,
+  PreviewRequestKind,
+  PreviewWindow,
+  PreviewWindowEvents,
+  PreviewWindowOptions,
   Rectangle,
   RendererHash,
   RequestHandler,
@@ -25,6 +29,12 @@ import type {
   WindowOptions,
 } from './shell.ts';
 import { APP_NAME } from './shell.ts';
+import {
+  NOT_A_WEB_ADDRESS_MESSAGE,
+  QUITTING_MESSAGE,
+  UNKNOWN_CHANNEL_MESSAGE,
+  WINDOW_GONE_MESSAGE,
+} from './shell-messages.ts';
 
 type AnyListener = (...args: never[]) => unknown;
 
@@ -106,10 +116,9 @@ export class FakePage {
   }
 
   /** A main-frame navigation the page starts; true when it went ahead. */
-  navigateMain(url: string): boolean {
-    if (url.split('#')[0] !== APP_PAGE_URL) return false;
-    this.window.events.emit('navigation-start', { url });
-    return true;
+  /** The page's own main-frame navigation: always refused, a reload of its page too. */
+  navigateMain(_url: string): boolean {
+    return false;
   }
 
   /** A sub-frame navigation; true when it went ahead. */
@@ -171,7 +180,7 @@ export class FakeWindow implements ShellWindow {
   }
 
   private alive(): void {
-    if (this.destroyed) throw new Error('The window is destroyed');
+    if (this.destroyed) throw new Error(WINDOW_GONE_MESSAGE);
   }
 
   isDestroyed(): boolean {
@@ -220,7 +229,9 @@ export class FakeWindow implements ShellWindow {
 
   async show(): Promise<void> {
     this.alive();
-    if (this.kind !== 'export') this.visible = true;
+    if (this.kind === 'export') return;
+    this.visible = true;
+    if (this.options.activate ?? true) this.shell.focused = this;
   }
 
   async focus(): Promise<void> {
@@ -297,6 +308,71 @@ export class FakeWindow implements ShellWindow {
 /** Lock holders by user-data directory, shared by every FakeShell of the process. */
 const fakeLocks = new Map<string, FakeShell>();
 
+let nextPreviewId = 1_000_000;
+
+/**
+ * A preview window in memory: `load` resolves at once unless the test set `loading`; a test asks
+ * `request` what the window's rule does with a URL, as the browser would for each request.
+ */
+export class FakePreviewWindow implements PreviewWindow {
+  readonly id = nextPreviewId++;
+  readonly kind = 'preview';
+  readonly events = new Emitter<PreviewWindowEvents>();
+  destroyed = false;
+  visible = false;
+  loadedUrl: string | null = null;
+  /** Held by the test to keep a load pending; it ends when the promise settles. */
+  loading: Promise<void> | null = null;
+
+  constructor(
+    private readonly shell: FakeShell,
+    readonly options: PreviewWindowOptions,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  on<E extends keyof PreviewWindowEvents>(event: E, listener: PreviewWindowEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  async load(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('The window is destroyed');
+    if (!this.options.allowRequest(url, 'main-frame')) throw new Error('The document was refused');
+    await (this.loading ?? this.shell.previewLoad?.(this, url));
+    if (this.destroyed) throw new Error('The window is destroyed');
+    this.loadedUrl = url;
+  }
+
+  /** Whether the window's rule lets a request go, and the headers it would carry. */
+  request(
+    url: string,
+    kind: PreviewRequestKind,
+    headers: Record<string, string> = {},
+  ): { allowed: boolean; headers: Record<string, string> } {
+    if (!this.options.allowRequest(url, kind)) return { allowed: false, headers: {} };
+    const removed = new Set(this.options.removeHeaders.map((h) => h.toLowerCase()));
+    return {
+      allowed: true,
+      headers: Object.fromEntries(Object.entries(headers).filter(([k]) => !removed.has(k.toLowerCase()))),
+    };
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) throw new Error('The window is destroyed');
+    this.visible = true;
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.shell.previewGone(this);
+    this.events.emit('closed');
+  }
+}
+
 export interface FakeShellOptions {
   userDataDir: string;
   screens?: ScreenInfo[];
@@ -310,6 +386,10 @@ export class FakeShell implements Shell {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly schemes = new Map<AppScheme, SchemeHandler>();
   private readonly open: FakeWindow[] = [];
+  /** Open preview windows in creation order. */
+  readonly previews: FakePreviewWindow[] = [];
+  /** Runs inside every preview load; a test may hold or fail it. */
+  previewLoad: ((window: FakePreviewWindow, url: string) => Promise<void>) | null = null;
   private readonly chunkBytes: number;
   private screens: ScreenInfo[];
   private nextScreenId = 1;
@@ -374,6 +454,7 @@ export class FakeShell implements Shell {
     this.quitting = true;
     for (const r of this.events.emit('before-quit')) await r;
     for (const w of [...this.open]) await w.destroy();
+    for (const w of [...this.previews]) await w.destroy();
     if (fakeLocks.get(this.userDataDir) === this) fakeLocks.delete(this.userDataDir);
   }
 
@@ -402,9 +483,9 @@ export class FakeShell implements Shell {
     args: unknown[],
   ): Promise<unknown> {
     const sent = copy(args);
-    if (window.destroyed) throw new Error('Error: Unknown window');
+    if (window.destroyed) throw new Error(`Error: ${WINDOW_GONE_MESSAGE}`);
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`Error: No handler registered for '${channel}'`);
+    if (!handler) throw new Error(`Error: ${UNKNOWN_CHANNEL_MESSAGE}`);
     let value: unknown;
     try {
       value = copy(await handler({ window, isMainFrame }, ...sent));
@@ -430,14 +511,27 @@ export class FakeShell implements Shell {
   // ---- windows ----
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
-    if (this.quitting) throw new Error('The application is quitting');
+    if (this.quitting) throw new Error(QUITTING_MESSAGE);
     const window = new FakeWindow(this, options);
     this.open.push(window);
     if (options.kind !== 'export' && (options.show ?? true)) {
       window.visible = true;
+      if (options.activate ?? true) this.focused = window;
       if (options.fullScreen) window.fullScreen = true;
     }
     return window;
+  }
+
+  async createPreviewWindow(options: PreviewWindowOptions): Promise<PreviewWindow> {
+    if (this.quitting) throw new Error('The application is quitting');
+    const window = new FakePreviewWindow(this, options);
+    this.previews.push(window);
+    return window;
+  }
+
+  previewGone(window: FakePreviewWindow): void {
+    const i = this.previews.indexOf(window);
+    if (i >= 0) this.previews.splice(i, 1);
   }
 
   windowGone(window: FakeWindow): void {
@@ -549,10 +643,10 @@ export class FakeShell implements Shell {
     try {
       parsed = new URL(url);
     } catch {
-      throw new TypeError(`Not a URL: ${url}`);
+      throw new TypeError(NOT_A_WEB_ADDRESS_MESSAGE, { cause: url });
     }
     if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-      throw new TypeError(`Only web addresses open in the browser: ${parsed.protocol}`);
+      throw new TypeError(NOT_A_WEB_ADDRESS_MESSAGE, { cause: parsed.protocol });
     }
     this.openedUrls.push(parsed.href);
   }

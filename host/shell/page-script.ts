@@ -6,6 +6,8 @@
  * Bindings the shell exposes to pages; every call is checked on the host side. Requests go over
  * a binding of the window's own protocol session, signals over playwright's.
  */
+import { FRAME_UNREACHABLE_MESSAGE, UNSENDABLE_VALUE_MESSAGE } from './shell-messages.ts';
+
 export const CALL_BINDING = '__pintavistaCall';
 export const SIGNAL_BINDING = '__pintavistaSignal';
 /** Non-enumerable global holding the shell's page functions. */
@@ -18,7 +20,7 @@ export const TRANSPORT_SCRIPT = `(() => {
   const callBinding = G.${CALL_BINDING};
   const signalBinding = G.${SIGNAL_BINDING};
   const OP = Object.prototype;
-  const refuse = (what) => { throw new TypeError('Value cannot be sent between host and page: ' + what); };
+  const refuse = (what) => { throw new TypeError(${JSON.stringify(UNSENDABLE_VALUE_MESSAGE)}, { cause: what }); };
   const toBase64 = (bytes) => {
     let s = '';
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
@@ -93,7 +95,7 @@ export const TRANSPORT_SCRIPT = `(() => {
       try { payload = encode(args); } catch (e) { return Promise.reject(e); }
       const name = String(channel);
       // a frame the window's session does not reach has no binding
-      if (typeof callBinding !== 'function') return Promise.reject(new Error('The host cannot be reached from this frame'));
+      if (typeof callBinding !== 'function') return Promise.reject(new Error(${JSON.stringify(FRAME_UNREACHABLE_MESSAGE)}));
       const n = ++lastCall;
       return new Promise((resolve, reject) => {
         pending.set(n, resolve);
@@ -270,3 +272,148 @@ export const ESCAPE_SCRIPT = `(() => {
     signal('escape').catch(() => {});
   }, true);
 })();`;
+
+/**
+ * Editor and display windows keep their page: the browser's own keys (reload, history, new
+ * windows, open, save, print, source, and DevTools outside test mode) do nothing, the window's
+ * close keys ask the host to close the window, a file dropped outside a drop zone is not opened,
+ * and the right-click menu offers only the editing commands of a text field, in Russian.
+ */
+export function pageGuardScript(devTools: boolean): string {
+  return `(() => {
+  const G = globalThis;
+  const signal = G.${SIGNAL_BINDING};
+  const DEVTOOLS = ${devTools ? 'true' : 'false'};
+  const top = G.top === G;
+  // by physical key, so a Russian layout is caught as well
+  const blocked = (e) => {
+    const c = e.code, ctrl = e.ctrlKey || e.metaKey, alt = e.altKey, shift = e.shiftKey;
+    if (c === 'F5' || c === 'BrowserRefresh' || c === 'BrowserBack' || c === 'BrowserForward' || c === 'BrowserHome') return true;
+    if (alt && !ctrl && (c === 'ArrowLeft' || c === 'ArrowRight' || c === 'Home')) return true;
+    if (ctrl && ['KeyR', 'KeyN', 'KeyT', 'KeyO', 'KeyS', 'KeyP', 'KeyU', 'KeyH', 'KeyJ', 'KeyD', 'KeyQ', 'KeyL'].includes(c)) return true;
+    if (ctrl && shift && (c === 'KeyB' || c === 'KeyO' || c === 'Delete' || c === 'KeyM')) return true;
+    if (!DEVTOOLS && (c === 'F12' || (ctrl && shift && (c === 'KeyI' || c === 'KeyJ' || c === 'KeyC' || c === 'KeyK')))) return true;
+    return false;
+  };
+  G.addEventListener('keydown', (e) => {
+    const ctrl = e.ctrlKey || e.metaKey;
+    if (ctrl && (e.code === 'KeyW' || e.code === 'F4')) {
+      e.preventDefault();
+      if (top && !e.repeat) signal('close').catch(() => {});
+      return;
+    }
+    // Ctrl+Shift+I and friends stay with the page's own shortcuts in test mode only
+    if (blocked(e)) e.preventDefault();
+  }, true);
+  // a file dropped where no drop zone took it would be opened in place of the page
+  const files = (e) => !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
+  G.addEventListener('dragover', (e) => {
+    if (e.defaultPrevented || !files(e)) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'none';
+  });
+  G.addEventListener('drop', (e) => { if (files(e)) e.preventDefault(); });
+  if (!top) {
+    G.addEventListener('contextmenu', (e) => e.preventDefault(), true);
+    return;
+  }
+  const TEXT_TYPES = ['text', 'search', 'email', 'url', 'tel', 'password', 'number', ''];
+  const editable = (el) => {
+    if (!el || el.nodeType !== 1) return null;
+    if (el.tagName === 'TEXTAREA') return el;
+    if (el.tagName === 'INPUT' && TEXT_TYPES.includes((el.getAttribute('type') || '').toLowerCase())) return el;
+    const ce = el.closest && el.closest('[contenteditable]:not([contenteditable="false"])');
+    return ce || null;
+  };
+  let menu = null;
+  const closeMenu = () => { if (menu) { menu.remove(); menu = null; } };
+  const selectedText = (field) => {
+    if ('selectionStart' in field && field.tagName !== 'DIV') {
+      try { return field.selectionEnd > field.selectionStart; } catch { return false; }
+    }
+    const s = G.getSelection();
+    return !!s && !s.isCollapsed;
+  };
+  const openMenu = (field, x, y) => {
+    closeMenu();
+    const readOnly = field.readOnly || field.disabled || (field.isContentEditable === false && field.tagName !== 'INPUT' && field.tagName !== 'TEXTAREA');
+    const password = field.tagName === 'INPUT' && (field.getAttribute('type') || '').toLowerCase() === 'password';
+    const hasSelection = selectedText(field);
+    const items = [
+      ['cut', 'Вырезать', hasSelection && !readOnly && !password],
+      ['copy', 'Копировать', hasSelection && !password],
+      ['paste', 'Вставить', !readOnly],
+      ['selectAll', 'Выделить всё', true],
+    ];
+    const host = document.createElement('div');
+    host.setAttribute('data-pintavista-menu', '');
+    const root = host.attachShadow({ mode: 'open' });
+    const style = document.createElement('style');
+    style.textContent = ':host{all:initial;position:fixed;z-index:2147483647;left:0;top:0}'
+      + '.m{position:fixed;min-width:180px;padding:4px 0;background:#fff;border:1px solid #c9cdd2;border-radius:6px;'
+      + 'box-shadow:0 4px 16px rgba(0,0,0,.18);font:14px system-ui,sans-serif;color:#1d2126}'
+      + 'button{display:block;width:100%;text-align:left;border:0;background:none;padding:6px 16px;font:inherit;color:inherit;cursor:default}'
+      + 'button:hover:not(:disabled){background:#e8f0fe}button:disabled{color:#9aa0a6}';
+    const box = document.createElement('div');
+    box.className = 'm';
+    box.setAttribute('role', 'menu');
+    for (const [command, label, enabled] of items) {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = label;
+      b.setAttribute('role', 'menuitem');
+      b.disabled = !enabled;
+      // the field keeps focus and its selection
+      b.addEventListener('mousedown', (ev) => ev.preventDefault());
+      b.addEventListener('click', () => {
+        closeMenu();
+        field.focus();
+        if (command === 'paste') signal('paste').catch(() => {});
+        else if (command === 'selectAll' && typeof field.select === 'function') field.select();
+        else document.execCommand(command);
+      });
+      box.append(b);
+    }
+    root.append(style, box);
+    document.documentElement.append(host);
+    const w = 190, h = items.length * 31 + 10;
+    box.style.left = Math.max(0, Math.min(x, innerWidth - w)) + 'px';
+    box.style.top = Math.max(0, Math.min(y, innerHeight - h)) + 'px';
+    menu = host;
+  };
+  G.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    const field = editable(e.composedPath ? e.composedPath()[0] : e.target) || editable(e.target);
+    if (field) openMenu(field, e.clientX, e.clientY);
+    else closeMenu();
+  }, true);
+  G.addEventListener('mousedown', (e) => { if (menu && !e.composedPath().includes(menu)) closeMenu(); }, true);
+  G.addEventListener('keydown', (e) => { if (menu && e.key === 'Escape') { e.preventDefault(); e.stopImmediatePropagation(); closeMenu(); } }, true);
+  G.addEventListener('blur', closeMenu);
+  G.addEventListener('resize', closeMenu);
+  G.addEventListener('scroll', closeMenu, true);
+})();`;
+}
+
+/**
+ * The window's own title and icon: the page's title would otherwise name the window, and a page
+ * names no icon. Kept as the page's head changes.
+ */
+export function windowLookScript(title: string | null, iconHref: string): string {
+  return `(() => {
+  if (globalThis.top !== globalThis) return;
+  const TITLE = ${JSON.stringify(title)}, ICON = ${JSON.stringify(iconHref)};
+  const keep = () => {
+    if (TITLE !== null && document.head && document.title !== TITLE) document.title = TITLE;
+    if (ICON && document.head && !document.head.querySelector('link[data-pintavista-icon]')) {
+      const link = document.createElement('link');
+      link.rel = 'icon';
+      link.href = ICON;
+      link.setAttribute('data-pintavista-icon', '');
+      document.head.append(link);
+    }
+  };
+  new MutationObserver(keep).observe(document, { childList: true, subtree: true, characterData: true });
+  keep();
+})();`;
+}

@@ -359,9 +359,10 @@ export class SchemeRouting {
   }
 
   private mainNavigationAllowed(window: ChromiumWindow | undefined, url: string): boolean {
-    if (!window) return false;
+    // only the shell's own loads: a reload or history step that got past the page stops here
+    if (!window?.navigating) return false;
     const target = url.split('#')[0];
-    return target === APP_PAGE_URL || (window.navigating && target === 'about:blank');
+    return target === APP_PAGE_URL || target === 'about:blank';
   }
 
   private subFrameNavigationAllowed(window: ChromiumWindow | undefined, url: string): boolean {

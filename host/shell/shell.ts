@@ -33,7 +33,12 @@ export interface WindowOptions {
   minHeight?: number;
   /** Placement and size, e.g. a screen's bounds for a display window. */
   bounds?: Rectangle;
+  /** The window's title from its first frame, until the page names the window. */
   title?: string;
+  /** The title stays the window's: the page's own title never replaces it. */
+  keepTitle?: boolean;
+  /** File name of the window icon (a PNG) in the folder of the pages, e.g. "app-icon.png". */
+  icon?: string;
   /** CSS colour shown before the page paints. */
   backgroundColor?: string;
   /** Shown at once (default true; export windows are never shown). */
@@ -42,6 +47,11 @@ export interface WindowOptions {
   fullScreen?: boolean;
   /** Window frame (default true). */
   frame?: boolean;
+  /**
+   * Whether opening and showing the window makes it the active one (default true). Without, the
+   * window that was active stays so, and its focused control keeps the keyboard.
+   */
+  activate?: boolean;
 }
 
 /** Passed to 'close' listeners; `cancel()` keeps the window open. */
@@ -112,6 +122,46 @@ export interface ShellWindow {
   /** PNG bytes of (0, 0, width, height) of the page at scale 1, its viewport made that size first. */
   capturePng(width: number, height: number): Promise<Uint8Array>;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;
+}
+
+/** What a preview window's request is: the window's document, a frame's document, or anything else. */
+export type PreviewRequestKind = 'main-frame' | 'sub-frame' | 'resource';
+
+/**
+ * A throw-away window that shows one local document: a browser storage of its own removed on
+ * close, no page bridge, every request decided by `allowRequest`, and permissions, downloads, new
+ * windows and navigations refused.
+ */
+export interface PreviewWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  /** Whether a request may go; a refused one is cancelled. */
+  allowRequest(url: string, kind: PreviewRequestKind): boolean;
+  /** Request headers removed from everything that goes (compared without letter case). */
+  removeHeaders: readonly string[];
+  /** A content policy the window's own file is served under, for what no request shows (data frames). */
+  documentPolicy?: string;
+}
+
+export interface PreviewWindowEvents {
+  /** The window is gone and its storage removed; raised once. */
+  closed: () => void;
+}
+
+export interface PreviewWindow {
+  readonly id: number;
+  readonly kind: 'preview';
+  isDestroyed(): boolean;
+  /**
+   * Loads the document, the window still hidden, and resolves once it can be shown (its document
+   * parsed) or fails; a window closed meanwhile rejects. A later failure of the load destroys it.
+   */
+  load(url: string): Promise<void>;
+  show(): Promise<void>;
+  /** Closes it and removes its storage; raises 'closed'. */
+  destroy(): Promise<void>;
+  on<E extends keyof PreviewWindowEvents>(event: E, listener: PreviewWindowEvents[E]): Unsubscribe;
 }
 
 /** Who sent a request: the sender's window and whether it came from that window's main frame. */
@@ -216,6 +266,8 @@ export interface Shell {
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   /** Open windows in creation order. */
   windows(): ShellWindow[];
+  /** A new preview window, hidden until `show()`; preview windows are not among `windows()`. */
+  createPreviewWindow(options: PreviewWindowOptions): Promise<PreviewWindow>;
 
   /** Screens now attached. */
   listScreens(): Promise<ScreenInfo[]>;

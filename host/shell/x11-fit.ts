@@ -36,3 +36,16 @@ export async function fitX11Window(env: NodeJS.ProcessEnv, from: Rectangle, to: 
   const args = ['windowmove', window.id, String(to.x), String(to.y), 'windowsize', window.id];
   return (await run('xdotool', [...args, String(to.width), String(to.height)], env)) !== null;
 }
+
+/** The X window that has the keyboard now, or null when that cannot be told. */
+export async function activeX11Window(env: NodeJS.ProcessEnv): Promise<string | null> {
+  const out = await run('xdotool', ['getactivewindow'], env);
+  const id = out?.trim();
+  return id && /^\d+$/.test(id) ? id : null;
+}
+
+/** Gives the keyboard back to an X window, unless it already has it. */
+export async function activateX11Window(env: NodeJS.ProcessEnv, id: string): Promise<void> {
+  if ((await activeX11Window(env)) === id) return;
+  await run('xdotool', ['windowactivate', id], env);
+}

@@ -34,7 +34,8 @@ export function ProfileCard({ api, scope, profile, onRefresh, actions }: Profile
   const [uploading, setUploading] = useState(false);
 
   const save = () => {
-    if (uploading) return;
+    // The rules shown under the fields refuse the value here too: nothing is sent.
+    if (uploading || copy.latest.current.name.trim() === '') return;
     void runner.run(async (alive) => {
       const { name, avatar, revision } = copy.latest.current;
       const saved = await api.saveProfile({ name: name.trim(), avatar, expectedRevision: revision }, scope);
@@ -66,7 +67,6 @@ export function ProfileCard({ api, scope, profile, onRefresh, actions }: Profile
           isRequired
           maxLength={200}
           isDisabled={runner.busy}
-          validationBehavior="native"
           validate={(next) => (next.trim() === '' ? NAME_MESSAGE : true)}
         />
         <OrganizationImageField
@@ -104,14 +104,16 @@ export function PasswordChangeCard({ api, scope }: PasswordChangeCardProps): Rea
   const [next, setNext] = useState('');
   const runner = useActionRunner();
 
-  const change = () =>
-    runner.run(async (alive) => {
+  const change = async () => {
+    if (!passwordRuleHolds(next)) return;
+    await runner.run(async (alive) => {
       await api.changePassword({ currentPassword: current, newPassword: next }, scope);
       if (!alive()) return;
       setCurrent('');
       setNext('');
       runner.setNotice('Пароль изменён. Войдите заново на всех устройствах.');
     });
+  };
 
   return (
     <UiFormSection
@@ -144,8 +146,8 @@ export function PasswordChangeCard({ api, scope }: PasswordChangeCardProps): Rea
           onChange={setNext}
           isRequired
           isDisabled={runner.busy}
-          validationBehavior="native"
           description={PASSWORD_RULE_MESSAGE}
+          validationBehavior="aria"
           validate={(text) => (text === '' || passwordRuleHolds(text) ? true : PASSWORD_RULE_MESSAGE)}
         />
         <div className="management-actions">

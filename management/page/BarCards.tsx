@@ -68,9 +68,10 @@ export function BarPageAddressCard({
   const address = `${hostOf(serviceOrigin)}/bars/${own !== '' ? own : String(bar.publicNumber ?? '')}`;
 
   const save = () => {
-    if (!owner) return;
+    const typed = copy.latest.current;
+    if (!owner || (typed !== '' && !ADDRESS_SLUG_PATTERN.test(typed))) return;
     void runner.run(async (alive) => {
-      const text = copy.latest.current.trim();
+      const text = typed.trim();
       const answer = await api.saveAddress(bar.id, text === '' ? null : text, scope);
       if (!alive()) return;
       const urlSlug = answer.urlSlug ?? null;
@@ -98,7 +99,6 @@ export function BarPageAddressCard({
           isReadOnly={!owner}
           isDisabled={runner.busy}
           maxLength={48}
-          validationBehavior="native"
           validate={(next) =>
             next === '' || ADDRESS_SLUG_PATTERN.test(next)
               ? true

@@ -192,7 +192,7 @@ export function BarSettingsForm({
   };
 
   const save = () => {
-    if (!owner || uploading) return;
+    if (!owner || uploading || copy.latest.current.name.trim() === '') return;
     void runner.run(async (alive) => {
       let saved: BarRecord;
       try {

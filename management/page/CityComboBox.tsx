@@ -87,6 +87,7 @@ export function CityComboBox({
         isDisabled={disabled}
         autoFocus={autoFocus}
         menuTrigger="input"
+        allowsEmptyCollection
         description={!city && text !== '' ? 'Выберите город из списка.' : undefined}
         onInputChange={(next) => {
           setText(next);

@@ -153,7 +153,6 @@ export function OrganizationDetailsFields<T extends OrganizationDetails>({
             isDisabled={disabled}
             isReadOnly={readOnly}
             maxLength={FIELD_LIMITS.name}
-            validationBehavior="native"
             validate={(next) => (next.trim() === '' ? NAME_REQUIRED_MESSAGE : true)}
           />
           <OrganizationImageField

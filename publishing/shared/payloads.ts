@@ -113,6 +113,19 @@ export interface PublicTaplistPublication extends PublicTaplistPayload {
   media: MediaReference[];
 }
 
+/** One page of the internet screen as a picture, for screens that cannot draw the tap list. */
+export interface FallbackPage {
+  page: number;
+  /** The page rendered as a 1920×1080 PNG; the service reads this member by this name. */
+  image: MediaReference;
+}
+
+/** The body of an internet-screen publication: the payload, its files and a picture per page. */
+export interface TvPublication extends TvPayload {
+  media: MediaReference[];
+  fallbackPages: FallbackPage[];
+}
+
 const TV_MEDIA_ID = /^[a-f0-9]{64}\.(png|jpg|webp|mp4|webm)$/;
 
 /** A media name the internet screen accepts: pictures and the two video kinds. */

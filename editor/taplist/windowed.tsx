@@ -1,0 +1,53 @@
+// What the tap list and the beer library share as windowed grids: one fixed row height (only the
+// rows in view are in the page), the row focus rule, and keeping a row in view after it moved.
+import { type ReactElement, type ReactNode, useContext } from 'react';
+import { type Key, ListLayout, ListStateContext } from 'react-aria-components';
+
+export const ROW_HEIGHT = 64;
+export const ROW_GAP = 4;
+export const LIST_LAYOUT = ListLayout;
+export const LIST_LAYOUT_OPTIONS = { rowHeight: ROW_HEIGHT, gap: ROW_GAP } as const;
+
+/**
+ * Focus landing on a control inside a row (a click, a script, a screen reader) makes that row the
+ * grid's focused row first, so the grid never sends it back to the row it remembered.
+ */
+export function RowFocus({ id, children }: { id: Key; children: ReactNode }): ReactElement {
+  const state = useContext(ListStateContext);
+  return (
+    <div
+      className="windowed-row-focus"
+      onFocusCapture={() => {
+        const manager = state?.selectionManager;
+        if (manager && manager.focusedKey !== id) manager.setFocusedKey(id);
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** Scrolls the grid so that the row at `index` is wholly in view, as little as needed. */
+export function keepRowInView(grid: HTMLElement | null, index: number): void {
+  if (!grid || index < 0) return;
+  const top = index * (ROW_HEIGHT + ROW_GAP);
+  const bottom = top + ROW_HEIGHT;
+  if (top < grid.scrollTop) grid.scrollTop = top;
+  else if (bottom > grid.scrollTop + grid.clientHeight) grid.scrollTop = bottom - grid.clientHeight;
+}
+
+const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]';
+
+/** Which focusable control of the row `target` is, or -1 for the row itself. */
+export function controlIndex(row: Element, target: Element): number {
+  if (target === row) return -1;
+  return [...row.querySelectorAll(FOCUSABLE)].indexOf(target);
+}
+
+/** Focuses the row's control again (or the row) unless focus is already inside it. */
+export function restoreRowFocus(box: HTMLElement | null, id: string, control: number): void {
+  const row = box?.querySelector<HTMLElement>(`[data-entry-id="${CSS.escape(id)}"]`);
+  if (!row || row.contains(document.activeElement)) return;
+  const again = control >= 0 ? row.querySelectorAll<HTMLElement>(FOCUSABLE)[control] : undefined;
+  (again ?? row).focus({ preventScroll: true });
+}

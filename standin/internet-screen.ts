@@ -1,0 +1,526 @@
+// The bars' internet screens as the service keeps them: a screen per creation, switched off but kept
+// (id, address and revision) by a deletion, the publication each shows with its pictures in a pool
+// per bar, the coupling to the web page's tap list, and the knob that plays another computer
+// publishing to the screen. A plain page at "/bars/<address>/s" shows the last publication's pages.
+import { randomUUID } from 'node:crypto';
+import { copyFile, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type Answer, type Context, json, Refusal, type Route, UUID } from './http.ts';
+import type { PublicTaplistArea } from './public-taplist.ts';
+import type { StandInState } from './state.ts';
+import type { SyncArea } from './sync.ts';
+import { isRecord, sniffKind } from './sync-checks.ts';
+import { receive } from './sync-routes.ts';
+
+const TV_ID = /^[a-f0-9]{64}\.(png|jpg|webp|mp4|webm)$/;
+const IMAGE_ID = /^[a-f0-9]{64}\.(png|jpg|webp)$/;
+const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const TV_MEDIA_LIMIT = 268_435_456;
+export const TV_PNG_LIMIT = 16_777_216;
+export const TV_BODY_LIMIT = 1_048_576;
+
+export interface HeldScreen {
+  id: string;
+  active: boolean;
+  currentServerRevision: number;
+  /** The publication the screen shows, as it was sent; null before the first one. */
+  publication: Record<string, unknown> | null;
+  lastCommitAt: string | null;
+}
+
+export interface StoredScreens {
+  bars: { id: string; screens: HeldScreen[] }[];
+}
+
+export class InternetScreenArea {
+  readonly #state: StandInState;
+  readonly #sync: SyncArea;
+  readonly #ptl: PublicTaplistArea;
+  readonly #bars = new Map<string, HeldScreen[]>();
+
+  constructor(state: StandInState, sync: SyncArea, ptl: PublicTaplistArea) {
+    this.#state = state;
+    this.#sync = sync;
+    this.#ptl = ptl;
+  }
+
+  screens(barId: string): HeldScreen[] {
+    const id = barId.toLowerCase();
+    let list = this.#bars.get(id);
+    if (!list) {
+      list = [];
+      this.#bars.set(id, list);
+    }
+    return list;
+  }
+
+  active(barId: string): HeldScreen | undefined {
+    return this.screens(barId).find((s) => s.active);
+  }
+
+  /** The screen's address: the bar's current address, so an address change moves it. */
+  url(barId: string): string | null {
+    const bar = this.#state.organizations.get(barId.toLowerCase());
+    if (!bar) return null;
+    return `/bars/${encodeURIComponent(bar.urlSlug ?? bar.publicNumber)}/s`;
+  }
+
+  record(barId: string, screen: HeldScreen): Record<string, unknown> {
+    return {
+      id: screen.id,
+      active: screen.active,
+      currentServerRevision: screen.currentServerRevision,
+      url: this.url(barId),
+    };
+  }
+
+  poolPath(barId: string, mediaId: string): string {
+    return join(this.#sync.poolRoot, 'tv', barId.toLowerCase(), mediaId);
+  }
+
+  /** The web page's tap list comes from the screen exactly while one is active. */
+  couple(barId: string): void {
+    this.#ptl.tvActive(barId, this.active(barId) !== undefined);
+  }
+
+  create(barId: string): HeldScreen {
+    const screen: HeldScreen = {
+      id: this.#state.ids.uuid(),
+      active: true,
+      currentServerRevision: 0,
+      publication: null,
+      lastCommitAt: null,
+    };
+    this.screens(barId).push(screen);
+    this.couple(barId);
+    this.#state.changed();
+    return screen;
+  }
+
+  // ---- knobs ----
+
+  /** Seeds the bar's screen: an active one is made when none is; `active` false switches it off. */
+  screen(barId: string, options: { active: boolean }): HeldScreen {
+    const found = this.active(barId) ?? this.screens(barId)[0];
+    if (options.active) {
+      const screen = this.active(barId) ?? this.create(barId);
+      this.couple(barId);
+      return screen;
+    }
+    const screen = found ?? this.create(barId);
+    for (const s of this.screens(barId)) s.active = false;
+    this.couple(barId);
+    this.#state.changed();
+    return screen;
+  }
+
+  /** Another computer publishes to the active screen: its revision moves on. */
+  externalTvPublication(barId: string, options: { accountId?: string; revision?: number } = {}): HeldScreen {
+    const screen = this.active(barId);
+    if (!screen) throw new Error('no active screen');
+    screen.currentServerRevision += 1;
+    screen.lastCommitAt = new Date(this.#state.clock.now()).toISOString();
+    const bar = this.#ptl.held(barId);
+    bar.serverRevision += 1;
+    bar.source = {
+      revision: options.revision ?? 1,
+      publishedAt: new Date(this.#state.clock.now()).toISOString(),
+      installationId: null,
+      accountId: options.accountId ?? randomUUID(),
+    };
+    this.#state.changed();
+    return screen;
+  }
+
+  // ---- persistence (the demo keeps its screens between runs) ----
+
+  stored(): StoredScreens {
+    return structuredClone({ bars: [...this.#bars].map(([id, screens]) => ({ id, screens })) });
+  }
+
+  restore(stored: StoredScreens): void {
+    for (const bar of stored.bars) {
+      if (!Array.isArray(bar.screens)) continue;
+      this.#bars.set(bar.id.toLowerCase(), structuredClone(bar.screens));
+      this.couple(bar.id);
+    }
+  }
+
+  // ---- the browser page ----
+
+  /** The bar whose page address this is, by its chosen address or its number. */
+  barByAddress(address: string): string | undefined {
+    for (const org of this.#state.organizations.values()) {
+      if (org.kind === 'bar' && (org.urlSlug === address || org.publicNumber === address)) return org.id;
+    }
+    return undefined;
+  }
+
+  shown(barId: string): HeldScreen | undefined {
+    return this.active(barId) ?? this.screens(barId)[0];
+  }
+}
+
+function sortedText(ids: Iterable<string>): string[] {
+  return [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** The ids the payload itself names: the template's pictures and video and the beers' pictures. */
+function payloadMedia(publication: Record<string, unknown>): string[] | null {
+  const ids = new Set<string>();
+  const add = (value: unknown): boolean => {
+    if (value === null || value === undefined) return true;
+    if (typeof value !== 'string' || !TV_ID.test(value)) return false;
+    ids.add(value);
+    return true;
+  };
+  const template = publication.template;
+  if (!isRecord(template)) return null;
+  for (const key of ['barLogo', 'backgroundImage', 'backgroundVideo']) if (!add(template[key])) return null;
+  if (!Array.isArray(publication.beers)) return null;
+  for (const beer of publication.beers) {
+    if (!isRecord(beer) || !add(beer.image) || !add(beer.producerLogo)) return null;
+  }
+  return [...ids];
+}
+
+interface TvRequest {
+  requestId: string;
+  expected: number;
+  publication: Record<string, unknown>;
+  pages: { page: number; id: string; size: number }[];
+  media: { id: string; size: number }[];
+}
+
+/** The stand-in's own reading of a screen publication; null when it does not hold. */
+function checkedPublication(body: unknown, barId: string): TvRequest | null {
+  if (!isRecord(body) || typeof body.requestId !== 'string' || !REQUEST_ID.test(body.requestId)) return null;
+  const expected = body.expectedServerRevision;
+  if (typeof expected !== 'number' || !Number.isSafeInteger(expected) || expected < 0) return null;
+  const p = body.publication;
+  if (!isRecord(p) || p.schemaVersion !== 1) return null;
+  if (typeof p.barId !== 'string' || p.barId.toLowerCase() !== barId.toLowerCase()) return null;
+  if (typeof p.sourceRevision !== 'number' || !Number.isSafeInteger(p.sourceRevision) || p.sourceRevision < 1)
+    return null;
+  if (typeof p.sourcePublishedAt !== 'string' || Number.isNaN(Date.parse(p.sourcePublishedAt))) return null;
+  if (!Array.isArray(p.taps) || !Array.isArray(p.entries) || !Array.isArray(p.pages)) return null;
+  if (p.pages.length < 1 || !p.pages.every((n, i) => n === i)) return null;
+  if (!Array.isArray(p.fallbackPages) || p.fallbackPages.length !== p.pages.length) return null;
+  const pages: TvRequest['pages'] = [];
+  for (let i = 0; i < p.fallbackPages.length; i++) {
+    const page: unknown = p.fallbackPages[i];
+    if (!isRecord(page) || page.page !== i || !isRecord(page.image)) return null;
+    const { id, size } = page.image;
+    if (typeof id !== 'string' || !/^[a-f0-9]{64}\.png$/.test(id)) return null;
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) return null;
+    pages.push({ page: i, id, size });
+  }
+  const named = payloadMedia(p);
+  if (!named) return null;
+  const wanted = sortedText(new Set([...named, ...pages.map((page) => page.id)]));
+  if (!Array.isArray(p.media) || p.media.length !== wanted.length) return null;
+  const media: TvRequest['media'] = [];
+  for (let i = 0; i < wanted.length; i++) {
+    const item: unknown = p.media[i];
+    if (!isRecord(item) || item.id !== wanted[i]) return null;
+    if (typeof item.size !== 'number' || !Number.isSafeInteger(item.size)) return null;
+    if (item.size < 1 || item.size > TV_MEDIA_LIMIT) return null;
+    media.push({ id: wanted[i]!, size: item.size });
+  }
+  for (const page of pages) {
+    if (media.find((m) => m.id === page.id)?.size !== page.size) return null;
+  }
+  return { requestId: body.requestId, expected, publication: p, pages, media };
+}
+
+function usesTextStyles(publication: Record<string, unknown>): boolean {
+  return isRecord(publication.template) && publication.template.textStyles !== undefined;
+}
+
+async function isScreenPng(path: string): Promise<boolean> {
+  const handle = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(24);
+    const { bytesRead } = await handle.read(head, 0, 24, 0);
+    const size = (await handle.stat()).size;
+    return (
+      bytesRead === 24 &&
+      sniffKind(head) === 'png' &&
+      head.toString('latin1', 12, 16) === 'IHDR' &&
+      head.readUInt32BE(16) === 1920 &&
+      head.readUInt32BE(20) === 1080 &&
+      size <= TV_PNG_LIMIT
+    );
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The web page's tap list built from a screen publication, as the page's own section holds one. */
+function pageTaplist(publication: Record<string, unknown>): Record<string, unknown> {
+  const template = isRecord(publication.template) ? publication.template : {};
+  const out: Record<string, unknown> = {
+    schemaVersion: 1,
+    barId: publication.barId,
+    sourceRevision: publication.sourceRevision,
+    sourcePublishedAt: publication.sourcePublishedAt,
+  };
+  if (template.heading !== undefined) out.heading = template.heading;
+  if (template.barLogo !== undefined) out.barLogo = template.barLogo;
+  out.taps = publication.taps;
+  out.beers = publication.beers;
+  out.entries = publication.entries;
+  const presentation: Record<string, unknown> = {};
+  for (const key of ['attributeLines', 'unavailableMode', 'volumeUnit']) {
+    if (template[key] !== undefined) presentation[key] = template[key];
+  }
+  out.presentation = presentation;
+  const ids = new Set<string>();
+  if (typeof template.barLogo === 'string') ids.add(template.barLogo);
+  for (const beer of Array.isArray(publication.beers) ? publication.beers : []) {
+    if (!isRecord(beer)) continue;
+    if (typeof beer.image === 'string') ids.add(beer.image);
+    if (typeof beer.producerLogo === 'string') ids.add(beer.producerLogo);
+  }
+  const media = Array.isArray(publication.media) ? publication.media : [];
+  out.media = sortedText([...ids].filter((id) => IMAGE_ID.test(id))).map((id) => ({
+    id,
+    size: (media.find((m) => isRecord(m) && m.id === id) as { size?: number } | undefined)?.size ?? 0,
+  }));
+  return structuredClone(out);
+}
+
+export function internetScreenRoutes(area: InternetScreenArea, ptl: PublicTaplistArea): Route[] {
+  const base = `^/v1/workspaces/(?<id>${UUID})/tv`;
+  const access = (ctx: Context): string => {
+    const found = ctx.state.barFor(ctx.params.id!, ctx.session!.accountId);
+    if (!found) throw new Refusal(403, 'workspace_not_found');
+    return found.bar.id;
+  };
+  const requestKey = (ctx: Context) => {
+    const id = isRecord(ctx.json) ? ctx.json.requestId : undefined;
+    return typeof id === 'string' ? id.toLowerCase() : undefined;
+  };
+  return [
+    {
+      op: 'tv.screens',
+      method: 'GET',
+      path: new RegExp(`${base}/screens$`),
+      auth: 'token',
+      handle: (ctx) => {
+        const barId = access(ctx);
+        return json({ screens: area.screens(barId).map((s) => area.record(barId, s)) });
+      },
+    },
+    {
+      op: 'tv.create',
+      method: 'POST',
+      path: new RegExp(`${base}/screens$`),
+      auth: 'token',
+      replay: { key: requestKey, conflict: 'tv_request_conflict' },
+      handle: (ctx) => {
+        const barId = access(ctx);
+        const body = ctx.json;
+        if (!isRecord(body) || typeof body.requestId !== 'string' || !REQUEST_ID.test(body.requestId)) {
+          throw new Refusal(400, 'invalid_request');
+        }
+        if (area.active(barId)) throw new Refusal(409, 'tv_screen_exists');
+        return json(area.record(barId, area.create(barId)));
+      },
+    },
+    {
+      op: 'tv.delete',
+      method: 'DELETE',
+      path: new RegExp(`${base}/screens/(?<screenId>[^/]+)$`),
+      auth: 'token',
+      handle: (ctx) => {
+        const barId = access(ctx);
+        const screen = area.screens(barId).find((s) => s.id === ctx.params.screenId);
+        if (!screen?.active) throw new Refusal(404, 'screen_not_found');
+        screen.active = false;
+        area.couple(barId);
+        ctx.state.changed();
+        return json({});
+      },
+    },
+    {
+      op: 'tv.mediaPut',
+      method: 'PUT',
+      path: new RegExp(`${base}/media/(?<mediaId>[^/]+)$`),
+      auth: 'token',
+      stream: true,
+      handle: (ctx) => mediaPut(area, ctx, access(ctx)),
+    },
+    {
+      op: 'tv.publish',
+      method: 'POST',
+      path: new RegExp(`${base}/screens/(?<screenId>[^/]+)/publications$`),
+      auth: 'token',
+      replay: { key: requestKey, conflict: 'tv_request_conflict' },
+      handle: (ctx) => publish(area, ptl, ctx, access(ctx)),
+    },
+    {
+      op: 'web.screenPage',
+      method: 'GET',
+      path: /^\/bars\/(?<address>[^/]+)\/s$/,
+      auth: 'none',
+      handle: (ctx) => screenPage(area, ctx),
+    },
+    {
+      op: 'web.screenPicture',
+      method: 'GET',
+      path: /^\/bars\/(?<address>[^/]+)\/s\/pages\/(?<page>0|[1-9][0-9]{0,3})\.png$/,
+      auth: 'none',
+      handle: (ctx) => screenPicture(area, ctx),
+    },
+  ];
+}
+
+async function publish(
+  area: InternetScreenArea,
+  ptl: PublicTaplistArea,
+  ctx: Context,
+  barId: string,
+): Promise<Answer> {
+  const body = ctx.json;
+  if (isRecord(body) && isRecord(body.publication)) {
+    if (Buffer.byteLength(JSON.stringify(body.publication), 'utf8') > TV_BODY_LIMIT)
+      throw new Refusal(413, 'invalid_display_publication');
+  }
+  const request = checkedPublication(body, barId);
+  if (!request) throw new Refusal(400, 'invalid_display_publication');
+  ctx.entry.expected = request.expected;
+  const screen = area.screens(barId).find((s) => s.id === ctx.params.screenId);
+  if (!screen?.active) throw new Refusal(404, 'screen_not_found');
+  ctx.entry.revisionBefore = screen.currentServerRevision;
+  if (usesTextStyles(request.publication) && !ctx.state.organizations.get(barId.toLowerCase())?.textStyles) {
+    throw new Refusal(400, 'invalid_display_publication');
+  }
+  const sourceRevision = request.publication.sourceRevision as number;
+  const held = ptl.held(barId);
+  if (held.forcedSourceConflicts > 0) {
+    held.forcedSourceConflicts -= 1;
+    throw new Refusal(409, 'sync_publication_source_conflict');
+  }
+  if (sourceRevision < ptl.syncedRevision(barId)) throw new Refusal(409, 'sync_publication_source_conflict');
+  if (request.expected !== screen.currentServerRevision) throw new Refusal(409, 'tv_revision_conflict');
+  for (const item of request.media) {
+    let size: number;
+    try {
+      size = (await stat(area.poolPath(barId, item.id))).size;
+    } catch {
+      throw new Refusal(409, 'tv_media_missing');
+    }
+    if (size !== item.size) throw new Refusal(409, 'tv_media_missing');
+  }
+  for (const page of request.pages) {
+    if (!(await isScreenPng(area.poolPath(barId, page.id)))) throw new Refusal(422, 'tv_png_invalid');
+  }
+  // The pool checks waited on the disk: the screen may have moved meanwhile.
+  if (!screen.active || request.expected !== screen.currentServerRevision)
+    throw new Refusal(409, 'tv_revision_conflict');
+  screen.currentServerRevision += 1;
+  screen.publication = structuredClone(request.publication);
+  screen.lastCommitAt = new Date(ctx.state.clock.now()).toISOString();
+  ctx.entry.revisionAfter = screen.currentServerRevision;
+
+  // The web page takes its tap list from the screen: the same publication, its pictures included.
+  const page = pageTaplist(request.publication);
+  for (const item of page.media as { id: string }[]) {
+    const target = ptl.poolPath(barId, item.id);
+    await mkdir(join(target, '..'), { recursive: true });
+    await copyFile(area.poolPath(barId, item.id), target).catch(() => {});
+  }
+  held.serverRevision += 1;
+  held.source = {
+    revision: sourceRevision,
+    publishedAt: request.publication.sourcePublishedAt as string,
+    installationId: null,
+    accountId: ctx.session!.accountId,
+  };
+  held.publication = page;
+  ctx.state.changed();
+  return json({ serverRevision: screen.currentServerRevision, sourceRevision, url: area.url(barId) });
+}
+
+/** Streams the file to a temporary one while hashing; it joins the pool only when it checks out. */
+async function mediaPut(area: InternetScreenArea, ctx: Context, barId: string): Promise<Answer> {
+  const request = ctx.request!;
+  const mediaId = ctx.params.mediaId!;
+  if (!TV_ID.test(mediaId)) {
+    request.resume();
+    throw new Refusal(422, 'tv_media_corrupt');
+  }
+  const declared = ctx.headers['content-length'];
+  if (declared !== undefined && Number(declared) > TV_MEDIA_LIMIT) {
+    request.resume();
+    throw new Refusal(413, 'tv_media_too_large');
+  }
+  const target = area.poolPath(barId, mediaId);
+  const dir = join(target, '..');
+  await mkdir(dir, { recursive: true });
+  const temp = join(dir, `.upload-${randomUUID()}`);
+  const received = await receive(request, temp, TV_MEDIA_LIMIT);
+  ctx.entry.body = { bytes: received.bytes, sha256: received.sha256, complete: received.complete };
+  try {
+    if (received.tooLarge) throw new Refusal(413, 'tv_media_too_large');
+    if (!received.complete) throw new Refusal(400, 'invalid_request');
+    const fits =
+      received.bytes > 0 &&
+      received.sha256 === mediaId.slice(0, 64) &&
+      (declared === undefined || Number(declared) === received.bytes) &&
+      sniffKind(received.head) === mediaId.slice(65);
+    if (!fits) throw new Refusal(422, 'tv_media_corrupt');
+    await rename(temp, target);
+  } finally {
+    await rm(temp, { force: true });
+  }
+  return json({ id: mediaId, size: received.bytes });
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
+
+function screenPage(area: InternetScreenArea, ctx: Context): Answer {
+  const address = ctx.params.address!;
+  const barId = area.barByAddress(address);
+  const screen = barId ? area.shown(barId) : undefined;
+  const bar = barId ? ctx.state.organizations.get(barId.toLowerCase()) : undefined;
+  if (!barId || !screen || !bar) throw new Refusal(404, 'not_found');
+  const pages = Array.isArray(screen.publication?.fallbackPages) ? screen.publication.fallbackPages : [];
+  const title = escapeHtml(bar.name);
+  const body = !screen.active
+    ? '<p>Показ через интернет отключён.</p>'
+    : pages.length === 0
+      ? '<p>По этому адресу пока нет таплиста.</p>'
+      : pages
+          .map(
+            (_, i) =>
+              `<img src="/bars/${encodeURIComponent(address)}/s/pages/${i}.png" width="1920" height="1080" alt="Страница ${i + 1}">`,
+          )
+          .join('\n');
+  const html =
+    `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${title}</title>` +
+    '<style>body{margin:0;background:#000;color:#fff;font-family:sans-serif}img{display:block}</style>' +
+    `</head><body>\n${body}\n</body></html>`;
+  return { status: 200, bytes: Buffer.from(html, 'utf8'), contentType: 'text/html; charset=utf-8' };
+}
+
+async function screenPicture(area: InternetScreenArea, ctx: Context): Promise<Answer> {
+  const barId = area.barByAddress(ctx.params.address!);
+  const screen = barId ? area.shown(barId) : undefined;
+  const pages = Array.isArray(screen?.publication?.fallbackPages) ? screen.publication.fallbackPages : [];
+  const page: unknown = pages[Number(ctx.params.page)];
+  const id = isRecord(page) && isRecord(page.image) ? page.image.id : undefined;
+  if (!barId || !screen?.active || typeof id !== 'string' || !/^[a-f0-9]{64}\.png$/.test(id)) {
+    throw new Refusal(404, 'not_found');
+  }
+  try {
+    return { status: 200, bytes: await readFile(area.poolPath(barId, id)), contentType: 'image/png' };
+  } catch {
+    throw new Refusal(404, 'not_found');
+  }
+}
