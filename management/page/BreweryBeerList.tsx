@@ -29,6 +29,7 @@ export interface BreweryBeerListProps {
   scope: string;
   /** A new value loads the current page again (the account status). */
   refreshToken?: unknown;
+  /** The account status's refresh, for the tabs that save the brewery's own record; unused here. */
   onRefresh?: () => Promise<void> | void;
   /** Another form of the brewery screens is busy. */
   blocked?: boolean;
@@ -51,7 +52,6 @@ export function BreweryBeerList({
   breweryId,
   scope,
   refreshToken,
-  onRefresh,
   blocked = false,
 }: BreweryBeerListProps): ReactElement {
   const [search, setSearch] = useState('');
@@ -108,11 +108,11 @@ export function BreweryBeerList({
     };
   }, [brewery, breweryId, scope, search, offset, reloads, refreshToken]);
 
-  const afterSave = useCallback(async () => {
+  // The page the save changed loads again; the selection named beers as they were before it.
+  const afterSave = useCallback(() => {
     setSelection(new Map());
     setReloads((n) => n + 1);
-    await onRefresh?.();
-  }, [onRefresh]);
+  }, []);
   const closeEditor = useCallback(() => setEditorRows(null), []);
 
   const toggle = (beer: BreweryBeer, on: boolean) => {
