@@ -93,12 +93,13 @@ export function MenuEditor({ value, onChange, markersEnabled = true }: MenuEdito
   const busyNow = useRef(busy);
   busyNow.current = busy;
 
+  const opened = drawer?.opened;
   useEffect(() => {
-    if (drawer === null) return;
+    if (opened === undefined) return;
     return focusFirstFieldNextFrame(() =>
       document.querySelector<HTMLElement>('[data-field="menu-row-name"]'),
     );
-  }, [drawer?.opened]);
+  }, [opened]);
 
   const expand = (id: string) => setExpanded((set) => (set.has(id) ? set : new Set(set).add(id)));
   const toggle = (id: string) => {
@@ -347,9 +348,10 @@ export function MenuEditor({ value, onChange, markersEnabled = true }: MenuEdito
   const renderItem = (item: MenuItem, level: number) => {
     const ref: MenuRowRef = { kind: 'item', id: item.id };
     return (
-      <li
+      <div
         key={item.id}
         role="treeitem"
+        tabIndex={-1}
         aria-level={level}
         aria-label={shownName(item.name)}
         className="menu-tree-item"
@@ -365,7 +367,7 @@ export function MenuEditor({ value, onChange, markersEnabled = true }: MenuEdito
             {shownName(item.name)}
           </UiButton>
         </div>
-      </li>
+      </div>
     );
   };
 
@@ -379,9 +381,10 @@ export function MenuEditor({ value, onChange, markersEnabled = true }: MenuEdito
       level === 1 ? sortByOrder(value.categories.filter((c) => c.parentId === category.id)) : [];
     const inside = dropTarget?.kind === 'inside' && dropTarget.categoryId === category.id;
     return (
-      <li
+      <div
         key={category.id}
         role="treeitem"
+        tabIndex={-1}
         aria-level={level}
         aria-expanded={isOpen}
         aria-label={name}
@@ -428,12 +431,13 @@ export function MenuEditor({ value, onChange, markersEnabled = true }: MenuEdito
           )}
         </div>
         {isOpen && (
-          <ul role="group" className="menu-tree-group">
+          // biome-ignore lint/a11y/useSemanticElements: a tree's branch holds its rows in a group, not a fieldset
+          <div role="group" className="menu-tree-group">
             {items.map((item) => renderItem(item, level + 1))}
             {children.map((child) => renderBranch(child, 2))}
-          </ul>
+          </div>
         )}
-      </li>
+      </div>
     );
   };
 
@@ -452,9 +456,9 @@ export function MenuEditor({ value, onChange, markersEnabled = true }: MenuEdito
         </span>
       </div>
       <UiLiveStatus>{announcement}</UiLiveStatus>
-      <ul role="tree" aria-label="Меню бара" className="menu-tree">
+      <div role="tree" aria-label="Меню бара" className="menu-tree">
         {sections(value).map((section) => renderBranch(section, 1))}
-      </ul>
+      </div>
       {value.categories.length === 0 && (
         <p className="ui-description menu-editor-empty">Добавьте первый раздел меню.</p>
       )}
