@@ -274,15 +274,13 @@ export function MenuEditor({ value, onChange, markersEnabled = true }: MenuEdito
       const target = keyMoveTarget(current.current, row, event.key === 'ArrowUp' ? -1 : 1);
       if (target !== null) drop(row, target);
     },
-    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+    onPointerDownCapture: (event: PointerEvent<HTMLElement>) => {
       if (event.pointerType !== 'touch' || busyNow.current) return;
-      event.stopPropagation();
       touch.current = { row, startY: event.clientY, moved: false };
     },
-    onPointerMove: (event: PointerEvent<HTMLElement>) => {
+    onPointerMoveCapture: (event: PointerEvent<HTMLElement>) => {
       const gesture = touch.current;
       if (gesture === null || event.pointerType !== 'touch') return;
-      event.stopPropagation();
       if (busyNow.current) return clearDrag();
       if (!gesture.moved) {
         if (Math.abs(event.clientY - gesture.startY) <= TOUCH_THRESHOLD_PX) return;
@@ -300,14 +298,14 @@ export function MenuEditor({ value, onChange, markersEnabled = true }: MenuEdito
       const after = event.clientY > box.top + box.height / 2;
       showTarget(menuDropTarget(current.current, gesture.row, hovered, after, busyNow.current));
     },
-    onPointerUp: (event: PointerEvent<HTMLElement>) => {
+    onPointerUpCapture: (event: PointerEvent<HTMLElement>) => {
       const gesture = touch.current;
       if (gesture === null || event.pointerType !== 'touch') return;
-      event.stopPropagation();
+      if (gesture.moved) event.stopPropagation();
       if (gesture.moved) drop(gesture.row, lastTarget.current);
       else clearDrag();
     },
-    onPointerCancel: () => {
+    onPointerCancelCapture: () => {
       if (touch.current !== null) clearDrag();
     },
   });
