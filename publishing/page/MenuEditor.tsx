@@ -272,7 +272,13 @@ export function MenuEditor({ value, onChange, markersEnabled = true }: MenuEdito
       event.stopPropagation();
       if (busyNow.current) return;
       const target = keyMoveTarget(current.current, row, event.key === 'ArrowUp' ? -1 : 1);
-      if (target !== null) drop(row, target);
+      if (target === null) return;
+      // Reordering moves the row's node, and a moved node loses the focus: give it back.
+      const focused = event.target as HTMLElement;
+      drop(row, target);
+      requestAnimationFrame(() => {
+        if (focused.isConnected && document.activeElement !== focused) focused.focus();
+      });
     },
     onPointerDownCapture: (event: PointerEvent<HTMLElement>) => {
       if (event.pointerType !== 'touch' || busyNow.current) return;

@@ -309,9 +309,13 @@ describe('the menu pane in Chromium', { timeout: SUITE_TIMEOUT_MS }, () => {
     await page.getByRole('button', { name: 'Котлета', exact: true }).focus();
     await page.keyboard.press('Alt+ArrowDown');
     await eventually(async () => names(await labMenu(page), 'food')).toEqual(['Пюре:0', 'Котлета:1']);
+    await eventually(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Котлета');
     await page.keyboard.press('Alt+ArrowDown');
     await row(page, 'Напитки').focus();
     await page.keyboard.press('Alt+ArrowUp');
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('data-menu-row'))).toBe(
+      'category:drinks',
+    );
     const menu = await labMenu(page);
     expect(names(menu, 'food')).toEqual(['Пюре:0', 'Котлета:1']);
     expect(menu.categories.filter((c) => c.parentId === null).map((c) => `${c.id}:${c.order}`)).toEqual([
