@@ -3,9 +3,12 @@
 // change hands a whole new menu to the screen.
 import {
   type DragEvent,
+  type HTMLAttributes,
   type KeyboardEvent,
+  memo,
   type PointerEvent,
   type ReactElement,
+  type RefObject,
   useContext,
   useEffect,
   useRef,
@@ -86,6 +89,7 @@ export function MenuEditor({ value, onChange, markersEnabled = true }: MenuEdito
   const touch = useRef<TouchGesture | null>(null);
   const lastTarget = useRef<MenuDropTarget | null>(null);
   const openings = useRef(0);
+  const rowApi = useRef<RowApi>(null!);
   const addSectionHolder = useRef<HTMLSpanElement>(null);
   // Handlers read the menu as it is now, not as it was when they were made.
   const current = useRef(value);
@@ -349,29 +353,14 @@ export function MenuEditor({ value, onChange, markersEnabled = true }: MenuEdito
         : 'before'
       : undefined;
 
+  // Rows read the pane's handlers through this, so a position row left unchanged by an edit or
+  // a move is not rendered again.
+  rowApi.current = { rowHandle, openItem };
+
   const renderItem = (item: MenuItem, level: number) => {
     const ref: MenuRowRef = { kind: 'item', id: item.id };
     return (
-      <div
-        key={item.id}
-        role="treeitem"
-        tabIndex={-1}
-        aria-level={level}
-        aria-label={shownName(item.name)}
-        className="menu-tree-item"
-      >
-        <div className="menu-row" data-drop={lineAt(ref)} {...rowHandle(ref)}>
-          <span className="menu-row-spacer" aria-hidden="true" />
-          <UiButton
-            variant="quiet"
-            className="menu-row-name"
-            isDisabled={busy}
-            onPress={() => openItem(item)}
-          >
-            {shownName(item.name)}
-          </UiButton>
-        </div>
-      </div>
+      <MenuItemRow key={item.id} item={item} level={level} busy={busy} line={lineAt(ref)} api={rowApi} />
     );
   };
 
@@ -516,6 +505,49 @@ export function MenuEditor({ value, onChange, markersEnabled = true }: MenuEdito
     </section>
   );
 }
+
+interface RowApi {
+  rowHandle: (row: MenuRowRef) => HTMLAttributes<HTMLElement> & { 'data-menu-row': string };
+  openItem: (item: MenuItem) => void;
+}
+
+interface MenuItemRowProps {
+  item: MenuItem;
+  level: number;
+  busy: boolean;
+  line: 'before' | 'after' | undefined;
+  api: RefObject<RowApi>;
+}
+
+const MenuItemRow = memo(function MenuItemRow({
+  item,
+  level,
+  busy,
+  line,
+  api,
+}: MenuItemRowProps): ReactElement {
+  return (
+    <div
+      role="treeitem"
+      tabIndex={-1}
+      aria-level={level}
+      aria-label={shownName(item.name)}
+      className="menu-tree-item"
+    >
+      <div className="menu-row" data-drop={line} {...api.current.rowHandle({ kind: 'item', id: item.id })}>
+        <span className="menu-row-spacer" aria-hidden="true" />
+        <UiButton
+          variant="quiet"
+          className="menu-row-name"
+          isDisabled={busy}
+          onPress={() => api.current.openItem(item)}
+        >
+          {shownName(item.name)}
+        </UiButton>
+      </div>
+    </div>
+  );
+});
 
 function sections(menu: PageMenu): MenuCategory[] {
   return sortByOrder(menu.categories.filter((c) => c.parentId === null));

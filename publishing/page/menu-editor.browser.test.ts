@@ -126,10 +126,6 @@ async function expandAll(page: Page): Promise<void> {
   }
 }
 
-async function fill(field: Locator, text: string): Promise<void> {
-  await field.fill(text);
-}
-
 async function touchDrag(page: Page, from: Locator, dy: number): Promise<void> {
   const box = (await from.boundingBox())!;
   const x = box.x + 10;
