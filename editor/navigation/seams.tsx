@@ -1,31 +1,13 @@
 // Screens from outside the navigation that the sections mount, with the properties the shell
-// hands them. The page editor and the account area show nothing on this build; the internet
-// screen's panel is the real one.
+// hands them. The account area shows nothing on this build; the page editor and the internet
+// screen's panel are the real ones.
 import type { ReactElement } from 'react';
 import type { AccountStatus } from '../../bridge/contract.ts';
-import type { Publication } from '../../model/records.ts';
-import type { PageSection } from './sections.ts';
 
 type Calls = Record<string, unknown>;
 
-export interface PageEditorProps {
-  barScope: string;
-  barSettings?: { api: Calls; id: string; name: string };
-  section: PageSection;
-  isActive: boolean;
-  api: Calls;
-  mediaUrl: (id: string) => string;
-  publicTaplist?: Calls;
-  previewTaplist: Publication | null;
-  onAccountRequired: () => void;
-  onEditAddress?: (onSaved: (...args: unknown[]) => void, trigger: Element | null) => void;
-  onEnabledChange: (enabled: boolean) => void;
-}
-
-/** The bar's public page editor; it shows nothing without a signed-in bar. */
-export function PageEditor(_props: PageEditorProps): ReactElement | null {
-  return null;
-}
+/** The bar's public page editor. */
+export { PageEditor, type PageEditorProps } from '../../publishing/page/PageEditor.tsx';
 
 export interface AccountManagementLoaderProps {
   api: Calls;

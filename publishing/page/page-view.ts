@@ -3,14 +3,7 @@
 import type { PageContent, PageIdentity } from '../shared/page-content.ts';
 
 export type PagePhase =
-  | 'loading'
-  | 'local'
-  | 'offline'
-  | 'conflict'
-  | 'saved'
-  | 'syncing'
-  | 'unauthorized'
-  | 'unavailable';
+  'loading' | 'local' | 'offline' | 'conflict' | 'saved' | 'syncing' | 'unauthorized' | 'unavailable';
 
 /** A local media id and the id of the same picture on the service, null until uploaded. */
 export interface PageMediaBinding {

@@ -1,7 +1,8 @@
 // A `pageEditor` bridge group whose every call waits until the test answers it, so a test can put
 // answers in any order it likes.
-import type { PageContent } from '../shared/page-content.ts';
+
 import { validPage } from '../shared/fixtures/page-drafts.ts';
+import type { PageContent } from '../shared/page-content.ts';
 import type { PageEditorStatus } from './page-view.ts';
 
 export interface ScriptedCall {
