@@ -1,8 +1,7 @@
 // The editor's screen for the bar's public page: publish and visibility in the shell's header, the
 // draft's phase, the conflict choice, the three panes over one draft store, the tap-list status and
 // the live visitor preview in the shell's column beside the editor.
-import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
-import { Focusable, Tooltip, TooltipTrigger } from 'react-aria-components';
+import { type ReactElement, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { PanelVisibleContext, UiButton, UiLiveStatus, UiSwitch } from '../../kit/index.ts';
 import type { Publication } from '../../model/records.ts';
@@ -44,6 +43,54 @@ export interface PageEditorProps {
   panes?: Partial<PageEditorPanes>;
 }
 
+export const REASON_DELAY_MS = 300;
+
+/**
+ * The group around "Опубликовать": while a reason exists it takes keyboard focus, so the reason a
+ * disabled button cannot tell is read out and shown as a tooltip after a short delay.
+ */
+function ReasonGroup({ reason, children }: { reason: string; children: ReactNode }): ReactElement {
+  const [shown, setShown] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const id = useId();
+  const hide = () => {
+    clearTimeout(timer.current);
+    setShown(false);
+  };
+  const show = () => {
+    clearTimeout(timer.current);
+    if (reason) timer.current = setTimeout(() => setShown(true), REASON_DELAY_MS);
+  };
+  useEffect(() => {
+    if (reason) return;
+    clearTimeout(timer.current);
+    setShown(false);
+  }, [reason]);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return (
+    <fieldset
+      aria-label="Публикация страницы"
+      className="page-publish-group"
+      tabIndex={reason ? 0 : undefined}
+      {...(reason ? { 'aria-describedby': id } : {})}
+      onFocus={show}
+      onBlur={hide}
+      onMouseEnter={show}
+      onMouseLeave={hide}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') hide();
+      }}
+    >
+      {children}
+      {reason && (
+        <span id={id} role="tooltip" className="ui-scope ui-tooltip page-publish-reason" hidden={!shown}>
+          {reason}
+        </span>
+      )}
+    </fieldset>
+  );
+}
+
 function HeaderActions({
   view,
   enabled,
@@ -68,19 +115,11 @@ function HeaderActions({
           {enabled ? 'Включена' : 'Выключена'}
         </UiSwitch>
       )}
-      <TooltipTrigger delay={300} isDisabled={!isActive || reason === ''}>
-        <Focusable isDisabled={reason === ''}>
-          {/* A disabled button takes no focus; the group does, so its reason can be read. */}
-          <fieldset aria-label="Публикация страницы" className="page-publish-group">
-            <UiButton variant="primary" isDisabled={locked || reason !== ''} onPress={onPublish}>
-              Опубликовать
-            </UiButton>
-          </fieldset>
-        </Focusable>
-        <Tooltip className="ui-scope ui-tooltip" offset={6}>
-          {reason}
-        </Tooltip>
-      </TooltipTrigger>
+      <ReasonGroup reason={isActive ? reason : ''}>
+        <UiButton variant="primary" isDisabled={locked || reason !== ''} onPress={onPublish}>
+          Опубликовать
+        </UiButton>
+      </ReasonGroup>
     </div>
   );
 }
@@ -120,7 +159,9 @@ export function PageEditor({
   const enabled = pageEnabled(view);
   const enabledChange = useRef(onEnabledChange);
   enabledChange.current = onEnabledChange;
-  useEffect(() => enabledChange.current(enabled), [enabled]);
+  useEffect(() => {
+    enabledChange.current(enabled);
+  }, [enabled]);
 
   useReportedError(state.errorReportable ? state.error : '', SAVE_OPERATION, state.errorOccurrence, {
     reportable: state.errorReportable,
