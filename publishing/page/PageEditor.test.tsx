@@ -199,16 +199,17 @@ describe('PageEditor', () => {
     await shown(
       statusOf(pageNamed('Двор'), {
         phase: 'conflict',
-        conflict: { revision: 3, updatedAt: updatedAt ?? null },
+        conflict: { revision: 3, updatedAt: updatedAt ?? null, content: pageNamed('С') },
       }),
     );
     expect(screen.getByText('Серверная: Время изменения неизвестно')).toBeTruthy();
   });
 
   it('signed out: the alert phase line and "Войти в аккаунт"', async () => {
-    const { onAccountRequired } = await shown(
-      statusOf(null, { scope: '', phase: 'unauthorized', online: false }, { role: 'owner' }),
-    );
+    const { onAccountRequired } = await shown({
+      ...statusOf(null, { scope: '', phase: 'unauthorized', online: false }),
+      server: null,
+    });
     expect(screen.getByText('Войдите в аккаунт, чтобы синхронизировать черновик.').getAttribute('role')).toBe(
       'alert',
     );
@@ -226,12 +227,12 @@ describe('PageEditor', () => {
   it.each([
     [
       'offline with a conflict',
-      { online: false, conflict: { revision: 2, updatedAt: null } },
+      { online: false, conflict: { revision: 2, updatedAt: null, content: pageNamed('С') } },
       'Для публикации нужен интернет.',
     ],
     [
       'online with a conflict',
-      { conflict: { revision: 2, updatedAt: null } },
+      { conflict: { revision: 2, updatedAt: null, content: pageNamed('С') } },
       'Сначала выберите версию черновика.',
     ],
   ])('%s: the reason sits in the focusable group "Публикация страницы"', async (_, overrides, reason) => {

@@ -14,7 +14,7 @@ import type {
 } from '../shared/page-content.ts';
 import type { EventOccurrence } from '../shared/recurrence.ts';
 import { type PublicTaplistApi, PublicTaplistStatusPanel } from './PublicTaplistStatusPanel.tsx';
-import type { PageMediaBinding, PageViewServer } from './page-view.ts';
+import type { PageMediaBinding, ServerPageState } from './page-view.ts';
 
 export interface MenuPaneProps {
   value: PageMenu;
@@ -52,7 +52,7 @@ export interface PageFormPaneProps {
   editAddress?: (trigger: Element | null) => void;
   copyLink: (url: string) => Promise<unknown>;
   openLink: (url: string) => Promise<unknown>;
-  profile: PageViewServer['profile'] | undefined;
+  profile: ServerPageState['profile'] | undefined;
   identityEditable: boolean;
   getPage: () => PageDetails | undefined;
   onChange: (page: Partial<PageDetails>) => void;

@@ -1,48 +1,15 @@
 // What the page editor reads of the host's status view of the bar page draft, and the texts and
 // derived flags the screen shows from it. Plain data and functions: no React, no DOM.
-import type { PageContent, PageIdentity } from '../shared/page-content.ts';
+import type { PageContent } from '../shared/page-content.ts';
+import type { PageEditorStatus } from '../shared/page-editor-types.ts';
 
-export type PagePhase =
-  'loading' | 'local' | 'offline' | 'conflict' | 'saved' | 'syncing' | 'unauthorized' | 'unavailable';
-
-/** A local media id and the id of the same picture on the service, null until uploaded. */
-export interface PageMediaBinding {
-  localId: string;
-  cloudId: string | null;
-}
-
-export interface PageViewLocal {
-  barId?: string;
-  localUpdatedAt?: string;
-  content: PageContent;
-  media?: PageMediaBinding[];
-}
-
-export interface PageViewServer {
-  draft?: { revision?: number; updatedAt?: string | null; content?: PageContent } | null;
-  role?: string;
-  profile?: { timezone?: string | null; identity?: PageIdentity; logo?: string | null } | null;
-  settings?: { revision?: number; enabled?: boolean } | null;
-  contract?: { version?: number; identity?: string; menuMarkers?: boolean } | null;
-}
-
-export interface PageViewConflict {
-  revision?: number;
-  updatedAt?: string | null;
-  content?: PageContent;
-}
-
-/** The status view of the host's page draft, as the editor page reads it. */
-export interface PageEditorStatus {
-  scope: string;
-  publicUrl: string | null;
-  local: PageViewLocal | null;
-  server: PageViewServer | null;
-  phase: PagePhase | string;
-  online: boolean;
-  message: string;
-  conflict: PageViewConflict | null;
-}
+export type {
+  PageConflict,
+  PageEditorStatus,
+  PageMediaBinding,
+  PagePhase,
+  ServerPageState,
+} from '../shared/page-editor-types.ts';
 
 /** An answer of the host that can stand as the view: at least a scope text and a phase. */
 export function isPageStatus(value: unknown): value is PageEditorStatus {
@@ -85,8 +52,7 @@ export function conflictTimeText(value: unknown): string {
 
 /** The page is switched on; true while the view has no service state. */
 export function pageEnabled(view: PageEditorStatus | undefined): boolean {
-  const enabled = view?.server?.settings?.enabled;
-  return view?.server ? enabled !== false : true;
+  return view?.server ? view.server.settings?.enabled !== false : true;
 }
 
 export function isOwner(view: PageEditorStatus | undefined): boolean {

@@ -3,7 +3,7 @@
 
 import { validPage } from '../shared/fixtures/page-drafts.ts';
 import type { PageContent } from '../shared/page-content.ts';
-import type { PageEditorStatus } from './page-view.ts';
+import type { PageEditorStatus, ServerPageState } from './page-view.ts';
 
 export interface ScriptedCall {
   name: string;
@@ -80,20 +80,35 @@ export function pageNamed(name: string): PageContent {
 export function statusOf(
   content: PageContent | null,
   overrides: Partial<PageEditorStatus> = {},
-  server: Partial<NonNullable<PageEditorStatus['server']>> = {},
+  server: Partial<ServerPageState> = {},
 ): PageEditorStatus {
+  const shown = content ?? validPage();
   return {
     scope: 'scope-a',
     publicUrl: 'http://127.0.0.1:1/bars/dvor',
     local: content
-      ? { barId: 'bar-a', localUpdatedAt: '2026-03-01T10:00:00.000Z', content, media: [] }
+      ? {
+          version: 1,
+          barId: 'bar-a',
+          contentSchemaVersion: 1,
+          localUpdatedAt: '2026-03-01T10:00:00.000Z',
+          content,
+          base: null,
+          recovery: null,
+          pendingSave: null,
+          pendingIntents: [],
+          media: [],
+        }
       : null,
     server: {
+      draft: { revision: 1, content: shown },
       role: 'owner',
+      profile: { revision: 1, identity: shown.page.identity, timezone: 'Europe/Moscow', logo: null },
       settings: { revision: 1, enabled: true },
+      identity: { revision: 1, document: shown.page.identity },
+      publication: null,
+      taplist: null,
       contract: { version: 2, identity: 'authored', menuMarkers: true },
-      profile: { timezone: 'Europe/Moscow' },
-      ...(content ? { draft: { revision: 1, content } } : {}),
       ...server,
     },
     phase: 'local',
