@@ -1,0 +1,215 @@
+// The bar page editor in the whole application: the host as `npm start` runs it (test mode, under
+// Xvfb), signed in to a stand-in, driven through the editor window's roles and Russian names as a
+// person would: loading, publishing, the visibility switch, a conflict with the service's draft,
+// pages switched off on the service, an employee, and signing out.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageContent } from '../publishing/shared/page-content.ts';
+import { fault } from '../standin/faults.ts';
+import { type StandIn, startStandIn } from '../standin/server.ts';
+import { findEditorPage } from './editor-page.ts';
+import { freePort } from './free-port.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const PASSWORD = 'Secret123';
+const SHOTS = process.env.PINTAVISTA_SHOTS_DIR;
+
+let standIn: StandIn;
+let dir: string;
+let child: ChildProcess | undefined;
+let exit: Promise<unknown> = Promise.resolve();
+const browsers: Browser[] = [];
+
+async function launch(data: string): Promise<Page> {
+  await mkdir(data, { recursive: true });
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of Object.keys(env)) if (key.startsWith('PINTAVISTA_')) delete env[key];
+  delete env.DISPLAY;
+  Object.assign(env, {
+    PINTAVISTA_TEST: '1',
+    PINTAVISTA_DATA_DIR: data,
+    PINTAVISTA_TEST_DEVTOOLS_PORT: String(port),
+    PINTAVISTA_TEST_SERVICE_ORIGIN: standIn.origin,
+  });
+  const started = spawn(
+    'xvfb-run',
+    ['-a', '-s', '-screen 0 1600x1000x24', process.execPath, tsx, 'host/main.ts'],
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  child = started;
+  let text = '';
+  started.stdout?.on('data', (d) => {
+    text += String(d);
+  });
+  started.stderr?.on('data', (d) => {
+    text += String(d);
+  });
+  exit = new Promise((done) => started.on('exit', done));
+  const { page } = await findEditorPage(port, {
+    bridgeMs: 30_000,
+    gone: () => (started.exitCode !== null ? `exited early:\n${text}` : null),
+    output: () => text,
+    connected: (browser) => browsers.push(browser),
+  });
+  // The tap-list editor would first ask to finish editing; nothing is being edited here.
+  await page.evaluate(() => {
+    (globalThis as unknown as { prepareWorkspaceSync: () => boolean }).prepareWorkspaceSync = () => true;
+  });
+  return page;
+}
+
+type Api = Record<string, unknown>;
+
+async function call<T = unknown>(editor: Page, path: string, ...args: unknown[]): Promise<T> {
+  const answer = await editor.evaluate(
+    async ([p, given]) => {
+      let target: unknown = (globalThis as unknown as { beerApi: Api }).beerApi;
+      let owner: unknown;
+      for (const part of p.split('.')) {
+        owner = target;
+        target = (target as Api)[part];
+      }
+      try {
+        return { value: await (target as (...x: unknown[]) => Promise<unknown>).apply(owner, given) };
+      } catch (error) {
+        return { fails: (error as Error).message };
+      }
+    },
+    [path, args] as [string, unknown[]],
+  );
+  if ('fails' in answer) throw new Error(`${path}: ${answer.fails}`);
+  return answer.value as T;
+}
+
+async function shot(editor: Page, name: string): Promise<void> {
+  if (SHOTS) await editor.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  dir = await mkdtemp(join(tmpdir(), 'pv-page-app-'));
+}, 30_000);
+
+afterAll(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
+  if (child?.pid && child.exitCode === null) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+    await Promise.race([exit, new Promise((r) => setTimeout(r, 8000))]);
+  }
+  await standIn?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the bar page editor in the application', { timeout: 240_000 }, () => {
+  it('loads, publishes, switches off, settles a conflict, locks when pages are off, signs out', async () => {
+    standIn.seed.account('owner@bar.test', PASSWORD);
+    standIn.seed.account('staff@bar.test', PASSWORD);
+    const barId = standIn.seed.bar('owner@bar.test', {
+      name: 'Пивной двор',
+      members: [{ account: 'staff@bar.test', role: 'employee' }],
+    }).id;
+    const editor = await launch(join(dir, 'app'));
+    await call(editor, 'catalog.login', { url: standIn.origin, email: 'owner@bar.test', password: PASSWORD });
+
+    // The service's first page state waits, so the loading line can be seen.
+    let release!: () => void;
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    standIn.faults.add({ op: 'page.state', action: fault.hold(held) });
+    await editor
+      .getByRole('navigation', { name: 'Основные разделы' })
+      .getByRole('button', { name: 'Страница' })
+      .click();
+    await expect.poll(() => editor.getByText('Загружаем черновик…').count()).toBe(1);
+    const header = editor.locator('#page-header-actions');
+    expect(await header.getByRole('button', { name: 'Опубликовать' }).isDisabled()).toBe(true);
+    release();
+
+    const area = editor.locator('.page-editor-area');
+    await area.waitFor({ state: 'attached', timeout: 30_000 });
+    expect(await editor.getByText('Загружаем черновик…').count()).toBe(0);
+    expect(await editor.locator('#page-visitor-preview-host').getAttribute('hidden')).toBeNull();
+    await shot(editor, 'page-loaded');
+
+    // Publish: the answer's message is announced.
+    const publish = header.getByRole('button', { name: 'Опубликовать' });
+    await expect.poll(() => publish.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await publish.click();
+    const announced = editor.locator('.page-editor > p.ui-sr-only[role="status"]');
+    await expect.poll(() => announced.textContent(), { timeout: 20_000 }).toBe('Страница опубликована');
+
+    // Switching off hides the editing area and the section tabs.
+    await header.getByRole('switch', { name: 'Включена' }).click({ force: true });
+    await header.getByRole('switch', { name: 'Выключена' }).waitFor({ state: 'attached', timeout: 20_000 });
+    expect(await area.evaluate((e) => (e as HTMLElement).hidden)).toBe(true);
+    expect(await editor.locator('.work-tabs').isHidden()).toBe(true);
+    await shot(editor, 'page-off');
+    await header.getByRole('switch', { name: 'Выключена' }).click({ force: true });
+    await header.getByRole('switch', { name: 'Включена' }).waitFor({ state: 'attached', timeout: 20_000 });
+    expect(await area.evaluate((e) => (e as HTMLElement).hidden)).toBe(false);
+
+    // A local edit while another computer changed the service's draft.
+    const view = await call<{ scope: string; local: { content: PageContent } }>(editor, 'pageEditor.status');
+    const local = structuredClone(view.local.content);
+    local.page.description = 'Локальная правка';
+    await call(editor, 'pageEditor.save', local, view.scope);
+    const remote = structuredClone(view.local.content);
+    remote.page.description = 'С другого компьютера';
+    standIn.page.externalDraft(barId, remote as unknown as Record<string, unknown>);
+    await call(editor, 'pageEditor.retry');
+    const heading = editor.getByRole('heading', { name: 'Выберите версию черновика' });
+    await heading.waitFor({ timeout: 20_000 });
+    const block = editor.locator('.page-conflict');
+    expect(await block.textContent()).toMatch(/Локальная: \d.*Серверная: \d/);
+    expect(await block.textContent()).not.toContain('Время изменения неизвестно');
+    expect(await publish.isDisabled()).toBe(true);
+    await shot(editor, 'page-conflict');
+
+    // It moves again before the choice: refused, and the block stays.
+    const moved = structuredClone(remote);
+    moved.page.description = 'Ещё раз с другого компьютера';
+    standIn.clock.advance(5_000);
+    standIn.page.externalDraft(barId, moved as unknown as Record<string, unknown>);
+    await editor.getByRole('button', { name: 'Использовать локальную версию' }).click();
+    await editor
+      .getByText('Серверный вариант снова изменился. Проверьте его дату.')
+      .waitFor({ timeout: 20_000 });
+    expect(await heading.count()).toBe(1);
+    await editor.getByRole('button', { name: 'Использовать серверную версию' }).click();
+    await heading.waitFor({ state: 'detached', timeout: 20_000 });
+    const after = await call<{ local: { content: PageContent } }>(editor, 'pageEditor.status');
+    expect(after.local.content.page.description).toBe('Ещё раз с другого компьютера');
+
+    // Pages switched off on the service: the alert line, the header locked.
+    standIn.page.pagesDisabled(barId);
+    await call(editor, 'pageEditor.retry').catch(() => {});
+    await editor.getByText('Редактор страницы недоступен на сервере.').waitFor({ timeout: 20_000 });
+    expect(await publish.isDisabled()).toBe(true);
+    await shot(editor, 'page-unavailable');
+    standIn.page.pagesDisabled(barId, false);
+    await call(editor, 'pageEditor.retry').catch(() => {});
+    await editor
+      .getByText('Редактор страницы недоступен на сервере.')
+      .waitFor({ state: 'detached', timeout: 20_000 });
+
+    // An employee sees no visibility switch.
+    await call(editor, 'catalog.disconnect');
+    await editor.getByRole('button', { name: 'Войти в аккаунт' }).waitFor({ timeout: 20_000 });
+    await shot(editor, 'page-signed-out');
+    await call(editor, 'catalog.login', { url: standIn.origin, email: 'staff@bar.test', password: PASSWORD });
+    await area.waitFor({ state: 'attached', timeout: 30_000 });
+    await expect.poll(() => publish.count(), { timeout: 20_000 }).toBe(1);
+    expect(await header.getByRole('switch').count()).toBe(0);
+  });
+});
