@@ -7,7 +7,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLIENT_ERROR_EVENT } from '../../pages/common/error-report.ts';
 import { PageEditor, type PageEditorProps } from './PageEditor.tsx';
-import type { PageEditorPanes, PageFormPaneProps, VisitorPreviewPaneProps } from './page-editor-panes.tsx';
+import type {
+  EventsPaneProps,
+  PageEditorPanes,
+  PageFormPaneProps,
+  VisitorPreviewPaneProps,
+} from './page-editor-panes.tsx';
 import { pageNamed, scriptedBridge, settle, statusOf } from './scripted-bridge.ts';
 
 const flush = () =>
@@ -31,6 +36,13 @@ function PreviewStandIn(p: VisitorPreviewPaneProps) {
   return <p>Предпросмотр</p>;
 }
 
+const events: { current?: EventsPaneProps } = {};
+
+function EventsStandIn(p: EventsPaneProps) {
+  events.current = p;
+  return null;
+}
+
 function TaplistStandIn() {
   return <p>Таплист на сайте</p>;
 }
@@ -39,6 +51,7 @@ const panes: Partial<PageEditorPanes> = {
   PageForm: FormStandIn,
   VisitorPreview: PreviewStandIn,
   TaplistStatus: TaplistStandIn,
+  Events: EventsStandIn,
 };
 
 function mount(props: Partial<PageEditorProps> = {}, shell = true) {
@@ -364,5 +377,35 @@ describe('PageEditor', () => {
     });
     await flush();
     expect(bridge.named('retry')).toHaveLength(1);
+  });
+
+  it('events history: fetched at once, its failure handed to the pane, cleared and fetched again for another bar', async () => {
+    const { bridge } = await shown(undefined, {
+      section: 'events',
+      barSettings: { api: {}, id: 'bar-a', name: 'Двор' },
+    });
+    expect(events.current!.historyLoading).toBe(true);
+    await act(() => bridge.fail('history', 'not an error object'));
+    expect(events.current).toMatchObject({
+      historyLoading: false,
+      historyError: 'Не удалось загрузить историю событий.',
+    });
+    expect(events.current!.barSettings).toMatchObject({ id: 'bar-a', canEdit: true });
+    const zone = events.current!.barSettings!.refreshTimezone();
+    await act(() => bridge.answer('readProfileTimezone', 'Asia/Yekaterinburg'));
+    await expect(zone).resolves.toBe('Asia/Yekaterinburg');
+    // A time zone asked for bar A and answered after the switch to B is refused.
+    const late = events.current!.barSettings!.refreshTimezone().catch((e: Error) => e.message);
+    act(() => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await act(() => bridge.answer('retry', statusOf(pageNamed('Бар Б'), { scope: 'scope-b' })));
+    expect(events.current).toMatchObject({ historyError: '', historyLoading: true });
+    await act(() => bridge.answer('readProfileTimezone', 'Europe/Moscow'));
+    await expect(late).resolves.toBe('Выбран другой бар.');
+    await act(() => bridge.answer('history', [{ seriesId: 'x' }]));
+    expect(events.current!.history).toEqual([{ seriesId: 'x' }]);
+    // Before the first view, with the first view's scope and online flag, and for bar B.
+    expect(bridge.named('history')).toHaveLength(3);
   });
 });
