@@ -139,7 +139,12 @@ describe('the bar page editor in the application', { timeout: 240_000 }, () => {
     const area = editor.locator('.page-editor-area');
     await area.waitFor({ state: 'attached', timeout: 30_000 });
     expect(await editor.getByText('Загружаем черновик…').count()).toBe(0);
-    expect(await editor.locator('#page-visitor-preview-host').getAttribute('hidden')).toBeNull();
+    // The live preview sits in the shell's column beside the editor, the bar's page in its frame.
+    const column = editor.locator('#page-visitor-preview-host');
+    expect(await column.getAttribute('hidden')).toBeNull();
+    await column.getByRole('complementary', { name: 'Предпросмотр сайта бара' }).waitFor({ timeout: 20_000 });
+    const frame = column.frameLocator('iframe[title="Предпросмотр страницы бара"]');
+    await frame.getByText('Пивной двор').first().waitFor({ timeout: 30_000 });
     await shot(editor, 'page-loaded');
 
     // Publish: the answer's message is announced.

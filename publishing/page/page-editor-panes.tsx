@@ -1,6 +1,5 @@
 // The panes the page editor mounts and the properties it hands each. The menu editor, the events
-// editor, the page form, the tap-list status panel and the visitor preview come from their own
-// modules; until one is there its slot draws nothing.
+// editor and the page form come from their own modules; until one is there its slot draws nothing.
 import type { ReactElement } from 'react';
 import type { FileUpload } from '../../bridge/contract.ts';
 import type { Publication } from '../../model/records.ts';
@@ -15,6 +14,7 @@ import type {
 import type { EventOccurrence } from '../shared/recurrence.ts';
 import { type PublicTaplistApi, PublicTaplistStatusPanel } from './PublicTaplistStatusPanel.tsx';
 import type { PageMediaBinding, ServerPageState } from './page-view.ts';
+import { VisitorPreviewPanel } from './VisitorPreviewPanel.tsx';
 
 export interface MenuPaneProps {
   value: PageMenu;
@@ -89,5 +89,5 @@ export const PAGE_EDITOR_PANES: PageEditorPanes = {
   Events: Empty,
   PageForm: Empty,
   TaplistStatus: PublicTaplistStatusPanel,
-  VisitorPreview: Empty,
+  VisitorPreview: VisitorPreviewPanel,
 };
