@@ -42,7 +42,7 @@ import {
   menuDropTarget,
   saveMenuDrawerRow,
 } from './menu-editor-rules.ts';
-import { PageEditorBusyContext, PageEditorDrawer, PageSectionActiveContext } from './menu-editor-seams.tsx';
+import { PageEditorBusyContext, PageEditorDrawer, PageSectionActiveContext } from './page-editor-context.tsx';
 import './menu-editor.css';
 
 export interface MenuEditorProps {

@@ -1,5 +1,6 @@
 // The panes the page editor mounts and the properties it hands each. The menu editor, the events
 // editor and the page form come from their own modules; until one is there its slot draws nothing.
+
 import type { ReactElement } from 'react';
 import type { FileUpload } from '../../bridge/contract.ts';
 import type { Publication } from '../../model/records.ts';
@@ -12,6 +13,7 @@ import type {
   PageMenu,
 } from '../shared/page-content.ts';
 import type { EventOccurrence } from '../shared/recurrence.ts';
+import { MenuEditor } from './MenuEditor.tsx';
 import { type PublicTaplistApi, PublicTaplistStatusPanel } from './PublicTaplistStatusPanel.tsx';
 import type { PageMediaBinding, ServerPageState } from './page-view.ts';
 import { VisitorPreviewPanel } from './VisitorPreviewPanel.tsx';
@@ -85,7 +87,7 @@ const Empty = (): ReactElement | null => null;
 
 /** The panes of this build. */
 export const PAGE_EDITOR_PANES: PageEditorPanes = {
-  Menu: Empty,
+  Menu: MenuEditor,
   Events: Empty,
   PageForm: Empty,
   TaplistStatus: PublicTaplistStatusPanel,

@@ -1,0 +1,120 @@
+// The bar page's live preview in real Chromium on the whole host: from the last edit to the frame's
+// load of the new document, less the 250 ms the panel waits for the typing to settle; floor: a frame
+// given the same document directly by a blob URL, to its load, in a plain page of the same browser.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { PREVIEW_DOCUMENT_ORIGIN } from '../bridge/origins.ts';
+import { enterHost } from '../host/app/entry.ts';
+import type { HostState } from '../host/app/host-state.ts';
+import { mediaWiring, previewDocuments } from '../host/app/wiring.ts';
+import { ChromiumShell } from '../host/shell/chromium-shell.ts';
+import { validPage } from '../publishing/shared/fixtures/page-drafts.ts';
+import { buildInlinePreview } from '../publishing/shared/inline-preview.ts';
+import type { PageContent } from '../publishing/shared/page-content.ts';
+import { buildLabPages } from '../tests/lab-pages.ts';
+import { pairedMs } from './median.ts';
+import type { Benchmark } from './run.ts';
+
+const SETTLE_MS = 250;
+
+function named(name: string): PageContent {
+  const content = validPage();
+  content.page.identity.name = name;
+  return content;
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: 'bar page preview, last edit to the new document loaded, less the settling',
+    run: async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'preview-bench-'));
+      const pages = join(dir, 'pages');
+      await buildLabPages('tests/fixtures/visitor-preview-lab.tsx', pages);
+      let shell: ChromiumShell | undefined;
+      try {
+        const state = (await enterHost({
+          env: { PINTAVISTA_TEST: '1' },
+          appVersion: '0.8.0',
+          appRoot: resolve(import.meta.dirname, '..'),
+          createShell: () => {
+            shell = new ChromiumShell({
+              userDataDir: join(dir, 'data'),
+              pagesDir: pages,
+              testMode: true,
+              headless: true,
+              exitOnQuit: false,
+            });
+            return shell;
+          },
+          media: mediaWiring(),
+          previews: previewDocuments,
+          exit: () => {},
+        })) as HostState;
+        const backend = state.pageEditor! as unknown as { status(): Promise<unknown> };
+        const status = backend.status.bind(backend);
+        backend.status = async () => ({ ...((await status()) as object), scope: 'bar-a' });
+        const page = shell!.pageOf(state.editorWindow!);
+        await page.waitForFunction(() => window.previewLab, undefined, { timeout: 60_000 });
+        await page.evaluate((c) => window.previewLab!.set(c as never), {
+          content: named('Бар 0'),
+          taplist: null,
+          enabled: true,
+          media: [],
+          scope: 'bar-a',
+        });
+        const plain = await page.context().newPage();
+        let round = 0;
+
+        const edit = () =>
+          page.evaluate(
+            async ({ content, origin, settle }) => {
+              const frames = () => [...document.querySelectorAll('iframe')];
+              const before = new Set(frames().map((f) => f.getAttribute('src')));
+              const t0 = performance.now();
+              return new Promise<number>((done) => {
+                const onLoad = (event: Event) => {
+                  const src = (event.target as HTMLIFrameElement).getAttribute('src') ?? '';
+                  if (src.startsWith(origin) && !before.has(src)) {
+                    document.removeEventListener('load', onLoad, true);
+                    done(performance.now() - t0 - settle);
+                  }
+                };
+                document.addEventListener('load', onLoad, true);
+                window.previewLab!.set({ content: content as never });
+              });
+            },
+            { content: named(`Бар ${++round}`), origin: PREVIEW_DOCUMENT_ORIGIN, settle: SETTLE_MS },
+          );
+
+        const html = buildInlinePreview(named('Бар блоб'), null, new Map());
+        const blob = () =>
+          plain.evaluate(async (text) => {
+            const url = URL.createObjectURL(new Blob([text], { type: 'text/html' }));
+            const frame = document.createElement('iframe');
+            const t0 = performance.now();
+            const loaded = new Promise<number>((done) =>
+              frame.addEventListener('load', () => done(performance.now() - t0)),
+            );
+            frame.src = url;
+            document.body.append(frame);
+            const ms = await loaded;
+            frame.remove();
+            URL.revokeObjectURL(url);
+            return ms;
+          }, html);
+
+        const { value, floor, ratio } = await pairedMs(edit, blob, 12, 2);
+        return {
+          value,
+          unit: 'ms',
+          floor: { value: floor, what: 'the same document by a blob URL, to its load' },
+          ratio,
+        };
+      } finally {
+        await shell?.quit().catch(() => {});
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  },
+];
