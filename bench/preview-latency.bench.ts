@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { PREVIEW_DOCUMENT_ORIGIN } from '../bridge/origins.ts';
 import { enterHost } from '../host/app/entry.ts';
 import type { HostState } from '../host/app/host-state.ts';
@@ -12,6 +13,7 @@ import { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import { validPage } from '../publishing/shared/fixtures/page-drafts.ts';
 import { buildInlinePreview } from '../publishing/shared/inline-preview.ts';
 import type { PageContent } from '../publishing/shared/page-content.ts';
+import { launchBrowser } from '../tests/browser.ts';
 import { buildLabPages } from '../tests/lab-pages.ts';
 import { pairedMs } from './median.ts';
 import type { Benchmark } from './run.ts';
@@ -32,6 +34,7 @@ export const benchmarks: Benchmark[] = [
       const pages = join(dir, 'pages');
       await buildLabPages('tests/fixtures/visitor-preview-lab.tsx', pages);
       let shell: ChromiumShell | undefined;
+      let browser: Browser | undefined;
       try {
         const state = (await enterHost({
           env: { PINTAVISTA_TEST: '1' },
@@ -63,24 +66,31 @@ export const benchmarks: Benchmark[] = [
           media: [],
           scope: 'bar-a',
         });
-        const plain = await page.context().newPage();
+        // The floor's page lives in a browser of its own: the shell opens no page it did not make.
+        browser = await launchBrowser();
+        const plain = await browser.newPage();
         let round = 0;
 
         const edit = () =>
           page.evaluate(
             async ({ content, origin, settle }) => {
-              const frames = () => [...document.querySelectorAll('iframe')];
-              const before = new Set(frames().map((f) => f.getAttribute('src')));
+              // No named functions in here: the page gets this source without the bundler's helpers.
+              const before = new Set(
+                [...document.querySelectorAll('iframe')].map((f) => f.getAttribute('src')),
+              );
               const t0 = performance.now();
               return new Promise<number>((done) => {
-                const onLoad = (event: Event) => {
-                  const src = (event.target as HTMLIFrameElement).getAttribute('src') ?? '';
-                  if (src.startsWith(origin) && !before.has(src)) {
-                    document.removeEventListener('load', onLoad, true);
+                const stop = new AbortController();
+                document.addEventListener(
+                  'load',
+                  (event) => {
+                    const src = (event.target as HTMLIFrameElement).getAttribute?.('src') ?? '';
+                    if (!src.startsWith(origin) || before.has(src)) return;
+                    stop.abort();
                     done(performance.now() - t0 - settle);
-                  }
-                };
-                document.addEventListener('load', onLoad, true);
+                  },
+                  { capture: true, signal: stop.signal },
+                );
                 window.previewLab!.set({ content: content as never });
               });
             },
@@ -112,6 +122,7 @@ export const benchmarks: Benchmark[] = [
           ratio,
         };
       } finally {
+        await browser?.close().catch(() => {});
         await shell?.quit().catch(() => {});
         await rm(dir, { recursive: true, force: true });
       }
