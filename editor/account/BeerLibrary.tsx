@@ -127,21 +127,23 @@ export function BeerLibrary({
                 textValue={row.beer.name || 'Новое пиво'}
                 className="catalog-library-item"
               >
-                <RowFocus id={row.id}>
-                  <div className="catalog-item">
-                    <BeerListRow
-                      beer={row.beer}
-                      barLogo={row.barLogo}
-                      shape={row.shape}
-                      disabled={row.busy}
-                      onOpen={() => latest.current.onEditBeer(row.beer.id)}
-                      onAssign={() => latest.current.assign(row.beer)}
-                    />
-                    {row.gone && (
-                      <p className="beer-list-note">Источник недоступен. Локальный сорт сохранён.</p>
-                    )}
-                  </div>
-                </RowFocus>
+                {({ state }) => (
+                  <RowFocus id={row.id} manager={state.selectionManager}>
+                    <div className="catalog-item">
+                      <BeerListRow
+                        beer={row.beer}
+                        barLogo={row.barLogo}
+                        shape={row.shape}
+                        disabled={row.busy}
+                        onOpen={() => latest.current.onEditBeer(row.beer.id)}
+                        onAssign={() => latest.current.assign(row.beer)}
+                      />
+                      {row.gone && (
+                        <p className="beer-list-note">Источник недоступен. Локальный сорт сохранён.</p>
+                      )}
+                    </div>
+                  </RowFocus>
+                )}
               </GridListItem>
             )}
           </GridList>

@@ -105,9 +105,6 @@ function rowsOf(draft: Draft, opens: boolean, cache: RowCache): { rows: Row[]; i
 }
 
 /** A move that cannot be made (no tap, a label without normal form) changes and shows nothing. */
-/** How long after a move focus is held in the moved row against the grid's own reset. */
-const HOLD_MS = 400;
-
 function quietly(result: Promise<void>): void {
   result.catch(() => {});
 }
@@ -124,47 +121,21 @@ function TapEntryListView({ draft, edit, open, add, numbering }: TapEntryListPro
   // The entry that just moved by keys, and which of its controls had focus (-1: the row itself):
   // kept in view and focused once the moved order is rendered.
   const moved = useRef<{ id: string; control: number } | null>(null);
-  const held = useRef<{ id: string; control: number; until: number } | null>(null);
 
   useLayoutEffect(() => {
     const move = moved.current;
     if (move === null) return;
     moved.current = null;
     keepRowInView(box.current?.querySelector<HTMLElement>('[role="grid"]') ?? null, index.get(move.id) ?? -1);
-    // Reordering moves the row's node, and a moved node loses focus; the grid may then hand it to
-    // its first row, also in a later frame once the window has re-laid itself out. Until the next
-    // key or pointer press, or a short while, focus goes back to where it was in the moved row.
-    held.current = { ...move, until: performance.now() + HOLD_MS };
-    const again = () => {
-      const hold = held.current;
-      if (hold && performance.now() <= hold.until) restoreRowFocus(box.current, hold.id, hold.control);
-    };
+    // Reordering moves the row's node, and a moved node loses focus: it comes back where it was,
+    // also once the window has re-laid itself out in the next frames.
+    const again = () => restoreRowFocus(box.current, move.id, move.control);
     again();
     requestAnimationFrame(() => {
       again();
       requestAnimationFrame(again);
     });
   }, [index]);
-
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const onFocusIn = (event: FocusEvent) => {
-      const hold = held.current;
-      if (!hold || performance.now() > hold.until) return;
-      const row = (event.target as Element).closest?.('[data-entry-id]');
-      if (row?.getAttribute('data-entry-id') !== hold.id) restoreRowFocus(element, hold.id, hold.control);
-    };
-    const release = () => {
-      held.current = null;
-    };
-    element.addEventListener('focusin', onFocusIn);
-    element.addEventListener('pointerdown', release);
-    return () => {
-      element.removeEventListener('focusin', onFocusIn);
-      element.removeEventListener('pointerdown', release);
-    };
-  });
 
   const { dragAndDropHooks } = useDragAndDrop({
     getItems: (keys) =>
@@ -185,7 +156,6 @@ function TapEntryListView({ draft, edit, open, add, numbering }: TapEntryListPro
 
   // Taken before the grid's own arrow keys, and always consumed, moved or not.
   const onKeyDownCapture = (event: KeyboardEvent<HTMLDivElement>) => {
-    held.current = null;
     if (!event.altKey || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return;
     const row = (event.target as Element).closest?.('[data-entry-id]');
     if (!row) return;
@@ -234,16 +204,18 @@ function TapEntryListView({ draft, edit, open, add, numbering }: TapEntryListPro
                   className={row.entry.available ? 'tap-row' : 'tap-row tap-row-unavailable'}
                   data-entry-id={row.entry.id}
                 >
-                  <RowFocus id={row.entry.id}>
-                    <BeerListRow
-                      beer={row.beer}
-                      barLogo={row.barLogo}
-                      shape={row.shape}
-                      tapLabel={row.label}
-                      disabled={!row.opens}
-                      onOpen={() => latestOpen.current?.(row.entry.id)}
-                    />
-                  </RowFocus>
+                  {({ state }) => (
+                    <RowFocus id={row.entry.id} manager={state.selectionManager}>
+                      <BeerListRow
+                        beer={row.beer}
+                        barLogo={row.barLogo}
+                        shape={row.shape}
+                        tapLabel={row.label}
+                        disabled={!row.opens}
+                        onOpen={() => latestOpen.current?.(row.entry.id)}
+                      />
+                    </RowFocus>
+                  )}
                 </GridListItem>
               )}
             </GridList>

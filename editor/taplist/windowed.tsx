@@ -1,7 +1,7 @@
 // What the tap list and the beer library share as windowed grids: one fixed row height (only the
 // rows in view are in the page), the row focus rule, and keeping a row in view after it moved.
-import { type ReactElement, type ReactNode, useContext } from 'react';
-import { type Key, ListLayout, ListStateContext } from 'react-aria-components';
+import type { ReactElement, ReactNode } from 'react';
+import { type Key, ListLayout } from 'react-aria-components';
 
 export const ROW_HEIGHT = 64;
 export const ROW_GAP = 4;
@@ -10,16 +10,23 @@ export const LIST_LAYOUT_OPTIONS = { rowHeight: ROW_HEIGHT, gap: ROW_GAP } as co
 
 /**
  * Focus landing on a control inside a row (a click, a script, a screen reader) makes that row the
- * grid's focused row first, so the grid never sends it back to the row it remembered.
+ * grid's focused row first, so the grid never sends it back to the row it remembered. The row's
+ * own content sees no list state, so the item hands its selection manager in.
  */
-export function RowFocus({ id, children }: { id: Key; children: ReactNode }): ReactElement {
-  const state = useContext(ListStateContext);
+export function RowFocus({
+  id,
+  manager,
+  children,
+}: {
+  id: Key;
+  manager: { focusedKey: Key | null; setFocusedKey(key: Key | null): void };
+  children: ReactNode;
+}): ReactElement {
   return (
     <div
       className="windowed-row-focus"
       onFocusCapture={() => {
-        const manager = state?.selectionManager;
-        if (manager && manager.focusedKey !== id) manager.setFocusedKey(id);
+        if (manager.focusedKey !== id) manager.setFocusedKey(id);
       }}
     >
       {children}
