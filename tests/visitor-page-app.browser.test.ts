@@ -1,6 +1,7 @@
-// The bar's public address after a tap list is applied in the whole application (the host as
-// `npm start` runs it, test mode, under Xvfb, signed in to a stand-in): the stand-in's own page and
-// the app's visitor document at that address both show the applied tap list in a real browser.
+// The bar's public address after the page is published and a tap list applied in the whole
+// application (the host as `npm start` runs it, test mode, under Xvfb, signed in to a stand-in): the
+// stand-in's own page and the app's visitor document of the page the stand-in holds as published
+// both show them in a real browser.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkspaceDocument } from '../model/records.ts';
 import { validPage } from '../publishing/shared/fixtures/page-drafts.ts';
+import type { PageContent } from '../publishing/shared/page-content.ts';
+import type { PageEditorStatus } from '../publishing/shared/page-editor-types.ts';
 import type { PublicTaplistPayload } from '../publishing/shared/payloads.ts';
+import { publishedPageContent } from '../standin/page-state.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
 import { launchBrowser } from './browser.ts';
 import { findEditorPage } from './editor-page.ts';
@@ -27,9 +31,6 @@ let child: ChildProcess | undefined;
 let exit: Promise<unknown> = Promise.resolve();
 let editor: Page;
 let barId = '';
-// The page content the stand-in holds as published; its page area is not there yet, so the test
-// holds it in that place.
-const published = validPage();
 const browsers: Browser[] = [];
 
 async function call<T>(path: string, ...args: unknown[]): Promise<T> {
@@ -72,16 +73,13 @@ beforeAll(async () => {
         () => standIn.origin,
         'dvor',
         () => {
+          const published = publishedPageContent(standIn.page, barId);
+          if (!published) return null;
+          const content = published.content as unknown as PageContent;
           const taplist = standIn.ptl.held(barId).publication as PublicTaplistPayload | null;
           return {
             barId,
-            input: {
-              kind: 'full',
-              identity: published.page.identity,
-              content: published,
-              taplist,
-              events: [],
-            },
+            input: { kind: 'full', identity: content.page.identity, content, taplist, events: [] },
           };
         },
       ),
@@ -105,7 +103,7 @@ afterAll(async () => {
 });
 
 describe("the bar's public address in a browser", { timeout: 150_000 }, () => {
-  it('shows the name, the menu and the applied tap list', async () => {
+  it('shows the name, the menu published through the page channels and the applied tap list', async () => {
     standIn.seed.account('owner@bar.test', PASSWORD);
     barId = standIn.seed.bar('owner@bar.test', { name: 'Пивной двор' }).id;
     const number = standIn.state.organizations.get(barId)!.publicNumber;
@@ -149,6 +147,20 @@ describe("the bar's public address in a browser", { timeout: 150_000 }, () => {
       (s) => s.phase === 'saved',
     );
 
+    // The page: the service's first document with a menu, saved and published as the editor does.
+    const status = await call<PageEditorStatus>('pageEditor.status');
+    expect(status.phase).toBe('saved');
+    const content = structuredClone(status.local!.content);
+    content.page.description = 'Крафт у дома';
+    content.menu = validPage().menu;
+    expect((await call<PageEditorStatus>('pageEditor.save', content, status.scope)).phase).toBe('local');
+    const published = await call<PageEditorStatus>('pageEditor.publish');
+    expect([published.phase, published.server?.publication?.revision]).toEqual(['saved', 1]);
+    expect(standIn.log.ops('page.publish').map((e) => e.status)).toEqual([200]);
+    expect(publishedPageContent(standIn.page, barId)?.content).toMatchObject({
+      page: { description: 'Крафт у дома' },
+    });
+
     const draft = (await call<WorkspaceDocument>('load')).draft;
     draft.taps = [{ id: 't12', label: '12' }];
     draft.beers = [{ ...sampleBeer('b1', 'Жигули Барное'), image: null }];
@@ -164,7 +176,7 @@ describe("the bar's public address in a browser", { timeout: 150_000 }, () => {
     browsers.push(browser);
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     await page.goto(`${standIn.origin}/bars/${number}`);
-    expect(await page.locator('li').allTextContents()).toContain('12. Жигули Барное');
+    expect(await page.locator('li').allTextContents()).toEqual(['Гренки', '12. Жигули Барное']);
 
     await page.goto(`${standIn.origin}/bars/dvor`);
     await page.evaluate(() => document.fonts.ready);
