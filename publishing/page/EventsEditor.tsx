@@ -30,6 +30,7 @@ import {
   UiTextField,
   UiTimeField,
 } from '../../kit/index.ts';
+import { DirtyBusyRegistry } from '../../management/page/dirty-busy.tsx';
 import { newId } from '../shared/menu-tree.ts';
 import {
   type EventException,
@@ -50,7 +51,6 @@ import {
 import { EventBarSettingsPanel } from './EventBarSettingsPanel.tsx';
 import { EventListsCache, nextDatesOf } from './event-lists.ts';
 import {
-  DirtyBusyRegistry,
   type EventsPaneProps,
   PageEditorBusyContext,
   PageEditorDrawer,
@@ -190,9 +190,12 @@ export function EventsEditor(props: EventsEditorProps): ReactElement {
   const [barChanges, setBarChanges] = useState({ dirty: false, busy: false });
   const [barDiscardPrompt, setBarDiscardPrompt] = useState(false);
   const returnPoint = useRef<ReturnPoint | null>(null);
-  const pendingRestore = useRef<{ scroll: number; body: HTMLElement | null; toHeading: boolean } | null>(null);
+  const pendingRestore = useRef<{ scroll: number; body: HTMLElement | null; toHeading: boolean } | null>(
+    null,
+  );
   const [zoneNotice, setZoneNotice] = useState('');
-  const settingsButton = useRef<HTMLButtonElement>(null);
+  const settingsNote = useRef<HTMLDivElement>(null);
+  const settingsButton = () => settingsNote.current?.querySelector('button') ?? null;
   const scheduleHeading = useRef<HTMLHeadingElement>(null);
 
   // ---- Tables and the past drawer
@@ -285,7 +288,7 @@ export function EventsEditor(props: EventsEditorProps): ReactElement {
     }
     const problems = validatePageEvent(candidate, 'publish');
     if (zone === '' && problems.length > 0 && problems.every((p) => p.path === 'timezone')) {
-      (settingsButton.current ?? scheduleHeading.current)?.focus();
+      (settingsButton() ?? scheduleHeading.current)?.focus();
       return;
     }
     if (problems.length > 0) {
@@ -325,7 +328,8 @@ export function EventsEditor(props: EventsEditorProps): ReactElement {
       const id = await upload(file);
       if (id && counts()) setWorking((w) => (w && w.id === seriesId ? { ...w, poster: id } : w));
     } catch (failure) {
-      if (counts()) setPosterError(failure instanceof Error && failure.message !== '' ? failure.message : POSTER_FAILED);
+      if (counts())
+        setPosterError(failure instanceof Error && failure.message !== '' ? failure.message : POSTER_FAILED);
     } finally {
       if (counts()) setPosterBusy(false);
     }
@@ -356,7 +360,11 @@ export function EventsEditor(props: EventsEditorProps): ReactElement {
   const confirmHide = () => {
     const row = hideCandidate;
     if (!row || busy) return;
-    latest.current.onHideHistory({ seriesId: row.seriesId, localDate: row.localDate, startTime: row.startTime });
+    latest.current.onHideHistory({
+      seriesId: row.seriesId,
+      localDate: row.localDate,
+      startTime: row.startTime,
+    });
     setPastRow(null);
     setHideCandidate(null);
   };
@@ -364,7 +372,7 @@ export function EventsEditor(props: EventsEditorProps): ReactElement {
   // ---- The bar settings detour
   const openDetour = () => {
     if (busy || posterBusy || !barSettings?.canEdit) return;
-    const body = settingsButton.current?.closest<HTMLElement>('.ui-dialog-body') ?? null;
+    const body = settingsNote.current?.closest<HTMLElement>('.ui-dialog-body') ?? null;
     returnPoint.current = { generation: generation.current, scroll: body?.scrollTop ?? 0, body };
     setBarMode(true);
     if (body) body.scrollTop = 0;
@@ -394,7 +402,9 @@ export function EventsEditor(props: EventsEditorProps): ReactElement {
     if (barMode || !restore) return;
     pendingRestore.current = null;
     if (restore.body) restore.body.scrollTop = restore.scroll;
-    const target = restore.toHeading ? scheduleHeading.current : (settingsButton.current ?? scheduleHeading.current);
+    const target = restore.toHeading
+      ? scheduleHeading.current
+      : (settingsButton() ?? scheduleHeading.current);
     target?.focus({ preventScroll: true });
   });
 
@@ -417,7 +427,7 @@ export function EventsEditor(props: EventsEditorProps): ReactElement {
       barChanges={barChanges}
       barSettings={barSettings}
       zoneNotice={zoneNotice}
-      settingsButton={settingsButton}
+      settingsNote={settingsNote}
       scheduleHeading={scheduleHeading}
       mediaUrl={mediaUrl}
       uploadPoster={uploadPoster !== undefined}
@@ -427,7 +437,11 @@ export function EventsEditor(props: EventsEditorProps): ReactElement {
         setTypedDays(rest);
         setWorking((w) =>
           w && w.id === openIdRef.current
-            ? { ...w, recurrence: recurrenceForChoice(choice, w.firstDate), untilDate: choice === 'once' ? null : w.untilDate }
+            ? {
+                ...w,
+                recurrence: recurrenceForChoice(choice, w.firstDate),
+                untilDate: choice === 'once' ? null : w.untilDate,
+              }
             : w,
         );
       }}
@@ -442,7 +456,9 @@ export function EventsEditor(props: EventsEditorProps): ReactElement {
       }}
       onCancelDate={(o) =>
         setExDraft((list) => [
-          ...list.filter((e) => !(e.seriesId === o.seriesId && e.localDate === o.localDate && e.startTime === o.startTime)),
+          ...list.filter(
+            (e) => !(e.seriesId === o.seriesId && e.localDate === o.localDate && e.startTime === o.startTime),
+          ),
           { seriesId: o.seriesId, localDate: o.localDate, startTime: o.startTime, cancelled: true },
         ])
       }
@@ -460,7 +476,8 @@ export function EventsEditor(props: EventsEditorProps): ReactElement {
     />
   );
 
-  const deleting = deleteCandidate !== '' ? latest.current.events.find((e) => e.id === deleteCandidate) : undefined;
+  const deleting =
+    deleteCandidate !== '' ? latest.current.events.find((e) => e.id === deleteCandidate) : undefined;
 
   return (
     <section className="events-editor" aria-label="События">
@@ -633,7 +650,7 @@ interface EventDrawerProps {
   barChanges: { dirty: boolean; busy: boolean };
   barSettings: EventsPaneProps['barSettings'];
   zoneNotice: string;
-  settingsButton: React.RefObject<HTMLButtonElement | null>;
+  settingsNote: React.RefObject<HTMLDivElement | null>;
   scheduleHeading: React.RefObject<HTMLHeadingElement | null>;
   mediaUrl: (id: string) => string;
   uploadPoster: boolean;
@@ -665,7 +682,9 @@ function EventDrawer(p: EventDrawerProps): ReactElement {
   );
   const fieldProblems = useMemo(
     () =>
-      p.saveError === '' ? new Set<string>() : new Set(validatePageEvent({ ...series, timezone: zone }, 'publish').map((x) => x.path)),
+      p.saveError === ''
+        ? new Set<string>()
+        : new Set(validatePageEvent({ ...series, timezone: zone }, 'publish').map((x) => x.path)),
     [p.saveError, series, zone],
   );
   const owner = p.barSettings?.canEdit === true;
@@ -679,7 +698,9 @@ function EventDrawer(p: EventDrawerProps): ReactElement {
     </UiEditorActions>
   ) : (
     <UiEditorActions
-      leading={!p.isNew && <UiActionButton action="delete" label="Удалить" isDisabled={busy} onPress={p.onDelete} />}
+      leading={
+        !p.isNew && <UiActionButton action="delete" label="Удалить" isDisabled={busy} onPress={p.onDelete} />
+      }
       auxiliary={
         !p.isNew && (
           <UiActionButton
@@ -705,7 +726,8 @@ function EventDrawer(p: EventDrawerProps): ReactElement {
     </UiEditorActions>
   );
 
-  const dateLabel = choice === 'once' ? 'Дата' : choice === 'biweekly' ? 'Начало периода (опорная неделя)' : 'Начало периода';
+  const dateLabel =
+    choice === 'once' ? 'Дата' : choice === 'biweekly' ? 'Начало периода (опорная неделя)' : 'Начало периода';
   const recurrence = series.recurrence;
   const ownCancelled = p.exceptionsDraft.filter((e) => e.seriesId === series.id);
 
@@ -758,12 +780,12 @@ function EventDrawer(p: EventDrawerProps): ReactElement {
         <UiFormSection title="Расписание" headingRef={p.scheduleHeading}>
           {zone === '' &&
             (owner ? (
-              <div className="events-zone-note">
+              <div className="events-zone-note" ref={p.settingsNote}>
                 <p className="events-muted" id={noteId}>
-                  Не удалось определить часовой пояс бара. Выберите город в настройках текущего бара. Данные события
-                  сохранятся, пока вы выбираете город.
+                  Не удалось определить часовой пояс бара. Выберите город в настройках текущего бара. Данные
+                  события сохранятся, пока вы выбираете город.
                 </p>
-                <UiButton ref={p.settingsButton} isDisabled={busy || posterBusy} onPress={p.onOpenDetour}>
+                <UiButton isDisabled={busy || posterBusy} onPress={p.onOpenDetour}>
                   Настройки бара
                 </UiButton>
               </div>
@@ -809,7 +831,8 @@ function EventDrawer(p: EventDrawerProps): ReactElement {
                     onChange={(on) => {
                       const days = recurrence.weekdays;
                       if (on) {
-                        if (!days.includes(day)) p.onPatch({ recurrence: { ...recurrence, weekdays: [...days, day] } });
+                        if (!days.includes(day))
+                          p.onPatch({ recurrence: { ...recurrence, weekdays: [...days, day] } });
                       } else if (days.length > 1 || days[0] !== day) {
                         p.onPatch({ recurrence: { ...recurrence, weekdays: days.filter((d) => d !== day) } });
                       }
@@ -930,7 +953,15 @@ export interface EventTableProps {
   busy: boolean;
 }
 
-export function EventTable({ title, rows, page, onPage, onOpen, events, busy }: EventTableProps): ReactElement {
+export function EventTable({
+  title,
+  rows,
+  page,
+  onPage,
+  onOpen,
+  events,
+  busy,
+}: EventTableProps): ReactElement {
   const pageCount = Math.max(1, Math.ceil(rows.length / HISTORY_PAGE_SIZE));
   const shownPage = Math.min(Math.max(1, page), pageCount);
   const shownRows = historyPage(rows, shownPage);

@@ -79,7 +79,14 @@ export class EventListsCache {
       past =
         input.zone === ''
           ? pastOccurrences(input.history, input.hidden, input.now)
-          : this.history.list(input.events, input.exceptions, input.history, input.hidden, input.zone, input.now);
+          : this.history.list(
+              input.events,
+              input.exceptions,
+              input.history,
+              input.hidden,
+              input.zone,
+              input.now,
+            );
     } catch {
       past = pastOccurrences(input.history, input.hidden, input.now);
     }
