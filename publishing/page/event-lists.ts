@@ -44,36 +44,56 @@ export function isPublishable(series: PageEvent, zone: string): boolean {
   return validatePageEvent({ ...series, timezone: zone }, 'publish').length === 0;
 }
 
-function safeUpcoming(input: EventListsInput): EventOccurrence[] {
-  if (input.zone === '') return [];
-  try {
-    return nextOccurrencesInZone(input.events, input.exceptions, input.zone, input.now);
-  } catch {
-    // A zone the platform does not know gives no dates, like no zone at all.
-    return [];
-  }
+interface SeriesEntry {
+  input: string;
+  /** The instant the next date was found after. */
+  at: number;
+  next: EventOccurrence | null;
+  publishable: boolean;
 }
 
-/** The series with no upcoming row that are stopped, repeat, have cancelled dates or are unfinished. */
-export function draftSeries(input: EventListsInput, upcoming: readonly EventOccurrence[]): PageEvent[] {
-  if (input.zone === '') return [...input.events];
-  const listed = new Set(upcoming.map((row) => row.seriesId));
-  const cancelled = new Set(input.exceptions.map((e) => e.seriesId));
-  return input.events.filter(
-    (series) =>
-      !listed.has(series.id) &&
-      (series.archived ||
-        series.recurrence?.kind !== 'once' ||
-        cancelled.has(series.id) ||
-        !isPublishable(series, input.zone)),
-  );
-}
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+/**
+ * Keeps per series its next date and whether it passes the publish check, so a renewal of now
+ * recomputes only a series whose next date has passed; the past list is cached by `EventHistory`.
+ */
 export class EventListsCache {
   readonly history = new EventHistory();
+  private readonly series = new Map<string, SeriesEntry>();
+  /** Series whose next date was computed afresh so far. */
+  computations = 0;
+
+  private entry(
+    series: PageEvent,
+    slot: string,
+    exceptions: readonly EventException[],
+    zone: string,
+    now: number,
+    nowIso: string,
+  ): SeriesEntry {
+    const own = exceptions.filter((e) => e.seriesId === series.id);
+    const input = JSON.stringify([series, own, zone]);
+    const known = this.series.get(slot);
+    if (
+      known?.input === input &&
+      now >= known.at &&
+      (known.next === null || Date.parse(known.next.startsAt) > now)
+    )
+      return known;
+    this.computations++;
+    let next: EventOccurrence | null = null;
+    try {
+      next = nextOccurrencesInZone([series], own, zone, nowIso)[0] ?? null;
+    } catch {
+      // A zone the platform does not know gives no dates, like no zone at all.
+    }
+    const entry = { input, at: now, next, publishable: isPublishable(series, zone) };
+    this.series.set(slot, entry);
+    return entry;
+  }
 
   compute(input: EventListsInput): EventLists {
-    const upcoming = safeUpcoming(input);
     let past: EventOccurrence[];
     try {
       past =
@@ -90,7 +110,31 @@ export class EventListsCache {
     } catch {
       past = pastOccurrences(input.history, input.hidden, input.now);
     }
-    return { upcoming, drafts: draftSeries(input, upcoming), past };
+    if (input.zone === '') {
+      this.series.clear();
+      return { upcoming: [], drafts: [...input.events], past };
+    }
+    const now = parseInstant(input.now);
+    const cancelled = new Set(input.exceptions.map((e) => e.seriesId));
+    const upcoming: EventOccurrence[] = [];
+    const drafts: PageEvent[] = [];
+    const live = new Set<string>();
+    input.events.forEach((series, index) => {
+      const slot = `${index}:${series.id}`;
+      live.add(slot);
+      const { next, publishable } = this.entry(series, slot, input.exceptions, input.zone, now, input.now);
+      if (next) upcoming.push(next);
+      else if (
+        series.archived ||
+        series.recurrence?.kind !== 'once' ||
+        cancelled.has(series.id) ||
+        !publishable
+      )
+        drafts.push(series);
+    });
+    for (const slot of [...this.series.keys()]) if (!live.has(slot)) this.series.delete(slot);
+    upcoming.sort((a, b) => byText(a.startsAt, b.startsAt) || byText(a.key, b.key));
+    return { upcoming, drafts, past };
   }
 }
 
