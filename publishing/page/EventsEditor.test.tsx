@@ -18,7 +18,7 @@ import {
   SERIES_CHANGED_MESSAGE,
   ZONE_FOUND_NOTICE,
 } from './EventsEditor.tsx';
-import { PageEditorBusyContext } from './events-seams.tsx';
+import { PageEditorBusyContext, PageSectionActiveContext } from './events-seams.tsx';
 
 const ZONE = 'Europe/Berlin';
 const POSTER = `${'a'.repeat(64)}.png`;
@@ -55,6 +55,7 @@ interface Hold {
   props: Partial<EventsEditorProps>;
   setOutside: (next: Draft) => void;
   setBusy: (busy: boolean) => void;
+  setActive: (active: boolean) => void;
 }
 
 const sameKey = (a: HiddenHistoryEntry, b: HiddenHistoryEntry) =>
@@ -64,36 +65,40 @@ const sameKey = (a: HiddenHistoryEntry, b: HiddenHistoryEntry) =>
 function Holder({ hold }: { hold: Hold }): ReactElement {
   const [value, setValue] = useState(hold.draft.current);
   const [busy, setBusy] = useState(false);
+  const [active, setActive] = useState(true);
   hold.setOutside = (next) => {
     hold.draft.current = next;
     setValue(next);
   };
   hold.setBusy = setBusy;
+  hold.setActive = setActive;
   const take = (next: Draft) => {
     hold.changes.push(structuredClone(next));
     hold.setOutside(next);
   };
   return (
     <PageEditorBusyContext.Provider value={busy}>
-      <EventsEditor
-        events={value.events}
-        exceptions={value.exceptions}
-        hiddenHistory={value.hiddenHistory}
-        timezone={ZONE}
-        mediaUrl={(id) => `pintavista-media://asset/${id}`}
-        history={[]}
-        historyLoading={false}
-        historyError=""
-        clock={() => hold.clock.now}
-        onChange={(events, exceptions) => take({ ...hold.draft.current, events, exceptions })}
-        onHideHistory={(entry) =>
-          take({
-            ...hold.draft.current,
-            hiddenHistory: [...hold.draft.current.hiddenHistory.filter((h) => !sameKey(h, entry)), entry],
-          })
-        }
-        {...hold.props}
-      />
+      <PageSectionActiveContext.Provider value={active}>
+        <EventsEditor
+          events={value.events}
+          exceptions={value.exceptions}
+          hiddenHistory={value.hiddenHistory}
+          timezone={ZONE}
+          mediaUrl={(id) => `pintavista-media://asset/${id}`}
+          history={[]}
+          historyLoading={false}
+          historyError=""
+          clock={() => hold.clock.now}
+          onChange={(events, exceptions) => take({ ...hold.draft.current, events, exceptions })}
+          onHideHistory={(entry) =>
+            take({
+              ...hold.draft.current,
+              hiddenHistory: [...hold.draft.current.hiddenHistory.filter((h) => !sameKey(h, entry)), entry],
+            })
+          }
+          {...hold.props}
+        />
+      </PageSectionActiveContext.Provider>
     </PageEditorBusyContext.Provider>
   );
 }
@@ -110,6 +115,7 @@ function mount(
     props,
     setOutside: () => undefined,
     setBusy: () => undefined,
+    setActive: () => undefined,
   };
   render(<Holder hold={hold} />);
   return {
@@ -120,6 +126,7 @@ function mount(
     /** A change that reached the draft from elsewhere (a page sync, another window). */
     outside: (next: Partial<Draft>) => act(() => hold.setOutside({ ...hold.draft.current, ...next })),
     busy: (on: boolean) => act(() => hold.setBusy(on)),
+    active: (on: boolean) => act(() => hold.setActive(on)),
   };
 }
 
@@ -540,6 +547,34 @@ describe('while the page store is busy', () => {
     busy(true);
     act(() => (screen.getByRole('button', { name: 'Закрыть' }) as HTMLButtonElement).click());
     expect(screen.queryByRole('dialog')).not.toBeNull();
+  });
+});
+
+describe('while another section is shown', () => {
+  it('shows no drawer and keeps its edits for when the section shows again', async () => {
+    const { user, active, changes } = mount({ events: [series({ name: 'Квиз' })] });
+    await openRow(user, 'Квиз');
+    await user.type(within(drawer()).getByRole('textbox', { name: 'Название события' }), ' ночью');
+    await user.click(button('Удалить', drawer()));
+    active(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    active(true);
+    console.log(
+      screen
+        .queryAllByRole('dialog', { hidden: true })
+        .map((d) => [
+          d.getAttribute('aria-label'),
+          d.closest('[aria-hidden]')?.tagName,
+          d.closest('[inert]')?.tagName,
+        ]),
+    );
+    expect(screen.getByRole('dialog', { name: 'Удалить событие «Квиз»?' })).toBeTruthy();
+    await user.click(button('Отмена', screen.getByRole('dialog', { name: 'Удалить событие «Квиз»?' })));
+    expect(within(drawer()).getByRole('textbox', { name: 'Название события' })).toHaveProperty(
+      'value',
+      'Квиз ночью',
+    );
+    expect(changes).toHaveLength(0);
   });
 });
 

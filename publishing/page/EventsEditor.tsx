@@ -410,6 +410,15 @@ export function EventsEditor(props: EventsEditorProps): ReactElement {
 
   const onResolved = useCallback((found: string) => finishDetour(found), [finishDetour]);
 
+  const deleting =
+    deleteCandidate !== '' ? latest.current.events.find((e) => e.id === deleteCandidate) : undefined;
+
+  // A prompt mounted in the same commit as its drawer would be hidden by the drawer's modal, so
+  // when the section shows again the prompts follow one render after their drawer.
+  const [overlaysReady, setOverlaysReady] = useState(active);
+  useEffect(() => setOverlaysReady(active), [active]);
+  const overlaysShown = active && overlaysReady;
+
   // ---- Render
   const drawer = shown && (
     <EventDrawer
@@ -473,11 +482,54 @@ export function EventsEditor(props: EventsEditorProps): ReactElement {
       onLeaveDetour={leaveDetour}
       onBarChanges={setBarChanges}
       onResolved={onResolved}
+      overlays={
+        <>
+          {overlaysShown && discardPrompt && shown && (
+            <UiDialog
+              title="Отменить изменения в событии?"
+              label="Отменить изменения в событии?"
+              isOpen
+              isInert={busy}
+              onOpenChange={(open) => {
+                if (!open && !busy) setDiscardPrompt(false);
+              }}
+              footer={
+                <>
+                  <UiButton isDisabled={busy} onPress={() => setDiscardPrompt(false)}>
+                    Продолжить редактирование
+                  </UiButton>
+                  <UiButton variant="danger" isDisabled={busy} onPress={() => closeDrawer()}>
+                    Отменить изменения
+                  </UiButton>
+                </>
+              }
+            >
+              <p>Несохранённые изменения события и его дат будут потеряны.</p>
+            </UiDialog>
+          )}
+
+          {overlaysShown && barDiscardPrompt && (
+            <UiConfirmDialog
+              title="Отменить изменения настроек бара?"
+              description="Изменения города не будут сохранены. Черновик события останется открытым."
+              confirmLabel="Вернуться к событию"
+              onCancel={() => setBarDiscardPrompt(false)}
+              onConfirm={() => finishDetour(null)}
+            />
+          )}
+
+          {overlaysShown && deleteCandidate !== '' && (
+            <DeleteEventDialog
+              name={deleting?.name || 'Без названия'}
+              history={false}
+              onCancel={() => setDeleteCandidate('')}
+              onConfirm={confirmDelete}
+            />
+          )}
+        </>
+      }
     />
   );
-
-  const deleting =
-    deleteCandidate !== '' ? latest.current.events.find((e) => e.id === deleteCandidate) : undefined;
 
   return (
     <section className="events-editor" aria-label="События">
@@ -541,49 +593,6 @@ export function EventsEditor(props: EventsEditorProps): ReactElement {
 
       {drawer}
 
-      {active && discardPrompt && shown && (
-        <UiDialog
-          title="Отменить изменения в событии?"
-          label="Отменить изменения в событии?"
-          isOpen
-          isInert={busy}
-          onOpenChange={(open) => {
-            if (!open && !busy) setDiscardPrompt(false);
-          }}
-          footer={
-            <>
-              <UiButton isDisabled={busy} onPress={() => setDiscardPrompt(false)}>
-                Продолжить редактирование
-              </UiButton>
-              <UiButton variant="danger" isDisabled={busy} onPress={() => closeDrawer()}>
-                Отменить изменения
-              </UiButton>
-            </>
-          }
-        >
-          <p>Несохранённые изменения события и его дат будут потеряны.</p>
-        </UiDialog>
-      )}
-
-      {active && barDiscardPrompt && (
-        <UiConfirmDialog
-          title="Отменить изменения настроек бара?"
-          description="Изменения города не будут сохранены. Черновик события останется открытым."
-          confirmLabel="Вернуться к событию"
-          onCancel={() => setBarDiscardPrompt(false)}
-          onConfirm={() => finishDetour(null)}
-        />
-      )}
-
-      {deleteCandidate !== '' && (
-        <DeleteEventDialog
-          name={deleting?.name || 'Без названия'}
-          history={false}
-          onCancel={() => setDeleteCandidate('')}
-          onConfirm={confirmDelete}
-        />
-      )}
-
       {pastRow && (
         <PageEditorDrawer
           title={pastRow.name || 'Прошедшее событие'}
@@ -618,16 +627,15 @@ export function EventsEditor(props: EventsEditorProps): ReactElement {
           {pastRow.poster && (
             <img className="events-poster" src={mediaUrl(pastRow.poster)} alt={`Афиша: ${pastRow.name}`} />
           )}
+          {overlaysShown && hideCandidate && (
+            <DeleteEventDialog
+              name={hideCandidate.name}
+              history
+              onCancel={() => setHideCandidate(null)}
+              onConfirm={confirmHide}
+            />
+          )}
         </PageEditorDrawer>
-      )}
-
-      {hideCandidate && (
-        <DeleteEventDialog
-          name={hideCandidate.name}
-          history
-          onCancel={() => setHideCandidate(null)}
-          onConfirm={confirmHide}
-        />
       )}
     </section>
   );
@@ -670,6 +678,8 @@ interface EventDrawerProps {
   onLeaveDetour: () => void;
   onBarChanges: (flags: { dirty: boolean; busy: boolean }) => void;
   onResolved: (zone: string) => void;
+  /** The prompts over the drawer, kept inside it so the drawer stays their parent modal. */
+  overlays: ReactNode;
 }
 
 function EventDrawer(p: EventDrawerProps): ReactElement {
@@ -937,6 +947,7 @@ function EventDrawer(p: EventDrawerProps): ReactElement {
           <EventBarSettingsPanel barSettings={p.barSettings} onResolved={p.onResolved} />
         </DirtyBusyRegistry>
       )}
+      {p.overlays}
     </PageEditorDrawer>
   );
 }
