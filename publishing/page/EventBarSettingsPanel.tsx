@@ -3,8 +3,9 @@
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import { UiActionButton } from '../../kit/index.ts';
 import { actionErrorText } from '../../management/page/action-runner.ts';
+import type { ManagementApi } from '../../management/page/api.ts';
 import { BarSettingsLoader, type GeographyRecovery } from '../../management/page/BarSettings.tsx';
-import type { EventsBarSettings } from './events-seams.tsx';
+import type { EventsBarSettings } from './page-editor-panes.tsx';
 
 export const NOT_OWNER_MESSAGE = 'Настройки изменяет владелец бара.';
 
@@ -16,7 +17,9 @@ export interface EventBarSettingsPanelProps {
 const noRefresh = () => undefined;
 
 export function EventBarSettingsPanel({ barSettings, onResolved }: EventBarSettingsPanelProps): ReactElement {
-  const { api, id, refreshTimezone } = barSettings;
+  const { id, refreshTimezone } = barSettings;
+  // The shell hands the bridge's account-management group here.
+  const api = barSettings.api as ManagementApi;
   const [scope, setScope] = useState('');
   const [error, setError] = useState('');
   const [retries, setRetries] = useState(0);

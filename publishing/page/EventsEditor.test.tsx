@@ -18,7 +18,7 @@ import {
   SERIES_CHANGED_MESSAGE,
   ZONE_FOUND_NOTICE,
 } from './EventsEditor.tsx';
-import { PageEditorBusyContext, PageSectionActiveContext } from './events-seams.tsx';
+import { PageEditorBusyContext, PageSectionActiveContext } from './page-editor-context.tsx';
 
 const ZONE = 'Europe/Berlin';
 const POSTER = `${'a'.repeat(64)}.png`;

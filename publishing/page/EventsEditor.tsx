@@ -50,12 +50,8 @@ import {
 } from '../shared/recurrence.ts';
 import { EventBarSettingsPanel } from './EventBarSettingsPanel.tsx';
 import { EventListsCache, nextDatesOf } from './event-lists.ts';
-import {
-  type EventsPaneProps,
-  PageEditorBusyContext,
-  PageEditorDrawer,
-  PageSectionActiveContext,
-} from './events-seams.tsx';
+import { PageEditorBusyContext, PageEditorDrawer, PageSectionActiveContext } from './page-editor-context.tsx';
+import type { EventsPaneProps } from './page-editor-panes.tsx';
 import './events-editor.css';
 
 export const NOW_RENEWAL_MS = 30_000;
@@ -80,7 +76,9 @@ const REPEAT_OPTIONS: { id: RepeatChoice; label: string }[] = [
 
 const WEEKDAY_OPTIONS = WEEKDAY_SHORT_NAMES.map((label, i) => ({ id: String(i + 1), label }));
 
-export interface EventsEditorProps extends EventsPaneProps {
+export interface EventsEditorProps extends Omit<EventsPaneProps, 'uploadPoster'> {
+  /** Without it the drawer has no poster field. */
+  uploadPoster?: EventsPaneProps['uploadPoster'];
   /** Milliseconds of the current instant; tests set it. */
   clock?: () => number;
 }
