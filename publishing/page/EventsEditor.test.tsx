@@ -305,6 +305,33 @@ describe('the upcoming table', () => {
     expect(nav()).toBeNull();
   });
 
+  it('merges the published history into the past dates and shows its loading and failure', () => {
+    const s = series({ name: 'Квиз', firstDate: '2026-02-10' });
+    const row = {
+      key: `${s.id}/2026-02-10/19:00`,
+      seriesId: s.id,
+      localDate: '2026-02-10',
+      startTime: '19:00',
+      startsAt: '2026-02-10T18:00:00.000Z',
+      name: 'Квиз (как опубликован)',
+      description: '',
+      poster: null,
+      url: null,
+    };
+    mount(
+      { events: [s] },
+      { history: [row], historyLoading: true, historyError: 'Не удалось загрузить историю событий.' },
+    );
+    const past = screen.getByRole('table', { name: 'Прошедшие события' });
+    expect(
+      within(past)
+        .getAllByRole('row')
+        .map((r) => r.textContent),
+    ).toEqual(['СобытиеДата', 'Квиз (как опубликован)10 февраля 2026 · 19:00']);
+    expect(screen.getByRole('status').textContent).toBe('Загружаем опубликованную историю…');
+    expect(screen.getByRole('alert').textContent).toBe('Не удалось загрузить историю событий.');
+  });
+
   it('renews now every 30 s, so a date that passed leaves the upcoming table for the past one', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const s = series({ name: 'Квиз', firstDate: '2026-03-01', startTime: '11:30' });
