@@ -13,6 +13,7 @@ import type {
   PageMenu,
 } from '../shared/page-content.ts';
 import type { EventOccurrence } from '../shared/recurrence.ts';
+import { EventsEditor } from './EventsEditor.tsx';
 import { MenuEditor } from './MenuEditor.tsx';
 import { type PublicTaplistApi, PublicTaplistStatusPanel } from './PublicTaplistStatusPanel.tsx';
 import type { PageMediaBinding, ServerPageState } from './page-view.ts';
@@ -88,7 +89,7 @@ const Empty = (): ReactElement | null => null;
 /** The panes of this build. */
 export const PAGE_EDITOR_PANES: PageEditorPanes = {
   Menu: MenuEditor,
-  Events: Empty,
+  Events: EventsEditor,
   PageForm: Empty,
   TaplistStatus: PublicTaplistStatusPanel,
   VisitorPreview: VisitorPreviewPanel,

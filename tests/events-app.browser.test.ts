@@ -1,0 +1,197 @@
+// The events pane in the whole application: the host as `npm start` runs it (test mode, under
+// Xvfb), signed in to a stand-in, driven through the editor window's roles and Russian names. An
+// owner whose bar has no city adds a weekly event, is sent to the bar settings inside the drawer,
+// picks a city, comes back to the unsaved event with the zone found and saves it; after a sync the
+// stand-in's draft holds the series in that zone, and once published the visitor page in the live
+// preview shows its next date.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageContent } from '../publishing/shared/page-content.ts';
+import { type StandIn, startStandIn } from '../standin/server.ts';
+import { findEditorPage } from './editor-page.ts';
+import { freePort } from './free-port.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const PASSWORD = 'Secret123';
+const SHOTS = process.env.PINTAVISTA_SHOTS_DIR;
+const WAIT = { timeout: 30_000 };
+
+let standIn: StandIn;
+let dir: string;
+let child: ChildProcess | undefined;
+let exit: Promise<unknown> = Promise.resolve();
+const browsers: Browser[] = [];
+
+async function launch(data: string): Promise<Page> {
+  await mkdir(data, { recursive: true });
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of Object.keys(env)) if (key.startsWith('PINTAVISTA_')) delete env[key];
+  delete env.DISPLAY;
+  Object.assign(env, {
+    PINTAVISTA_TEST: '1',
+    PINTAVISTA_DATA_DIR: data,
+    PINTAVISTA_TEST_DEVTOOLS_PORT: String(port),
+    PINTAVISTA_TEST_SERVICE_ORIGIN: standIn.origin,
+  });
+  const started = spawn(
+    'xvfb-run',
+    ['-a', '-s', '-screen 0 1600x1000x24', process.execPath, tsx, 'host/main.ts'],
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  child = started;
+  let text = '';
+  started.stdout?.on('data', (d) => {
+    text += String(d);
+  });
+  started.stderr?.on('data', (d) => {
+    text += String(d);
+  });
+  exit = new Promise((done) => started.on('exit', done));
+  const { page } = await findEditorPage(port, {
+    bridgeMs: 30_000,
+    gone: () => (started.exitCode !== null ? `exited early:\n${text}` : null),
+    output: () => text,
+    connected: (browser) => browsers.push(browser),
+  });
+  // The tap-list editor would first ask to finish editing; nothing is being edited here.
+  await page.evaluate(() => {
+    (globalThis as unknown as { prepareWorkspaceSync: () => boolean }).prepareWorkspaceSync = () => true;
+  });
+  return page;
+}
+
+type Api = Record<string, unknown>;
+
+async function call<T = unknown>(editor: Page, path: string, ...args: unknown[]): Promise<T> {
+  const answer = await editor.evaluate(
+    async ([p, given]) => {
+      let target: unknown = (globalThis as unknown as { beerApi: Api }).beerApi;
+      let owner: unknown;
+      for (const part of p.split('.')) {
+        owner = target;
+        target = (target as Api)[part];
+      }
+      try {
+        return { value: await (target as (...x: unknown[]) => Promise<unknown>).apply(owner, given) };
+      } catch (error) {
+        return { fails: (error as Error).message };
+      }
+    },
+    [path, args] as [string, unknown[]],
+  );
+  if ('fails' in answer) throw new Error(`${path}: ${answer.fails}`);
+  return answer.value as T;
+}
+
+async function shot(editor: Page, name: string): Promise<void> {
+  if (SHOTS) await editor.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  dir = await mkdtemp(join(tmpdir(), 'pv-events-app-'));
+}, 30_000);
+
+afterAll(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
+  if (child?.pid && child.exitCode === null) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+    await Promise.race([exit, new Promise((r) => setTimeout(r, 8000))]);
+  }
+  await standIn?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Types a date or time into the kit's segmented field named `label`, segment by segment. */
+async function typeSegments(editor: Page, label: string, digits: string): Promise<void> {
+  const group = editor.getByRole('dialog').getByRole('group', { name: label, exact: true });
+  await group.locator('[role="spinbutton"]').first().click();
+  await editor.keyboard.type(digits, { delay: 20 });
+}
+
+const focusedText = (editor: Page) => editor.evaluate(() => document.activeElement?.textContent ?? '');
+
+describe('the events pane in the application', { timeout: 240_000 }, () => {
+  it('finds the zone through the bar city inside the drawer, saves, syncs and shows the next date', async () => {
+    standIn.seed.account('owner@events.test', PASSWORD);
+    const barId = standIn.seed.bar('owner@events.test', { name: 'Бар у камина' }).id;
+    const editor = await launch(join(dir, 'app'));
+    await call(editor, 'catalog.login', {
+      url: standIn.origin,
+      email: 'owner@events.test',
+      password: PASSWORD,
+    });
+    await editor
+      .getByRole('navigation', { name: 'Основные разделы' })
+      .getByRole('button', { name: 'Страница' })
+      .click();
+    await editor.getByRole('tab', { name: 'События' }).click();
+    await editor.getByRole('button', { name: 'Добавить событие' }).click();
+    const drawer = editor.getByRole('dialog');
+    await drawer.getByLabel('Название события').fill('Вечер у камина');
+    await drawer.getByRole('button', { name: /Повтор/ }).click();
+    await editor.getByRole('option', { name: 'Еженедельно' }).click();
+    await typeSegments(editor, 'Начало периода', '05012027');
+    await typeSegments(editor, 'Время начала', '1930');
+
+    // No zone yet: the save only sends the owner to the bar settings.
+    await drawer.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await expect.poll(() => focusedText(editor)).toBe('Настройки бара');
+    await drawer.getByRole('button', { name: 'Настройки бара' }).click();
+    await editor.getByRole('dialog', { name: 'Бар у камина' }).waitFor(WAIT);
+    await drawer.getByRole('combobox', { name: 'Город' }).click();
+    await editor.keyboard.type('Калин', { delay: 40 });
+    await editor.getByRole('option', { name: /Калининград/ }).click();
+    await shot(editor, 'events-detour');
+    await drawer.getByRole('button', { name: 'Сохранить и вернуться к событию' }).click();
+
+    await editor.getByRole('dialog', { name: 'Вечер у камина' }).waitFor(WAIT);
+    await editor
+      .getByRole('status')
+      .filter({ hasText: 'Часовой пояс определён по городу. Можно сохранить событие.' })
+      .waitFor({ state: 'attached', ...WAIT });
+    await expect.poll(() => focusedText(editor)).toBe('Расписание');
+    expect(await drawer.getByLabel('Название события').inputValue()).toBe('Вечер у камина');
+    const next = drawer.getByRole('region', { name: 'Ближайшие даты' });
+    expect((await next.getByRole('listitem').allTextContents())[0]).toContain('11 января 2027 · 19:30');
+    await shot(editor, 'events-back');
+    await drawer.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await drawer.waitFor({ state: 'detached', ...WAIT });
+    const upcoming = editor.getByRole('table', { name: 'Предстоящие события' });
+    expect(await upcoming.getByRole('row').nth(1).textContent()).toContain('11 января 2027 · 19:30');
+
+    await call(editor, 'pageEditor.retry');
+    const draftEvents = () => (standIn.page.of(barId).draft.content as unknown as PageContent).events;
+    await expect.poll(() => draftEvents().length, WAIT).toBe(1);
+    expect(draftEvents()[0]).toMatchObject({
+      name: 'Вечер у камина',
+      timezone: 'Europe/Kaliningrad',
+      firstDate: '2027-01-05',
+      startTime: '19:30',
+      recurrence: { kind: 'weekly', interval: 1, weekdays: [1] },
+    });
+
+    const publish = editor.locator('#page-header-actions').getByRole('button', { name: 'Опубликовать' });
+    await expect.poll(() => publish.isEnabled(), WAIT).toBe(true);
+    await publish.click();
+    await expect.poll(() => standIn.page.of(barId).published !== null, WAIT).toBe(true);
+    const frame = editor
+      .locator('#page-visitor-preview-host')
+      .frameLocator('iframe[title="Предпросмотр страницы бара"]');
+    const card = frame.locator('.event-card').first();
+    await card.waitFor(WAIT);
+    expect(await card.locator('time').getAttribute('datetime')).toBe('2027-01-11T17:30:00.000Z');
+    expect(await card.textContent()).toContain('Вечер у камина');
+    await shot(editor, 'events-published');
+  });
+});
