@@ -613,7 +613,7 @@ describe('a download stopped by quitting', () => {
       barId,
       remoteDoc((d) => (d.draft.beers[0]!.image = entry.id)),
     );
-    s.faults.add({ op: 'sync.mediaGet', action: fault.drip(16_384, 50) });
+    s.faults.add({ op: 'sync.mediaGet', action: fault.stall(16_384) });
     const c = await computer(connection, defaultWorkspaceDocument());
     const ours = async () => {
       const found: string[] = [];
