@@ -4,28 +4,31 @@
 // per bar binding keeps the work across restarts; a screen version changed elsewhere is replaced
 // only when the user says so.
 import { createHash, randomUUID } from 'node:crypto';
-import { type FileHandle, lstat, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { InternetScreenStatus, TvScreen } from '../bridge/contract.ts';
 import { systemErrorText } from '../host/app/system-error-text.ts';
 import { TEXT_STYLES_SERVER_MESSAGE } from '../model/fonts.ts';
 import { isRecord, type Publication } from '../model/records.ts';
-import { parsePublicationTime, validateWorkspaceDocument } from '../model/validation.ts';
+import { parsePublicationTime } from '../model/validation.ts';
 import type { AccountConnection } from '../online/account-connection.ts';
+import { NO_ANSWER_MESSAGE, ServiceError } from '../online/service-http.ts';
+import type { JsonDocumentStore } from '../platform/json-document-store.ts';
+import { type PublishBinding, type PublishCoordinator, publishBinding } from './coordinator.ts';
 import {
-  fetchServiceJson,
-  NO_ANSWER_MESSAGE,
-  ServiceError,
-  throwServiceError,
-} from '../online/service-http.ts';
-import { JsonDocumentStore } from '../platform/json-document-store.ts';
-import {
-  bindingDirectory,
-  type PublishBinding,
-  type PublishCoordinator,
-  publishBinding,
-} from './coordinator.ts';
+  BindingStores,
+  checkedPublication,
+  hasErrno,
+  isCount,
+  loadJournal,
+  mediaSize,
+  PublishLoop,
+  putMedia,
+  refuseUnlessOk,
+  serviceJson,
+  usableJournal,
+} from './publish-io.ts';
 import {
   type FallbackPage,
   isTvMediaId,
@@ -138,7 +141,6 @@ export interface InternetScreenOptions {
   now?: () => Date;
 }
 
-const CHUNK_BYTES = 256 * 1024;
 const SCREEN_PATH = /^\/bars\/[^/?#]+\/s$/;
 const REFUSED_CODES = new Set([
   'invalid_display_publication',
@@ -160,10 +162,6 @@ const OWN_REFUSALS = new Set([
   TEXT_STYLES_SERVER_MESSAGE,
 ]);
 
-function isCount(value: unknown, min = 0): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
-}
-
 /** A screen record by the service's rules; anything else is refused whole. */
 export function checkedScreen(value: unknown): TvScreen {
   if (
@@ -184,21 +182,6 @@ export function checkedScreen(value: unknown): TvScreen {
 }
 
 // ---- the journal's form: a damaged file must not reach the upload ----
-
-function checkedPublication(value: unknown): Publication | null {
-  if (!isRecord(value) || !isRecord(value.draft)) return null;
-  try {
-    return validateWorkspaceDocument({
-      schemaVersion: 1,
-      revision: value.revision,
-      published: value,
-      displays: [],
-      draft: value.draft,
-    }).published;
-  } catch {
-    return null;
-  }
-}
 
 function checkedReference(value: unknown): boolean {
   return (
@@ -257,10 +240,6 @@ export function checkedJournal(value: unknown): InternetScreenJournal | null {
   return out as unknown as InternetScreenJournal;
 }
 
-function hasErrno(error: unknown): boolean {
-  return typeof (error as NodeJS.ErrnoException | null)?.code === 'string';
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -273,21 +252,6 @@ function transport(error: unknown): unknown {
   return error;
 }
 
-function sha256File(handle: FileHandle, size: number): Promise<{ hash: string; read: number }> {
-  return (async () => {
-    const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-    let read = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, read);
-      if (bytesRead === 0 || read > size) break;
-      read += bytesRead;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    return { hash: hash.digest('hex'), read };
-  })();
-}
-
 export class InternetScreenPublisher {
   readonly directory: string;
   readonly #media: TvMediaStore;
@@ -295,7 +259,6 @@ export class InternetScreenPublisher {
   readonly #publication: PublicationGetter;
   readonly #render: FallbackRenderer;
   readonly #coordinator: PublishCoordinator;
-  readonly #loopMs: number;
   readonly #requestTimeoutMs: number;
   readonly #mediaTimeoutMs: number;
   readonly #now: () => Date;
@@ -306,9 +269,8 @@ export class InternetScreenPublisher {
   #failure: FailureKind | null = null;
   #epoch = 0;
   #active: Promise<void> | null = null;
-  #timer: NodeJS.Timeout | null = null;
-  readonly #followUps = new Set<NodeJS.Timeout>();
-  readonly #stores = new Map<string, JsonDocumentStore>();
+  readonly #loop: PublishLoop;
+  readonly #stores: BindingStores;
 
   constructor(
     directory: string,
@@ -325,14 +287,15 @@ export class InternetScreenPublisher {
     this.#publication = publication;
     this.#render = renderFallbackPages;
     this.#coordinator = coordinator;
-    this.#loopMs = options.loopMs ?? 30_000;
     this.#requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
     this.#mediaTimeoutMs = options.mediaTimeoutMs ?? 120_000;
     this.#now = options.now ?? (() => new Date());
+    this.#loop = new PublishLoop(() => void this.run(), options.loopMs ?? 30_000);
+    this.#stores = new BindingStores(directory, INTERNET_DISPLAY_DIR);
   }
 
   get started(): boolean {
-    return this.#timer !== null;
+    return this.#loop.started;
   }
 
   /** The run in flight, or null. */
@@ -346,17 +309,11 @@ export class InternetScreenPublisher {
   }
 
   start(): void {
-    if (this.#timer) return;
-    void this.run();
-    this.#timer = setInterval(() => void this.run(), this.#loopMs);
-    this.#timer.unref();
+    this.#loop.start();
   }
 
   stop(): void {
-    if (this.#timer) clearInterval(this.#timer);
-    this.#timer = null;
-    for (const timer of this.#followUps) clearTimeout(timer);
-    this.#followUps.clear();
+    this.#loop.stop();
   }
 
   binding(connection: AccountConnection): PublishBinding {
@@ -364,55 +321,22 @@ export class InternetScreenPublisher {
   }
 
   scopedStore(binding: PublishBinding): JsonDocumentStore {
-    const directory = bindingDirectory(this.directory, INTERNET_DISPLAY_DIR, binding);
-    let store = this.#stores.get(directory);
-    if (!store) {
-      store = new JsonDocumentStore(directory);
-      this.#stores.set(directory, store);
-    }
-    return store;
+    return this.#stores.get(binding);
   }
 
   async journalFor(connection: AccountConnection): Promise<InternetScreenJournal> {
     const binding = this.binding(connection);
     if (this.#journal?.binding === binding) return this.#journal;
     const store = this.scopedStore(binding);
-    let loaded: unknown = null;
-    let damaged = false;
-    try {
-      loaded = await store.load();
-    } catch (error) {
-      // A read that failed may work next time; a file that reads but does not parse never will.
-      if (hasErrno(error)) throw error;
-      damaged = true;
-    }
+    const read = await loadJournal(store);
     const now = await this.#connection();
     if (!now || this.binding(now) !== binding || now.token !== connection.token) {
       throw new Error(BINDING_CHANGED_MESSAGE);
     }
     this.#screen = null;
     this.#setError('');
-    const checked = loaded === null || damaged ? null : checkedJournal(loaded);
-    if (loaded !== null && !checked) damaged = true;
-    if (checked && checked.binding === binding) {
-      this.#journal = checked;
-    } else {
-      if (damaged) await this.#keepAside(store);
-      this.#journal = { binding };
-    }
+    this.#journal = (await usableJournal(store, read, checkedJournal, binding)) ?? { binding };
     return this.#journal;
-  }
-
-  /** Moves a journal file that cannot be used out of the way, beside it, for whoever looks into it. */
-  async #keepAside(store: JsonDocumentStore): Promise<void> {
-    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const aside = join(
-      dirname(store.filePath),
-      `workspace.damaged-${stamp}-${randomUUID().slice(0, 8)}.json`,
-    );
-    await rename(store.filePath, aside).catch((error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    });
   }
 
   async save(journal: InternetScreenJournal): Promise<void> {
@@ -458,9 +382,7 @@ export class InternetScreenPublisher {
   }
 
   #json(connection: AccountConnection, path: string, body?: unknown): Promise<unknown> {
-    return fetchServiceJson(connection.url, path, connection.token, body, false, undefined, undefined, {
-      timeoutMs: this.#requestTimeoutMs,
-    });
+    return serviceJson(connection, path, body, this.#requestTimeoutMs);
   }
 
   async fetchScreen(connection: AccountConnection): Promise<TvScreen | null> {
@@ -658,14 +580,7 @@ export class InternetScreenPublisher {
     } catch {
       throw new Error(REVOKE_UNREACHABLE_MESSAGE);
     }
-    if (response.status < 200 || response.status > 299) {
-      try {
-        await throwServiceError(response, connection.token);
-      } catch (error) {
-        if (error instanceof ServiceError) throw error;
-        throw new Error(REVOKE_UNREACHABLE_MESSAGE);
-      }
-    }
+    await refuseUnlessOk(response, connection.token, REVOKE_UNREACHABLE_MESSAGE);
     await response.body?.cancel().catch(() => {});
     await this.guard(connection, epoch);
     const journal = await this.journalFor(connection);
@@ -788,12 +703,7 @@ export class InternetScreenPublisher {
   }
 
   #schedule(ms: number): void {
-    const timer = setTimeout(() => {
-      this.#followUps.delete(timer);
-      void this.run();
-    }, ms);
-    timer.unref();
-    this.#followUps.add(timer);
+    this.#loop.schedule(ms);
   }
 
   #text(error: unknown): string {
@@ -884,75 +794,29 @@ export class InternetScreenPublisher {
     return publication;
   }
 
-  async #mediaSize(id: string): Promise<number> {
-    try {
-      const info = await lstat(await this.#media.resolve(id));
-      if (info.isFile() && info.size >= 1 && info.size <= MAX_TV_MEDIA_BYTES) return info.size;
-    } catch {
-      // Missing or not a plain file: the same refusal as a file out of bounds.
-    }
-    throw new Error(MEDIA_LIMIT_MESSAGE);
+  #mediaSize(id: string): Promise<number> {
+    return mediaSize(this.#media, id, MAX_TV_MEDIA_BYTES, MEDIA_LIMIT_MESSAGE);
   }
 
-  async uploadMedia(connection: AccountConnection, item: MediaReference, epoch: number): Promise<void> {
-    let file: FileHandle;
-    try {
-      file = await open(await this.#media.resolve(item.id), 'r');
-    } catch {
-      throw new Error(MEDIA_LIMIT_MESSAGE);
-    }
-    try {
-      const { hash, read } = await sha256File(file, item.size);
-      if (read !== item.size || hash !== item.id.slice(0, 64)) throw new Error(MEDIA_DAMAGED_MESSAGE);
-      await this.guard(connection, epoch);
-      let sent = 0;
-      const body = new ReadableStream<Uint8Array>({
-        async pull(controller) {
-          const chunk = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, Math.max(1, item.size - sent)));
-          const { bytesRead } =
-            sent >= item.size ? { bytesRead: 0 } : await file.read(chunk, 0, chunk.length, sent);
-          if (bytesRead === 0) {
-            controller.close();
-            return;
-          }
-          sent += bytesRead;
-          controller.enqueue(chunk.subarray(0, bytesRead));
-        },
-      });
-      const signal = AbortSignal.timeout(this.#mediaTimeoutMs);
-      let response: Response;
-      try {
-        response = await fetch(`${connection.url}${this.path(connection)}/media/${item.id}`, {
-          method: 'PUT',
-          headers: {
-            Authorization: `Bearer ${connection.token}`,
-            'Content-Type': 'application/octet-stream',
-            'Content-Length': String(item.size),
-          },
-          body,
-          duplex: 'half',
-          redirect: 'error',
-          signal,
-        } as RequestInit);
-      } catch {
-        throw new Error(TRANSPORT_MESSAGE);
-      }
-      if (response.status < 200 || response.status > 299) {
+  uploadMedia(connection: AccountConnection, item: MediaReference, epoch: number): Promise<void> {
+    return putMedia({
+      media: this.#media,
+      connection,
+      path: `${this.path(connection)}/media/${item.id}`,
+      item,
+      timeoutMs: this.#mediaTimeoutMs,
+      limitMessage: MEDIA_LIMIT_MESSAGE,
+      damagedMessage: MEDIA_DAMAGED_MESSAGE,
+      transportMessage: TRANSPORT_MESSAGE,
+      beforeSend: () => this.guard(connection, epoch),
+      readAnswer: async (response) => {
         try {
-          await throwServiceError(response, connection.token);
-        } catch (error) {
-          if (error instanceof ServiceError) throw error;
+          await response.arrayBuffer();
+        } catch {
           throw new Error(TRANSPORT_MESSAGE);
         }
-      }
-      try {
-        await response.arrayBuffer();
-      } catch {
-        throw new Error(TRANSPORT_MESSAGE);
-      }
-    } finally {
-      await file.close().catch(() => {});
-    }
+      },
+    });
   }
 
   /** One pass of the upload; true when it confirmed a publication or dropped a superseded pending. */

@@ -2,23 +2,27 @@
 // keeps a journal on disk that is written before anything is sent, so a tap list survives restarts
 // and lost answers; a loop sends it, and nothing changed elsewhere on the service is overwritten
 // without the user's word.
-import { createHash, randomUUID } from 'node:crypto';
-import { type FileHandle, lstat, open, rename } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import type { PublicTaplistView } from '../bridge/contract.ts';
 import { isRecord, type Publication } from '../model/records.ts';
-import { parsePublicationTime, validateWorkspaceDocument } from '../model/validation.ts';
+import { parsePublicationTime } from '../model/validation.ts';
 import type { AccountConnection } from '../online/account-connection.ts';
-import { fetchServiceJson, ServiceError, throwServiceError } from '../online/service-http.ts';
+import { ServiceError } from '../online/service-http.ts';
 import { readCappedBody } from '../platform/capped-body.ts';
-import { JsonDocumentStore } from '../platform/json-document-store.ts';
+import type { JsonDocumentStore } from '../platform/json-document-store.ts';
 import { IMAGE_MEDIA_ID_PATTERN } from '../platform/media-id.ts';
+import { type PublishBinding, type PublishCoordinator, publishBinding } from './coordinator.ts';
 import {
-  bindingDirectory,
-  type PublishBinding,
-  type PublishCoordinator,
-  publishBinding,
-} from './coordinator.ts';
+  BindingStores,
+  checkedPublication,
+  isCount,
+  loadJournal,
+  mediaSize,
+  PublishLoop,
+  putMedia,
+  serviceJson,
+  usableJournal,
+} from './publish-io.ts';
 import {
   type MediaReference,
   type PublicTaplistPublication,
@@ -108,30 +112,9 @@ export interface PublicTaplistOptions {
   mediaTimeoutMs?: number;
 }
 
-const CHUNK_BYTES = 256 * 1024;
 const MEDIA_ANSWER_LIMIT = 65_536;
 
 // ---- the journal's form: a damaged file must not reach the upload ----
-
-function checkedPublication(value: unknown): Publication | null {
-  if (!isRecord(value) || !isRecord(value.draft)) return null;
-  try {
-    const document = validateWorkspaceDocument({
-      schemaVersion: 1,
-      revision: value.revision,
-      published: value,
-      displays: [],
-      draft: value.draft,
-    });
-    return document.published;
-  } catch {
-    return null;
-  }
-}
-
-function isCount(value: unknown, min = 0): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
-}
 
 function checkedBody(value: unknown): boolean {
   if (!isRecord(value) || !Array.isArray(value.media)) return false;
@@ -215,17 +198,12 @@ function parseStatus(value: unknown): PublicTaplistStatus {
   };
 }
 
-function hasErrno(error: unknown): boolean {
-  return typeof (error as NodeJS.ErrnoException | null)?.code === 'string';
-}
-
 export class PublicTaplistPublisher {
   readonly directory: string;
   readonly #media: TaplistMediaStore;
   readonly #connection: ConnectionGetter;
   readonly #coordinator: PublishCoordinator;
   readonly #publication: PublicationGetter;
-  readonly #loopMs: number;
   readonly #requestTimeoutMs: number;
   readonly #mediaTimeoutMs: number;
 
@@ -236,9 +214,8 @@ export class PublicTaplistPublisher {
   #epoch = 0;
   #captureWrites: Promise<void> = Promise.resolve();
   #active: Promise<void> | null = null;
-  #timer: NodeJS.Timeout | null = null;
-  readonly #followUps = new Set<NodeJS.Timeout>();
-  readonly #stores = new Map<string, JsonDocumentStore>();
+  readonly #loop: PublishLoop;
+  readonly #stores: BindingStores;
 
   constructor(
     directory: string,
@@ -253,27 +230,22 @@ export class PublicTaplistPublisher {
     this.#connection = connection;
     this.#coordinator = coordinator;
     this.#publication = publication;
-    this.#loopMs = options.loopMs ?? 30_000;
     this.#requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
     this.#mediaTimeoutMs = options.mediaTimeoutMs ?? 120_000;
+    this.#loop = new PublishLoop(() => void this.run(), options.loopMs ?? 30_000);
+    this.#stores = new BindingStores(directory, PUBLIC_TAPLIST_DIR);
   }
 
   get started(): boolean {
-    return this.#timer !== null;
+    return this.#loop.started;
   }
 
   start(): void {
-    if (this.#timer) return;
-    void this.run();
-    this.#timer = setInterval(() => void this.run(), this.#loopMs);
-    this.#timer.unref();
+    this.#loop.start();
   }
 
   stop(): void {
-    if (this.#timer) clearInterval(this.#timer);
-    this.#timer = null;
-    for (const timer of this.#followUps) clearTimeout(timer);
-    this.#followUps.clear();
+    this.#loop.stop();
   }
 
   binding(connection: AccountConnection): PublishBinding {
@@ -285,28 +257,14 @@ export class PublicTaplistPublisher {
   }
 
   scopedStore(binding: PublishBinding): JsonDocumentStore {
-    const directory = bindingDirectory(this.directory, PUBLIC_TAPLIST_DIR, binding);
-    let store = this.#stores.get(directory);
-    if (!store) {
-      store = new JsonDocumentStore(directory);
-      this.#stores.set(directory, store);
-    }
-    return store;
+    return this.#stores.get(binding);
   }
 
   async journalFor(connection: AccountConnection): Promise<PublicTaplistJournal> {
     const binding = this.binding(connection);
     if (this.#journal?.binding === binding) return this.#journal;
     const store = this.scopedStore(binding);
-    let loaded: unknown;
-    let damaged = false;
-    try {
-      loaded = await store.load();
-    } catch (error) {
-      // A read that failed may work next time; a file that reads but does not parse never will.
-      if (hasErrno(error)) throw error;
-      damaged = true;
-    }
+    const read = await loadJournal(store);
     const now = await this.#connection();
     if (!now || this.binding(now) !== binding || now.token !== connection.token) {
       throw new Error(BINDING_CHANGED_MESSAGE);
@@ -314,12 +272,10 @@ export class PublicTaplistPublisher {
     this.#remote = null;
     this.#error = '';
     this.#unsupported = false;
-    const checked = loaded === null || damaged ? null : checkedJournal(loaded);
-    if (loaded !== null && !damaged && !checked) damaged = true;
-    if (checked && checked.binding === binding) {
+    const checked = await usableJournal(store, read, checkedJournal, binding);
+    if (checked) {
       this.#journal = checked;
     } else {
-      if (damaged) await this.#keepAside(store);
       const fresh: PublicTaplistJournal = { binding };
       await store.save(fresh);
       this.#journal = fresh;
@@ -328,18 +284,6 @@ export class PublicTaplistPublisher {
     if (journal.captured) this.#coordinator.capture(binding, journal.captured);
     if (journal.acknowledged) this.#coordinator.confirm(binding, journal.acknowledged);
     return journal;
-  }
-
-  /** Moves a journal file that cannot be used out of the way, beside it, for whoever looks into it. */
-  async #keepAside(store: JsonDocumentStore): Promise<void> {
-    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const aside = join(
-      dirname(store.filePath),
-      `workspace.damaged-${stamp}-${randomUUID().slice(0, 8)}.json`,
-    );
-    await rename(store.filePath, aside).catch((error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    });
   }
 
   async save(journal: PublicTaplistJournal): Promise<void> {
@@ -373,15 +317,11 @@ export class PublicTaplistPublisher {
   ): Promise<PublicTaplistStatus | null> {
     let answer: unknown;
     try {
-      answer = await fetchServiceJson(
-        connection.url,
+      answer = await serviceJson(
+        connection,
         `${this.path(connection)}/status`,
-        connection.token,
         undefined,
-        false,
-        undefined,
-        undefined,
-        { timeoutMs: this.#requestTimeoutMs },
+        this.#requestTimeoutMs,
       );
     } catch (error) {
       if (error instanceof ServiceError && error.status === 404) {
@@ -430,12 +370,7 @@ export class PublicTaplistPublisher {
   }
 
   #schedule(ms: number): void {
-    const timer = setTimeout(() => {
-      this.#followUps.delete(timer);
-      void this.run();
-    }, ms);
-    timer.unref();
-    this.#followUps.add(timer);
+    this.#loop.schedule(ms);
   }
 
   async afterRestore(): Promise<void> {
@@ -672,19 +607,15 @@ export class PublicTaplistPublisher {
       await this.save(journal);
       let answer: unknown;
       try {
-        answer = await fetchServiceJson(
-          connection.url,
+        answer = await serviceJson(
+          connection,
           `${this.path(connection)}/publications`,
-          connection.token,
           {
             requestId: pending.requestId,
             expectedServerRevision: pending.expectedServerRevision,
             publication: body,
           },
-          false,
-          undefined,
-          undefined,
-          { timeoutMs: this.#requestTimeoutMs },
+          this.#requestTimeoutMs,
         );
       } catch (error) {
         if (!(error instanceof ServiceError)) throw error;
@@ -760,98 +691,42 @@ export class PublicTaplistPublisher {
     return body;
   }
 
-  async #mediaSize(id: string): Promise<number> {
-    try {
-      const info = await lstat(await this.#media.resolve(id));
-      if (info.isFile() && info.size >= 1 && info.size <= MAX_TAPLIST_MEDIA_BYTES) return info.size;
-    } catch {
-      // Missing or not a plain file: the same refusal as a file out of bounds.
-    }
-    throw new Error(MEDIA_LIMIT_MESSAGE);
+  #mediaSize(id: string): Promise<number> {
+    return mediaSize(this.#media, id, MAX_TAPLIST_MEDIA_BYTES, MEDIA_LIMIT_MESSAGE);
   }
 
-  async #putMedia(
+  #putMedia(
     connection: AccountConnection,
     journal: PublicTaplistJournal,
     epoch: number,
     item: MediaReference,
   ): Promise<void> {
-    let file: FileHandle;
-    try {
-      file = await open(await this.#media.resolve(item.id), 'r');
-    } catch {
-      throw new Error(MEDIA_LIMIT_MESSAGE);
-    }
-    try {
-      const hash = createHash('sha256');
-      const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-      let read = 0;
-      for (;;) {
-        const { bytesRead } = await file.read(buffer, 0, buffer.length, read);
-        if (bytesRead === 0) break;
-        read += bytesRead;
-        hash.update(buffer.subarray(0, bytesRead));
-      }
-      if (read !== item.size || hash.digest('hex') !== item.id.slice(0, 64))
-        throw new Error(MEDIA_DAMAGED_MESSAGE);
-      await this.guard(connection, journal, epoch);
-
-      let sent = 0;
-      const body = new ReadableStream<Uint8Array>({
-        async pull(controller) {
-          const chunk = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, Math.max(1, item.size - sent)));
-          const { bytesRead } =
-            sent >= item.size ? { bytesRead: 0 } : await file.read(chunk, 0, chunk.length, sent);
-          if (bytesRead === 0) {
-            controller.close();
-            return;
-          }
-          sent += bytesRead;
-          controller.enqueue(chunk.subarray(0, bytesRead));
-        },
-      });
-      const signal = AbortSignal.timeout(this.#mediaTimeoutMs);
-      let response: Response;
-      try {
-        response = await fetch(`${connection.url}${this.path(connection)}/media/${item.id}`, {
-          method: 'PUT',
-          headers: {
-            Authorization: `Bearer ${connection.token}`,
-            'Content-Type': 'application/octet-stream',
-            'Content-Length': String(item.size),
-          },
-          body,
-          duplex: 'half',
-          redirect: 'error',
-          signal,
-        } as RequestInit);
-      } catch {
-        throw new Error(NO_SERVICE_MESSAGE);
-      }
-      if (response.status < 200 || response.status > 299) {
+    return putMedia({
+      media: this.#media,
+      connection,
+      path: `${this.path(connection)}/media/${item.id}`,
+      item,
+      timeoutMs: this.#mediaTimeoutMs,
+      limitMessage: MEDIA_LIMIT_MESSAGE,
+      damagedMessage: MEDIA_DAMAGED_MESSAGE,
+      transportMessage: NO_SERVICE_MESSAGE,
+      beforeSend: () => this.guard(connection, journal, epoch),
+      readAnswer: async (response, signal) => {
+        let answer: unknown;
         try {
-          await throwServiceError(response, connection.token);
-        } catch (error) {
-          if (error instanceof ServiceError) throw error;
-          throw new Error(NO_SERVICE_MESSAGE);
+          const bytes = await readCappedBody(response, {
+            max: MEDIA_ANSWER_LIMIT,
+            tooLarge: BAD_MEDIA_ANSWER_MESSAGE,
+            signal,
+          });
+          answer = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+        } catch {
+          throw new Error(BAD_MEDIA_ANSWER_MESSAGE);
         }
-      }
-      let answer: unknown;
-      try {
-        const bytes = await readCappedBody(response, {
-          max: MEDIA_ANSWER_LIMIT,
-          tooLarge: BAD_MEDIA_ANSWER_MESSAGE,
-          signal,
-        });
-        answer = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      } catch {
-        throw new Error(BAD_MEDIA_ANSWER_MESSAGE);
-      }
-      if (!isRecord(answer) || answer.id !== item.id || answer.size !== item.size) {
-        throw new Error(BAD_MEDIA_ANSWER_MESSAGE);
-      }
-    } finally {
-      await file.close().catch(() => {});
-    }
+        if (!isRecord(answer) || answer.id !== item.id || answer.size !== item.size) {
+          throw new Error(BAD_MEDIA_ANSWER_MESSAGE);
+        }
+      },
+    });
   }
 }
