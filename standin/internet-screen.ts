@@ -3,18 +3,27 @@
 // per bar, the coupling to the web page's tap list, and the knob that plays another computer
 // publishing to the screen. A plain page at "/bars/<address>/s" shows the last publication's pages.
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Answer, type Context, json, Refusal, type Route, UUID } from './http.ts';
 import type { PublicTaplistArea } from './public-taplist.ts';
+import {
+  checkedHead,
+  checkedMedia,
+  REQUEST_ID,
+  receiveMedia,
+  refuseLargeBody,
+  refuseMissingMedia,
+  requestKey,
+  sortedText,
+  workspaceBar,
+} from './publication-routes.ts';
 import type { StandInState } from './state.ts';
 import type { SyncArea } from './sync.ts';
 import { isRecord, sniffKind } from './sync-checks.ts';
-import { receive } from './sync-routes.ts';
 
 const TV_ID = /^[a-f0-9]{64}\.(png|jpg|webp|mp4|webm)$/;
 const IMAGE_ID = /^[a-f0-9]{64}\.(png|jpg|webp)$/;
-const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const TV_MEDIA_LIMIT = 268_435_456;
 export const TV_PNG_LIMIT = 16_777_216;
 export const TV_BODY_LIMIT = 1_048_576;
@@ -161,10 +170,6 @@ export class InternetScreenArea {
   }
 }
 
-function sortedText(ids: Iterable<string>): string[] {
-  return [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-}
-
 /** The ids the payload itself names: the template's pictures and video and the beers' pictures. */
 function payloadMedia(publication: Record<string, unknown>): string[] | null {
   const ids = new Set<string>();
@@ -194,16 +199,10 @@ interface TvRequest {
 
 /** The stand-in's own reading of a screen publication; null when it does not hold. */
 function checkedPublication(body: unknown, barId: string): TvRequest | null {
-  if (!isRecord(body) || typeof body.requestId !== 'string' || !REQUEST_ID.test(body.requestId)) return null;
-  const expected = body.expectedServerRevision;
-  if (typeof expected !== 'number' || !Number.isSafeInteger(expected) || expected < 0) return null;
-  const p = body.publication;
-  if (!isRecord(p) || p.schemaVersion !== 1) return null;
-  if (typeof p.barId !== 'string' || p.barId.toLowerCase() !== barId.toLowerCase()) return null;
-  if (typeof p.sourceRevision !== 'number' || !Number.isSafeInteger(p.sourceRevision) || p.sourceRevision < 1)
-    return null;
-  if (typeof p.sourcePublishedAt !== 'string' || Number.isNaN(Date.parse(p.sourcePublishedAt))) return null;
-  if (!Array.isArray(p.taps) || !Array.isArray(p.entries) || !Array.isArray(p.pages)) return null;
+  const head = checkedHead(body, barId);
+  if (!head) return null;
+  const p = head.publication;
+  if (!Array.isArray(p.pages)) return null;
   if (p.pages.length < 1 || !p.pages.every((n, i) => n === i)) return null;
   if (!Array.isArray(p.fallbackPages) || p.fallbackPages.length !== p.pages.length) return null;
   const pages: TvRequest['pages'] = [];
@@ -218,19 +217,12 @@ function checkedPublication(body: unknown, barId: string): TvRequest | null {
   const named = payloadMedia(p);
   if (!named) return null;
   const wanted = sortedText(new Set([...named, ...pages.map((page) => page.id)]));
-  if (!Array.isArray(p.media) || p.media.length !== wanted.length) return null;
-  const media: TvRequest['media'] = [];
-  for (let i = 0; i < wanted.length; i++) {
-    const item: unknown = p.media[i];
-    if (!isRecord(item) || item.id !== wanted[i]) return null;
-    if (typeof item.size !== 'number' || !Number.isSafeInteger(item.size)) return null;
-    if (item.size < 1 || item.size > TV_MEDIA_LIMIT) return null;
-    media.push({ id: wanted[i]!, size: item.size });
-  }
+  const media = checkedMedia(p.media, wanted, TV_MEDIA_LIMIT);
+  if (!media) return null;
   for (const page of pages) {
     if (media.find((m) => m.id === page.id)?.size !== page.size) return null;
   }
-  return { requestId: body.requestId, expected, publication: p, pages, media };
+  return { ...head, pages, media };
 }
 
 function usesTextStyles(publication: Record<string, unknown>): boolean {
@@ -292,15 +284,7 @@ function pageTaplist(publication: Record<string, unknown>): Record<string, unkno
 
 export function internetScreenRoutes(area: InternetScreenArea, ptl: PublicTaplistArea): Route[] {
   const base = `^/v1/workspaces/(?<id>${UUID})/tv`;
-  const access = (ctx: Context): string => {
-    const found = ctx.state.barFor(ctx.params.id!, ctx.session!.accountId);
-    if (!found) throw new Refusal(403, 'workspace_not_found');
-    return found.bar.id;
-  };
-  const requestKey = (ctx: Context) => {
-    const id = isRecord(ctx.json) ? ctx.json.requestId : undefined;
-    return typeof id === 'string' ? id.toLowerCase() : undefined;
-  };
+  const access = workspaceBar;
   return [
     {
       op: 'tv.screens',
@@ -383,10 +367,7 @@ async function publish(
   barId: string,
 ): Promise<Answer> {
   const body = ctx.json;
-  if (isRecord(body) && isRecord(body.publication)) {
-    if (Buffer.byteLength(JSON.stringify(body.publication), 'utf8') > TV_BODY_LIMIT)
-      throw new Refusal(413, 'invalid_display_publication');
-  }
+  refuseLargeBody(body, TV_BODY_LIMIT, 'invalid_display_publication');
   const request = checkedPublication(body, barId);
   if (!request) throw new Refusal(400, 'invalid_display_publication');
   ctx.entry.expected = request.expected;
@@ -398,21 +379,9 @@ async function publish(
   }
   const sourceRevision = request.publication.sourceRevision as number;
   const held = ptl.held(barId);
-  if (held.forcedSourceConflicts > 0) {
-    held.forcedSourceConflicts -= 1;
-    throw new Refusal(409, 'sync_publication_source_conflict');
-  }
-  if (sourceRevision < ptl.syncedRevision(barId)) throw new Refusal(409, 'sync_publication_source_conflict');
+  ptl.refuseStaleSource(barId, sourceRevision);
   if (request.expected !== screen.currentServerRevision) throw new Refusal(409, 'tv_revision_conflict');
-  for (const item of request.media) {
-    let size: number;
-    try {
-      size = (await stat(area.poolPath(barId, item.id))).size;
-    } catch {
-      throw new Refusal(409, 'tv_media_missing');
-    }
-    if (size !== item.size) throw new Refusal(409, 'tv_media_missing');
-  }
+  await refuseMissingMedia(request.media, (mediaId) => area.poolPath(barId, mediaId), 'tv_media_missing');
   for (const page of request.pages) {
     if (!(await isScreenPng(area.poolPath(barId, page.id)))) throw new Refusal(422, 'tv_png_invalid');
   }
@@ -444,38 +413,14 @@ async function publish(
 }
 
 /** Streams the file to a temporary one while hashing; it joins the pool only when it checks out. */
-async function mediaPut(area: InternetScreenArea, ctx: Context, barId: string): Promise<Answer> {
-  const request = ctx.request!;
-  const mediaId = ctx.params.mediaId!;
-  if (!TV_ID.test(mediaId)) {
-    request.resume();
-    throw new Refusal(422, 'tv_media_corrupt');
-  }
-  const declared = ctx.headers['content-length'];
-  if (declared !== undefined && Number(declared) > TV_MEDIA_LIMIT) {
-    request.resume();
-    throw new Refusal(413, 'tv_media_too_large');
-  }
-  const target = area.poolPath(barId, mediaId);
-  const dir = join(target, '..');
-  await mkdir(dir, { recursive: true });
-  const temp = join(dir, `.upload-${randomUUID()}`);
-  const received = await receive(request, temp, TV_MEDIA_LIMIT);
-  ctx.entry.body = { bytes: received.bytes, sha256: received.sha256, complete: received.complete };
-  try {
-    if (received.tooLarge) throw new Refusal(413, 'tv_media_too_large');
-    if (!received.complete) throw new Refusal(400, 'invalid_request');
-    const fits =
-      received.bytes > 0 &&
-      received.sha256 === mediaId.slice(0, 64) &&
-      (declared === undefined || Number(declared) === received.bytes) &&
-      sniffKind(received.head) === mediaId.slice(65);
-    if (!fits) throw new Refusal(422, 'tv_media_corrupt');
-    await rename(temp, target);
-  } finally {
-    await rm(temp, { force: true });
-  }
-  return json({ id: mediaId, size: received.bytes });
+function mediaPut(area: InternetScreenArea, ctx: Context, barId: string): Promise<Answer> {
+  return receiveMedia(ctx, {
+    idPattern: TV_ID,
+    limit: TV_MEDIA_LIMIT,
+    poolPath: (mediaId) => area.poolPath(barId, mediaId),
+    corruptCode: 'tv_media_corrupt',
+    tooLargeCode: 'tv_media_too_large',
+  });
 }
 
 const escapeHtml = (text: string) =>

@@ -2,16 +2,22 @@
 // publication it shows and who sent it, a picture pool per bar, and the knobs tests use to play
 // another computer, an older service or an active internet screen.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Answer, type Context, json, Refusal, type Route, UUID } from './http.ts';
+import {
+  checkedHead,
+  checkedMedia,
+  receiveMedia,
+  refuseLargeBody,
+  refuseMissingMedia,
+  requestKey,
+  sortedText,
+  workspaceBar,
+} from './publication-routes.ts';
 import type { SyncArea } from './sync.ts';
-import { isRecord, sniffKind } from './sync-checks.ts';
-import { receive } from './sync-routes.ts';
+import { isRecord } from './sync-checks.ts';
 
 const IMAGE_ID = /^[a-f0-9]{64}\.(png|jpg|webp)$/;
-const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const PTL_MEDIA_LIMIT = 33_554_432;
 export const PTL_BODY_LIMIT = 1_048_576;
 
@@ -73,6 +79,17 @@ export class PublicTaplistArea {
   syncedRevision(barId: string): number {
     const published = this.#sync.held(barId).current.state.published;
     return isRecord(published) && typeof published.revision === 'number' ? published.revision : 0;
+  }
+
+  /** Refuses a source older than the synced workspace, or one a knob says to refuse. */
+  refuseStaleSource(barId: string, sourceRevision: number): void {
+    const bar = this.held(barId);
+    if (bar.forcedSourceConflicts > 0) {
+      bar.forcedSourceConflicts -= 1;
+      throw new Refusal(409, 'sync_publication_source_conflict');
+    }
+    if (sourceRevision < this.syncedRevision(barId))
+      throw new Refusal(409, 'sync_publication_source_conflict');
   }
 
   // ---- knobs ----
@@ -149,7 +166,7 @@ function canonicalMedia(publication: Record<string, unknown>): string[] | null {
   for (const beer of publication.beers) {
     if (!isRecord(beer) || !add(beer.image) || !add(beer.producerLogo)) return null;
   }
-  return [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return sortedText(ids);
 }
 
 /** The stand-in's own reading of a publication request; null when it does not hold. */
@@ -157,34 +174,16 @@ function checkedRequest(
   body: unknown,
   barId: string,
 ): { requestId: string; expected: number; publication: Record<string, unknown> } | null {
-  if (!isRecord(body) || typeof body.requestId !== 'string' || !REQUEST_ID.test(body.requestId)) return null;
-  const expected = body.expectedServerRevision;
-  if (typeof expected !== 'number' || !Number.isSafeInteger(expected) || expected < 0) return null;
-  const p = body.publication;
-  if (!isRecord(p) || p.schemaVersion !== 1) return null;
-  if (typeof p.barId !== 'string' || p.barId.toLowerCase() !== barId.toLowerCase()) return null;
-  if (typeof p.sourceRevision !== 'number' || !Number.isSafeInteger(p.sourceRevision) || p.sourceRevision < 1)
-    return null;
-  if (typeof p.sourcePublishedAt !== 'string' || Number.isNaN(Date.parse(p.sourcePublishedAt))) return null;
-  if (!Array.isArray(p.taps) || !Array.isArray(p.entries) || !isRecord(p.presentation)) return null;
-  const wanted = canonicalMedia(p);
-  if (!wanted || !Array.isArray(p.media) || p.media.length !== wanted.length) return null;
-  for (let i = 0; i < wanted.length; i++) {
-    const item: unknown = p.media[i];
-    if (!isRecord(item) || item.id !== wanted[i]) return null;
-    if (typeof item.size !== 'number' || !Number.isSafeInteger(item.size)) return null;
-    if (item.size < 1 || item.size > PTL_MEDIA_LIMIT) return null;
-  }
-  return { requestId: body.requestId, expected, publication: p };
+  const head = checkedHead(body, barId);
+  if (!head || !isRecord(head.publication.presentation)) return null;
+  const wanted = canonicalMedia(head.publication);
+  if (!wanted || !checkedMedia(head.publication.media, wanted, PTL_MEDIA_LIMIT)) return null;
+  return head;
 }
 
 export function publicTaplistRoutes(area: PublicTaplistArea): Route[] {
   const base = `^/v1/workspaces/(?<id>${UUID})/public-taplist`;
-  const access = (ctx: Context): string => {
-    const found = ctx.state.barFor(ctx.params.id!, ctx.session!.accountId);
-    if (!found) throw new Refusal(403, 'workspace_not_found');
-    return found.bar.id;
-  };
+  const access = workspaceBar;
   return [
     {
       op: 'ptl.status',
@@ -217,10 +216,7 @@ export function publicTaplistRoutes(area: PublicTaplistArea): Route[] {
       path: new RegExp(`${base}/publications$`),
       auth: 'token',
       replay: {
-        key: (ctx) => {
-          const id = isRecord(ctx.json) ? ctx.json.requestId : undefined;
-          return typeof id === 'string' ? id.toLowerCase() : undefined;
-        },
+        key: requestKey,
         conflict: 'public_taplist_request_conflict',
       },
       handle: (ctx) => publish(area, ctx, access(ctx)),
@@ -232,31 +228,20 @@ async function publish(area: PublicTaplistArea, ctx: Context, barId: string): Pr
   const bar = area.held(barId);
   ctx.entry.revisionBefore = bar.serverRevision;
   const body = ctx.json;
-  if (isRecord(body) && isRecord(body.publication)) {
-    if (Buffer.byteLength(JSON.stringify(body.publication), 'utf8') > PTL_BODY_LIMIT)
-      throw new Refusal(413, 'invalid_public_taplist');
-  }
+  refuseLargeBody(body, PTL_BODY_LIMIT, 'invalid_public_taplist');
   const request = checkedRequest(body, barId);
   if (!request) throw new Refusal(400, 'invalid_public_taplist');
   ctx.entry.expected = request.expected;
   if (bar.tvActive) throw new Refusal(409, 'tv_publication_required');
   if (!bar.websiteEligible) throw new Refusal(409, 'public_taplist_not_eligible');
   const sourceRevision = request.publication.sourceRevision as number;
-  if (bar.forcedSourceConflicts > 0) {
-    bar.forcedSourceConflicts -= 1;
-    throw new Refusal(409, 'sync_publication_source_conflict');
-  }
-  if (sourceRevision < area.syncedRevision(barId)) throw new Refusal(409, 'sync_publication_source_conflict');
+  area.refuseStaleSource(barId, sourceRevision);
   if (request.expected !== bar.serverRevision) throw new Refusal(409, 'public_taplist_revision_conflict');
-  for (const item of request.publication.media as { id: string; size: number }[]) {
-    let size: number;
-    try {
-      size = (await stat(area.poolPath(barId, item.id))).size;
-    } catch {
-      throw new Refusal(409, 'public_taplist_media_missing');
-    }
-    if (size !== item.size) throw new Refusal(409, 'public_taplist_media_missing');
-  }
+  await refuseMissingMedia(
+    request.publication.media as { id: string; size: number }[],
+    (mediaId) => area.poolPath(barId, mediaId),
+    'public_taplist_media_missing',
+  );
   // The pool checks waited on the disk: another publication may have been accepted meanwhile.
   if (request.expected !== bar.serverRevision) throw new Refusal(409, 'public_taplist_revision_conflict');
   bar.serverRevision += 1;
@@ -273,36 +258,12 @@ async function publish(area: PublicTaplistArea, ctx: Context, barId: string): Pr
 }
 
 /** Streams the picture to a temporary file while hashing; it joins the pool only when it checks out. */
-async function mediaPut(area: PublicTaplistArea, ctx: Context, barId: string): Promise<Answer> {
-  const request = ctx.request!;
-  const mediaId = ctx.params.mediaId!;
-  if (!IMAGE_ID.test(mediaId)) {
-    request.resume();
-    throw new Refusal(422, 'public_taplist_media_corrupt');
-  }
-  const declared = ctx.headers['content-length'];
-  if (declared !== undefined && Number(declared) > PTL_MEDIA_LIMIT) {
-    request.resume();
-    throw new Refusal(413, 'public_taplist_media_too_large');
-  }
-  const target = area.poolPath(barId, mediaId);
-  const dir = join(target, '..');
-  mkdirSync(dir, { recursive: true });
-  const temp = join(dir, `.upload-${randomUUID()}`);
-  const received = await receive(request, temp, PTL_MEDIA_LIMIT);
-  ctx.entry.body = { bytes: received.bytes, sha256: received.sha256, complete: received.complete };
-  try {
-    if (received.tooLarge) throw new Refusal(413, 'public_taplist_media_too_large');
-    if (!received.complete) throw new Refusal(400, 'invalid_request');
-    const fits =
-      received.bytes > 0 &&
-      received.sha256 === mediaId.slice(0, 64) &&
-      (declared === undefined || Number(declared) === received.bytes) &&
-      sniffKind(received.head) === mediaId.slice(65);
-    if (!fits) throw new Refusal(422, 'public_taplist_media_corrupt');
-    await rename(temp, target);
-  } finally {
-    await rm(temp, { force: true });
-  }
-  return json({ id: mediaId, size: received.bytes });
+function mediaPut(area: PublicTaplistArea, ctx: Context, barId: string): Promise<Answer> {
+  return receiveMedia(ctx, {
+    idPattern: IMAGE_ID,
+    limit: PTL_MEDIA_LIMIT,
+    poolPath: (mediaId) => area.poolPath(barId, mediaId),
+    corruptCode: 'public_taplist_media_corrupt',
+    tooLargeCode: 'public_taplist_media_too_large',
+  });
 }
