@@ -1,20 +1,17 @@
 // The internet-screen publisher against the stand-in over real HTTP, with a real media store,
 // journals on disk and the public tap-list publisher beside it on one coordinator. Pages are
 // rendered by a stand-in renderer that draws real 1920×1080 PNGs, one colour per page and date.
-import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MediaStore } from '../host/media/media-store.ts';
 import { TEXT_STYLES_SERVER_MESSAGE } from '../model/fonts.ts';
 import { buildPublication, paginate } from '../model/publication.ts';
 import { type Beer, type Draft, defaultWorkspaceDocument, type Publication } from '../model/records.ts';
 import type { AccountConnection } from '../online/account-connection.ts';
 import { fault } from '../standin/faults.ts';
-import { discPng } from '../standin/png.ts';
-import { type StandIn, startStandIn } from '../standin/server.ts';
 import { flatPng } from '../tests/flat-png.ts';
+import { type PublishBase, publishBase } from '../tests/publish-world.ts';
 import { sampleBeer, sampleEntry } from '../tests/test-drafts.ts';
 import { bindingDirectory, PublishCoordinator, publishBinding } from './coordinator.ts';
 import {
@@ -44,13 +41,7 @@ const pageRenderer: Renderer = async (publication, time) =>
     return flatPng(1920, 1080, [seed[0]!, seed[1]!, seed[2]!]);
   });
 
-interface World {
-  standIn: StandIn;
-  dir: string;
-  media: MediaStore;
-  barId: string;
-  accountId: string;
-  connection: AccountConnection;
+interface World extends Omit<PublishBase, 'journal'> {
   getter: () => AccountConnection | null;
   current: Publication | null;
   coordinator: PublishCoordinator;
@@ -59,7 +50,6 @@ interface World {
   renderer: Renderer;
   store: TvMediaStore;
   renders: string[];
-  picture(shade: number): Promise<string>;
   journal(): Promise<InternetScreenJournal>;
   apply(publication: Publication): Promise<void>;
   /** A new publisher over the same directory; `fresh` also forgets the coordinator, as a restart does. */
@@ -71,33 +61,16 @@ afterEach(async () => {
   for (const world of worlds.splice(0)) {
     world.publisher.stop();
     world.ptl.stop();
-    await world.standIn.close();
-    await rm(world.dir, { recursive: true, force: true });
+    await world.close();
   }
 });
 
 async function world(): Promise<World> {
-  const standIn = await startStandIn();
-  const owner = standIn.seed.account(`owner-${randomUUID()}@bar.test`, 'Passw0rdX');
-  const bar = standIn.seed.bar(owner.email, { name: 'Бар' });
-  const { token } = standIn.state.openSession(owner.id);
-  const dir = await mkdtemp(join(tmpdir(), 'tv-'));
-  const media = new MediaStore(join(dir, 'media'));
-  await mkdir(media.directory, { recursive: true });
-  const connection: AccountConnection = {
-    url: standIn.origin,
-    token,
-    accountId: owner.id,
-    principalId: owner.id,
-    workspaceId: bar.id,
-  };
+  const base = await publishBase('tv-');
+  const { dir, media, connection } = base;
   const w = {
-    standIn,
-    dir,
-    media,
-    barId: bar.id,
-    accountId: owner.id,
-    connection,
+    ...base,
+    journal: () => base.journal('internet-display'),
     getter: () => connection,
     current: null,
     coordinator: new PublishCoordinator(),
@@ -131,19 +104,6 @@ async function world(): Promise<World> {
     w.publisher = make();
     return w.publisher;
   };
-  let n = 0;
-  w.picture = async (shade) => {
-    const file = join(dir, `source-${n++}.png`);
-    await writeFile(file, discPng(40, [shade, 90, 200 - shade], [250, 250, 250]));
-    return (await media.importFile(file, 'image')).id;
-  };
-  w.journal = async () =>
-    JSON.parse(
-      await readFile(
-        join(bindingDirectory(dir, 'internet-display', publishBinding(connection)), 'workspace.json'),
-        'utf8',
-      ),
-    );
   w.apply = async (publication) => {
     w.current = publication;
     await w.ptl.changed(publication);

@@ -1,17 +1,14 @@
 // The public tap-list publisher against the stand-in over real HTTP, with a real media store and
 // journals on disk. A restart is a new publisher over the same directory; the stand-in stays up.
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MediaStore } from '../host/media/media-store.ts';
 import { buildPublication } from '../model/publication.ts';
 import type { Beer, Draft, Publication } from '../model/records.ts';
 import type { AccountConnection } from '../online/account-connection.ts';
 import { fault } from '../standin/faults.ts';
-import { discPng } from '../standin/png.ts';
-import { type StandIn, startStandIn } from '../standin/server.ts';
+import { type PublishBase, publishBase } from '../tests/publish-world.ts';
 import { sampleDraft } from '../tests/test-drafts.ts';
 import { bindingDirectory, PublishCoordinator, publishBinding } from './coordinator.ts';
 import {
@@ -31,13 +28,7 @@ import {
 } from './public-taplist.ts';
 import { publicTaplistMedia, publicTaplistPayload } from './shared/payloads.ts';
 
-interface World {
-  standIn: StandIn;
-  dir: string;
-  media: MediaStore;
-  barId: string;
-  accountId: string;
-  connection: AccountConnection;
+interface World extends Omit<PublishBase, 'journal'> {
   /** What the connection getter gives; tests swap it. */
   getter: () => AccountConnection | null;
   current: Publication | null;
@@ -45,7 +36,6 @@ interface World {
   publisher: PublicTaplistPublisher;
   /** A fresh publisher over the same directory, as after a restart of the app. */
   restart(): PublicTaplistPublisher;
-  picture(shade: number): Promise<string>;
   journal(): Promise<PublicTaplistJournal>;
   apply(publication: Publication): Promise<void>;
 }
@@ -54,33 +44,16 @@ const worlds: World[] = [];
 afterEach(async () => {
   for (const world of worlds.splice(0)) {
     world.publisher.stop();
-    await world.standIn.close();
-    await rm(world.dir, { recursive: true, force: true });
+    await world.close();
   }
 });
 
 async function world(): Promise<World> {
-  const standIn = await startStandIn();
-  const owner = standIn.seed.account(`owner-${randomUUID()}@bar.test`, 'Passw0rdX');
-  const bar = standIn.seed.bar(owner.email, { name: 'Бар' });
-  const { token } = standIn.state.openSession(owner.id);
-  const dir = await mkdtemp(join(tmpdir(), 'ptl-'));
-  const media = new MediaStore(join(dir, 'media'));
-  await mkdir(media.directory, { recursive: true });
-  const connection: AccountConnection = {
-    url: standIn.origin,
-    token,
-    accountId: owner.id,
-    principalId: owner.id,
-    workspaceId: bar.id,
-  };
+  const base = await publishBase('ptl-');
+  const { dir, media, connection } = base;
   const w = {
-    standIn,
-    dir,
-    media,
-    barId: bar.id,
-    accountId: owner.id,
-    connection,
+    ...base,
+    journal: () => base.journal('public-taplist'),
     getter: () => connection,
     current: null,
     coordinator: new PublishCoordinator(),
@@ -100,19 +73,6 @@ async function world(): Promise<World> {
     w.publisher = make();
     return w.publisher;
   };
-  let n = 0;
-  w.picture = async (shade) => {
-    const file = join(dir, `source-${n++}.png`);
-    await writeFile(file, discPng(40, [shade, 90, 200 - shade], [250, 250, 250]));
-    return (await media.importFile(file, 'image')).id;
-  };
-  w.journal = async () =>
-    JSON.parse(
-      await readFile(
-        join(bindingDirectory(dir, 'public-taplist', publishBinding(connection)), 'workspace.json'),
-        'utf8',
-      ),
-    );
   w.apply = async (publication) => {
     w.current = publication;
     await w.publisher.changed(publication);
