@@ -2,7 +2,6 @@
 // JSON.stringify of the same publication; and its fallback pages, drawn by the host's export window
 // on real Chromium and stored in the media store, beside the bare capture of each page and one
 // fsync'd write of its bytes.
-import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { bridgeScript } from '../bridge/bridge-script.ts';
@@ -10,48 +9,19 @@ import { DisplayHost } from '../host/display/display-host.ts';
 import { writeFileReplacing } from '../host/export/export-files.ts';
 import { PngExporter } from '../host/export/png-export.ts';
 import type { MediaStore } from '../host/media/media-store.ts';
-import type { Publication } from '../model/records.ts';
 import { tvPayload, tvPayloadMedia } from '../publishing/shared/payloads.ts';
 import { sampleDocument } from '../tests/canvas-page.ts';
 import { startPublishHost } from '../tests/publish-host.ts';
-import { largeDraft } from '../tests/test-drafts.ts';
 import { pairedMs } from './median.ts';
+import { payloadBenchmark } from './payload-figure.ts';
 import type { Benchmark } from './run.ts';
 
 const FALLBACK_PAGES = 3;
 
-const BUILDS_PER_ROUND = 50;
-
-function hundredEntries(): Publication {
-  const draft = largeDraft(100, 100, 100);
-  draft.beers.forEach((beer, i) => {
-    beer.image = `${createHash('sha256').update(`image ${i}`).digest('hex')}.png`;
-  });
-  return { revision: 1, publishedAt: '2026-01-01T12:00:00.000Z', draft };
-}
-
 export const benchmarks: Benchmark[] = [
-  {
-    name: 'internet-screen payload with its media list, 100 entries',
-    run: async () => {
-      const publication = hundredEntries();
-      const figure = await pairedMs(
-        () => {
-          for (let i = 0; i < BUILDS_PER_ROUND; i++) tvPayloadMedia(tvPayload(publication, 'bar'));
-        },
-        () => {
-          for (let i = 0; i < BUILDS_PER_ROUND; i++) JSON.stringify(publication);
-        },
-        30,
-      );
-      return {
-        value: figure.value / BUILDS_PER_ROUND,
-        unit: 'ms',
-        floor: { value: figure.floor / BUILDS_PER_ROUND, what: 'JSON.stringify of the publication' },
-        ratio: figure.ratio,
-      };
-    },
-  },
+  payloadBenchmark('internet-screen payload with its media list, 100 entries', false, (publication) =>
+    tvPayloadMedia(tvPayload(publication, 'bar')),
+  ),
   {
     name: `internet-screen fallback pages: renderFallbackPages with installPng, ${FALLBACK_PAGES} pages at 1920×1080 (ms per page)`,
     run: async () => {

@@ -13,47 +13,16 @@ import { PublicTaplistPublisher } from '../publishing/public-taplist.ts';
 import { publicTaplistMedia, publicTaplistPayload } from '../publishing/shared/payloads.ts';
 import { largeDraft } from '../tests/test-drafts.ts';
 import { pairedMs } from './median.ts';
+import { payloadBenchmark } from './payload-figure.ts';
 import type { Benchmark } from './run.ts';
 import { signedIn } from './stand-in-session.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]);
 const PICTURE_BYTES = 256 * 1024;
-const BUILDS_PER_ROUND = 50;
-
-function hundredEntries(): Publication {
-  const draft = largeDraft(100, 100, 100);
-  draft.beers.forEach((beer, i) => {
-    beer.image = `${createHash('sha256').update(`image ${i}`).digest('hex')}.png`;
-    beer.producerLogo = `${createHash('sha256')
-      .update(`logo ${i % 10}`)
-      .digest('hex')}.png`;
-  });
-  return { revision: 1, publishedAt: '2026-01-01T12:00:00.000Z', draft };
-}
-
 export const benchmarks: Benchmark[] = [
-  {
-    name: 'public tap-list payload with its media list, 100 entries',
-    run: async () => {
-      const publication = hundredEntries();
-      const figure = await pairedMs(
-        () => {
-          for (let i = 0; i < BUILDS_PER_ROUND; i++)
-            publicTaplistMedia(publicTaplistPayload(publication, 'bar'));
-        },
-        () => {
-          for (let i = 0; i < BUILDS_PER_ROUND; i++) JSON.stringify(publication);
-        },
-        30,
-      );
-      return {
-        value: figure.value / BUILDS_PER_ROUND,
-        unit: 'ms',
-        floor: { value: figure.floor / BUILDS_PER_ROUND, what: 'JSON.stringify of the publication' },
-        ratio: figure.ratio,
-      };
-    },
-  },
+  payloadBenchmark('public tap-list payload with its media list, 100 entries', true, (publication) =>
+    publicTaplistMedia(publicTaplistPayload(publication, 'bar')),
+  ),
   {
     name: 'public tap-list upload run of 20 pictures over loopback',
     run: async () => {
