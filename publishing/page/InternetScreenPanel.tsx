@@ -4,7 +4,8 @@
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
 import type { InternetScreenStatus } from '../../bridge/contract.ts';
-import { UiActionButton, UiButton, UiConfirmDialog, UiFormSection, UiTextLink } from '../../kit/index.ts';
+import { UiActionButton, UiButton, UiFormSection, UiTextLink } from '../../kit/index.ts';
+import { ReplaceConfirm } from './ReplaceConfirm.tsx';
 
 export const INTERNET_POLL_MS = 10_000;
 
@@ -196,18 +197,13 @@ function ConnectedPanel({ api }: { api: InternetApi }): ReactElement {
           {busy ? 'Подключаем…' : 'Показать через интернет'}
         </UiButton>
       )}
-      {confirming ? (
-        <UiConfirmDialog
-          title="Заменить версию на сайте?"
-          description="На интернет-экране будет показан текущий применённый таплист."
-          confirmLabel="Заменить"
-          onCancel={() => setConfirming(false)}
-          onConfirm={() => {
-            setConfirming(false);
-            void act('replace');
-          }}
-        />
-      ) : null}
+      <ReplaceConfirm
+        open={confirming}
+        title="Заменить версию на сайте?"
+        description="На интернет-экране будет показан текущий применённый таплист."
+        onClose={() => setConfirming(false)}
+        onReplace={() => void act('replace')}
+      />
     </UiFormSection>
   );
 }

@@ -2,8 +2,9 @@
 // user (waiting, failed, changed on the service), with a retry or a replace. Polls every 5 s.
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import type { PublicTaplistView } from '../../bridge/contract.ts';
-import { UiButton, UiConfirmDialog } from '../../kit/index.ts';
+import { UiButton } from '../../kit/index.ts';
 import { useErrorMessage } from '../../pages/common/client-errors.ts';
+import { ReplaceConfirm } from './ReplaceConfirm.tsx';
 
 export const TAPLIST_POLL_MS = 5_000;
 const OPERATION = 'Таплист на сайте';
@@ -79,18 +80,13 @@ export function PublicTaplistStatusPanel({ api }: PublicTaplistStatusPanelProps)
           Повторить отправку таплиста
         </UiButton>
       ) : null}
-      {confirming ? (
-        <UiConfirmDialog
-          title="Заменить таплист на сайте?"
-          description="На странице бара будет показан текущий применённый таплист."
-          confirmLabel="Заменить"
-          onCancel={() => setConfirming(false)}
-          onConfirm={() => {
-            setConfirming(false);
-            void act('replace');
-          }}
-        />
-      ) : null}
+      <ReplaceConfirm
+        open={confirming}
+        title="Заменить таплист на сайте?"
+        description="На странице бара будет показан текущий применённый таплист."
+        onClose={() => setConfirming(false)}
+        onReplace={() => void act('replace')}
+      />
     </div>
   );
 }
