@@ -10,8 +10,9 @@ import type { PublicTaplistArea } from './public-taplist.ts';
 import {
   checkedHead,
   checkedMedia,
+  type MediaUpload,
+  mediaPutRoute,
   REQUEST_ID,
-  receiveMedia,
   refuseLargeBody,
   refuseMissingMedia,
   requestKey,
@@ -327,14 +328,7 @@ export function internetScreenRoutes(area: InternetScreenArea, ptl: PublicTaplis
         return json({});
       },
     },
-    {
-      op: 'tv.mediaPut',
-      method: 'PUT',
-      path: new RegExp(`${base}/media/(?<mediaId>[^/]+)$`),
-      auth: 'token',
-      stream: true,
-      handle: (ctx) => mediaPut(area, ctx, access(ctx)),
-    },
+    mediaPutRoute('tv.mediaPut', base, (ctx) => mediaUpload(area, access(ctx))),
     {
       op: 'tv.publish',
       method: 'POST',
@@ -412,15 +406,15 @@ async function publish(
   return json({ serverRevision: screen.currentServerRevision, sourceRevision, url: area.url(barId) });
 }
 
-/** Streams the file to a temporary one while hashing; it joins the pool only when it checks out. */
-function mediaPut(area: InternetScreenArea, ctx: Context, barId: string): Promise<Answer> {
-  return receiveMedia(ctx, {
+/** Where a sent file goes: the bar's pool, once it checks out. */
+function mediaUpload(area: InternetScreenArea, barId: string): MediaUpload {
+  return {
     idPattern: TV_ID,
     limit: TV_MEDIA_LIMIT,
     poolPath: (mediaId) => area.poolPath(barId, mediaId),
     corruptCode: 'tv_media_corrupt',
     tooLargeCode: 'tv_media_too_large',
-  });
+  };
 }
 
 const escapeHtml = (text: string) =>

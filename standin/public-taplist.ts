@@ -7,7 +7,8 @@ import { type Answer, type Context, json, Refusal, type Route, UUID } from './ht
 import {
   checkedHead,
   checkedMedia,
-  receiveMedia,
+  type MediaUpload,
+  mediaPutRoute,
   refuseLargeBody,
   refuseMissingMedia,
   requestKey,
@@ -202,14 +203,7 @@ export function publicTaplistRoutes(area: PublicTaplistArea): Route[] {
         });
       },
     },
-    {
-      op: 'ptl.mediaPut',
-      method: 'PUT',
-      path: new RegExp(`${base}/media/(?<mediaId>[^/]+)$`),
-      auth: 'token',
-      stream: true,
-      handle: (ctx) => mediaPut(area, ctx, access(ctx)),
-    },
+    mediaPutRoute('ptl.mediaPut', base, (ctx) => mediaUpload(area, access(ctx))),
     {
       op: 'ptl.publish',
       method: 'POST',
@@ -257,13 +251,13 @@ async function publish(area: PublicTaplistArea, ctx: Context, barId: string): Pr
   return json({ serverRevision: bar.serverRevision, sourceRevision });
 }
 
-/** Streams the picture to a temporary file while hashing; it joins the pool only when it checks out. */
-function mediaPut(area: PublicTaplistArea, ctx: Context, barId: string): Promise<Answer> {
-  return receiveMedia(ctx, {
+/** Where a sent file goes: the bar's pool, once it checks out. */
+function mediaUpload(area: PublicTaplistArea, barId: string): MediaUpload {
+  return {
     idPattern: IMAGE_ID,
     limit: PTL_MEDIA_LIMIT,
     poolPath: (mediaId) => area.poolPath(barId, mediaId),
     corruptCode: 'public_taplist_media_corrupt',
     tooLargeCode: 'public_taplist_media_too_large',
-  });
+  };
 }

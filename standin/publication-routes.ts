@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Answer, type Context, json, Refusal } from './http.ts';
+import { type Answer, type Context, json, Refusal, type Route } from './http.ts';
 import { isRecord, sniffKind } from './sync-checks.ts';
 import { receive } from './sync-routes.ts';
 
@@ -127,4 +127,16 @@ export async function receiveMedia(ctx: Context, upload: MediaUpload): Promise<A
     await rm(temp, { force: true });
   }
   return json({ id: mediaId, size: received.bytes });
+}
+
+/** The streamed PUT of a media file below `base`, into the pool `upload` names for the request. */
+export function mediaPutRoute(op: string, base: string, upload: (ctx: Context) => MediaUpload): Route {
+  return {
+    op,
+    method: 'PUT',
+    path: new RegExp(`${base}/media/(?<mediaId>[^/]+)$`),
+    auth: 'token',
+    stream: true,
+    handle: (ctx) => receiveMedia(ctx, upload(ctx)),
+  };
 }
