@@ -327,17 +327,22 @@ describe('the menu pane in the application', { timeout: 300_000 }, () => {
     // shown ticked, unticking it saves, and the service accepts the draft.
     const held = structuredClone(standIn.page.of(barId).draft.content) as unknown as PageContent;
     itemNamed(held.menu, 'Гренки').markers = ['spicy'];
+    itemNamed(held.menu, 'Сырные палочки').name = 'Сырные шарики';
     standIn.page.pageContract(barId, 'authored', false);
     const heldRevision = standIn.page.externalDraft(barId, held as unknown as Record<string, unknown>);
     await call(editor, 'pageEditor.retry');
     await expect
       .poll(async () => itemNamed(await localMenu(editor), 'Гренки').markers, WAIT)
       .toEqual(['spicy']);
+    // The rename shows once the status probe has brought the draft and its contract in.
+    await editor.locator('.menu-row', { hasText: 'Сырные шарики' }).waitFor({ state: 'attached', ...WAIT });
     await editor.getByRole('button', { name: 'Гренки', exact: true }).click();
     const marked = drawer(editor, 'Позиция меню');
     const spicy = marked.getByRole('checkbox', { name: 'Острое' });
-    expect(await spicy.isChecked()).toBe(true);
-    expect(await marked.getByRole('checkbox').count()).toBe(1);
+    const ticked: string[] = [];
+    for (const name of ['Острое', 'Без глютена', 'Вегетарианское', 'Веганское'])
+      if (await marked.getByRole('checkbox', { name }).isChecked()) ticked.push(name);
+    expect(ticked).toEqual(['Острое']);
     await shot(editor, 'menu-marker-held');
     await marked.getByText('Острое').click();
     expect(await spicy.isChecked()).toBe(false);
