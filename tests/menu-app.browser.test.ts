@@ -1,0 +1,359 @@
+// The bar page's menu pane in the whole application: the host as `npm start` runs it (test mode,
+// under Xvfb), signed in to a stand-in, driven with real keys and pointer. An owner builds a menu
+// from nothing, moves a position into another category by dragging, syncs it to the service, meets
+// a position changed on another computer, works while a publication runs, and takes a dish marker
+// off a draft made where the service no longer takes markers.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MenuItem, PageContent, PageMenu } from '../publishing/shared/page-content.ts';
+import { fault } from '../standin/faults.ts';
+import { type StandIn, startStandIn } from '../standin/server.ts';
+import { findEditorPage } from './editor-page.ts';
+import { freePort } from './free-port.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const PASSWORD = 'Secret123';
+const SHOTS = process.env.PINTAVISTA_SHOTS_DIR;
+const WAIT = { timeout: 30_000 };
+
+let standIn: StandIn;
+let dir: string;
+let child: ChildProcess | undefined;
+let exit: Promise<unknown> = Promise.resolve();
+const browsers: Browser[] = [];
+
+async function launch(data: string): Promise<Page> {
+  await mkdir(data, { recursive: true });
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of Object.keys(env)) if (key.startsWith('PINTAVISTA_')) delete env[key];
+  delete env.DISPLAY;
+  Object.assign(env, {
+    PINTAVISTA_TEST: '1',
+    PINTAVISTA_DATA_DIR: data,
+    PINTAVISTA_TEST_DEVTOOLS_PORT: String(port),
+    PINTAVISTA_TEST_SERVICE_ORIGIN: standIn.origin,
+  });
+  const started = spawn(
+    'xvfb-run',
+    ['-a', '-s', '-screen 0 1600x1000x24', process.execPath, tsx, 'host/main.ts'],
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  child = started;
+  let text = '';
+  started.stdout?.on('data', (d) => {
+    text += String(d);
+  });
+  started.stderr?.on('data', (d) => {
+    text += String(d);
+  });
+  exit = new Promise((done) => started.on('exit', done));
+  const { page } = await findEditorPage(port, {
+    bridgeMs: 30_000,
+    gone: () => (started.exitCode !== null ? `exited early:\n${text}` : null),
+    output: () => text,
+    connected: (browser) => browsers.push(browser),
+  });
+  // The tap-list editor would first ask to finish editing; nothing is being edited here.
+  await page.evaluate(() => {
+    (globalThis as unknown as { prepareWorkspaceSync: () => boolean }).prepareWorkspaceSync = () => true;
+  });
+  return page;
+}
+
+type Api = Record<string, unknown>;
+
+async function call<T = unknown>(editor: Page, path: string, ...args: unknown[]): Promise<T> {
+  const answer = await editor.evaluate(
+    async ([p, given]) => {
+      let target: unknown = (globalThis as unknown as { beerApi: Api }).beerApi;
+      let owner: unknown;
+      for (const part of p.split('.')) {
+        owner = target;
+        target = (target as Api)[part];
+      }
+      try {
+        return { value: await (target as (...x: unknown[]) => Promise<unknown>).apply(owner, given) };
+      } catch (error) {
+        return { fails: (error as Error).message };
+      }
+    },
+    [path, args] as [string, unknown[]],
+  );
+  if ('fails' in answer) throw new Error(`${path}: ${answer.fails}`);
+  return answer.value as T;
+}
+
+async function shot(editor: Page, name: string): Promise<void> {
+  if (SHOTS) await editor.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  dir = await mkdtemp(join(tmpdir(), 'pv-menu-app-'));
+}, 30_000);
+
+afterAll(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
+  if (child?.pid && child.exitCode === null) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+    await Promise.race([exit, new Promise((r) => setTimeout(r, 8000))]);
+  }
+  await standIn?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const row = (editor: Page, name: string): Locator =>
+  editor.locator('.menu-row', { has: editor.getByRole('button', { name, exact: true }) });
+const drawer = (editor: Page, title: string): Locator => editor.getByRole('dialog', { name: title });
+const order = (menu: PageMenu, categoryId: string) =>
+  menu.items
+    .filter((i) => i.categoryId === categoryId)
+    .sort((a, b) => a.order - b.order)
+    .map((i) => `${i.name}:${i.order}`);
+const itemNamed = (menu: PageMenu, name: string): MenuItem => {
+  const found = menu.items.find((i) => i.name === name);
+  if (!found) throw new Error(`no position ${name}`);
+  return found;
+};
+const localMenu = async (editor: Page): Promise<PageMenu> =>
+  (await call<{ local: { content: PageContent } }>(editor, 'pageEditor.status')).local.content.menu;
+const insideTree = (editor: Page) =>
+  editor.evaluate(() => document.activeElement?.closest('[role="tree"]') != null);
+
+/** Walks the whole window with Tab from its start; true when any stop lies inside the menu tree. */
+async function tabReachesTree(editor: Page): Promise<boolean> {
+  await editor.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  for (let step = 0; step < 120; step++) {
+    await editor.keyboard.press('Tab');
+    if (await insideTree(editor)) return true;
+  }
+  return false;
+}
+
+/** Types into a drawer's text field as a person would: click, select all, type. */
+async function typeInto(field: Locator, text: string): Promise<void> {
+  await field.click();
+  await field.page().keyboard.press('Control+A');
+  await field.page().keyboard.type(text, { delay: 10 });
+}
+
+async function savePosition(editor: Page, name: string, price: string): Promise<void> {
+  const open = drawer(editor, 'Новая позиция меню');
+  const field = open.getByRole('textbox', { name: 'Название позиции' });
+  await expect.poll(() => field.evaluate((el) => el === document.activeElement), WAIT).toBe(true);
+  await editor.keyboard.type(name, { delay: 10 });
+  await typeInto(open.getByRole('textbox', { name: 'Порция' }), '200 г');
+  await typeInto(open.getByRole('textbox', { name: 'Цена' }), price);
+  await open.getByRole('button', { name: 'Сохранить' }).click();
+  await open.waitFor({ state: 'detached', ...WAIT });
+}
+
+/** Holds the service's next answer to a publication until the returned function is called. */
+function holdPublish(): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  standIn.faults.add({ op: 'page.publish', action: fault.hold(held) });
+  return release;
+}
+
+describe('the menu pane in the application', { timeout: 300_000 }, () => {
+  it('builds, drags, syncs, refuses a stale save, locks while publishing, and lets a held marker go', async () => {
+    standIn.seed.account('owner@menu.test', PASSWORD);
+    const barId = standIn.seed.bar('owner@menu.test', { name: 'Бар на углу' }).id;
+    const editor = await launch(join(dir, 'app'));
+    await call(editor, 'catalog.login', {
+      url: standIn.origin,
+      email: 'owner@menu.test',
+      password: PASSWORD,
+    });
+    await editor
+      .getByRole('navigation', { name: 'Основные разделы' })
+      .getByRole('button', { name: 'Страница' })
+      .click();
+    await editor.getByRole('tab', { name: 'Меню' }).click();
+    await editor.getByText('Добавьте первый раздел меню.').waitFor(WAIT);
+    await shot(editor, 'menu-empty');
+
+    // A section, a subsection in it, two priced positions there and one in the section itself.
+    await editor.getByRole('button', { name: 'Добавить раздел' }).click();
+    const section = drawer(editor, 'Новый раздел');
+    const sectionName = section.getByRole('textbox', { name: 'Название раздела' });
+    await expect.poll(() => sectionName.evaluate((el) => el === document.activeElement), WAIT).toBe(true);
+    await editor.keyboard.type('Закуски', { delay: 10 });
+    await section.getByRole('button', { name: 'Сохранить' }).click();
+    await section.waitFor({ state: 'detached', ...WAIT });
+    await editor.getByText('Добавьте первый раздел меню.').waitFor({ state: 'detached', ...WAIT });
+
+    await editor.getByRole('button', { name: 'Добавить в раздел Закуски' }).click();
+    await editor.getByRole('menuitem', { name: 'Добавить подраздел' }).click();
+    const sub = drawer(editor, 'Новый подраздел');
+    await sub.getByRole('textbox', { name: 'Название подраздела' }).fill('Горячие');
+    await sub.getByRole('button', { name: 'Сохранить' }).click();
+    await sub.waitFor({ state: 'detached', ...WAIT });
+
+    await editor.getByRole('button', { name: 'Добавить позицию в Горячие' }).click();
+    await savePosition(editor, 'Гренки', '250');
+    await editor.getByRole('button', { name: 'Добавить позицию в Горячие' }).click();
+    await savePosition(editor, 'Сырные шарики', '320,5');
+    await editor.getByRole('button', { name: 'Добавить в раздел Закуски' }).click();
+    await editor.getByRole('menuitem', { name: 'Добавить позицию' }).click();
+    await savePosition(editor, 'Оливки', '180');
+    await shot(editor, 'menu-built');
+
+    const built = await localMenu(editor);
+    const top = built.categories.find((c) => c.name === 'Закуски')!;
+    const hot = built.categories.find((c) => c.name === 'Горячие')!;
+    expect([top.parentId, top.order, hot.parentId, hot.order]).toEqual([null, 0, top.id, 0]);
+    expect(order(built, hot.id)).toEqual(['Гренки:0', 'Сырные шарики:1']);
+    expect(order(built, top.id)).toEqual(['Оливки:0']);
+    expect(built.items.map((i) => [i.name, i.servings.map((s) => `${s.label}=${s.price}`)])).toEqual([
+      ['Гренки', ['200 г=250']],
+      ['Сырные шарики', ['200 г=320,5']],
+      ['Оливки', ['200 г=180']],
+    ]);
+
+    // Dragged with the mouse onto a position of another category: last there.
+    await row(editor, 'Оливки').dragTo(row(editor, 'Гренки'));
+    await expect
+      .poll(async () => order(await localMenu(editor), hot.id), WAIT)
+      .toEqual(['Гренки:0', 'Сырные шарики:1', 'Оливки:2']);
+    expect(order(await localMenu(editor), top.id)).toEqual([]);
+    expect(await editor.getByRole('treeitem', { name: 'Оливки' }).getAttribute('aria-level')).toBe('3');
+
+    // Alt+Down on the group's last row does nothing; Alt+Up does move it, within its group.
+    await row(editor, 'Оливки').focus();
+    await editor.keyboard.press('Alt+ArrowDown');
+    await editor.waitForTimeout(400);
+    expect(order(await localMenu(editor), hot.id)).toEqual(['Гренки:0', 'Сырные шарики:1', 'Оливки:2']);
+    await editor.keyboard.press('Alt+ArrowUp');
+    await expect
+      .poll(async () => order(await localMenu(editor), hot.id), WAIT)
+      .toEqual(['Гренки:0', 'Оливки:1', 'Сырные шарики:2']);
+    await editor.keyboard.press('Alt+ArrowDown');
+    await expect
+      .poll(async () => order(await localMenu(editor), hot.id), WAIT)
+      .toEqual(['Гренки:0', 'Сырные шарики:1', 'Оливки:2']);
+
+    // After a sync the service's draft holds the same menu.
+    const synced = await localMenu(editor);
+    await call(editor, 'pageEditor.retry');
+    const serviceMenu = () => (standIn.page.of(barId).draft.content as unknown as PageContent).menu;
+    await expect.poll(serviceMenu, WAIT).toEqual(synced);
+
+    // Another computer changes the open position; the status probe brings it in; the save refuses.
+    await editor.getByRole('button', { name: 'Гренки', exact: true }).click();
+    const open = drawer(editor, 'Позиция меню');
+    await typeInto(open.getByRole('textbox', { name: 'Название позиции' }), 'Гренки с чесноком');
+    const remote = structuredClone(standIn.page.of(barId).draft.content) as unknown as PageContent;
+    itemNamed(remote.menu, 'Гренки').description = 'С другого компьютера';
+    itemNamed(remote.menu, 'Сырные шарики').name = 'Сырные палочки';
+    const remoteRevision = standIn.page.externalDraft(barId, remote as unknown as Record<string, unknown>);
+    await call(editor, 'pageEditor.retry');
+    await editor.locator('.menu-row', { hasText: 'Сырные палочки' }).waitFor({ state: 'attached', ...WAIT });
+    await open.getByRole('button', { name: 'Сохранить' }).click();
+    await open
+      .getByRole('alert')
+      .filter({
+        hasText: 'Позиция изменена или удалена другим редактором. Закройте панель и откройте её снова.',
+      })
+      .waitFor(WAIT);
+    await shot(editor, 'menu-stale');
+    expect(itemNamed(await localMenu(editor), 'Гренки').description).toBe('С другого компьютера');
+    await call(editor, 'pageEditor.retry');
+    expect(standIn.page.of(barId).draft.revision).toBe(remoteRevision);
+    expect(serviceMenu()).toEqual(remote.menu);
+    await open.getByRole('button', { name: 'Отмена' }).click();
+    await open.waitFor({ state: 'detached', ...WAIT });
+
+    // While a publication runs the rows leave the Tab order and neither drag nor move.
+    const publish = editor.locator('#page-header-actions').getByRole('button', { name: 'Опубликовать' });
+    await expect.poll(() => publish.isEnabled(), WAIT).toBe(true);
+    expect(await tabReachesTree(editor)).toBe(true);
+    let release = holdPublish();
+    await publish.click();
+    const addSection = editor.getByRole('button', { name: 'Добавить раздел' });
+    await expect.poll(() => addSection.isDisabled(), WAIT).toBe(true);
+    expect(await tabReachesTree(editor)).toBe(false);
+    expect(await row(editor, 'Оливки').getAttribute('draggable')).not.toBe('true');
+    const before = await localMenu(editor);
+    await row(editor, 'Оливки').focus();
+    await editor.keyboard.press('Alt+ArrowUp');
+    await row(editor, 'Оливки').dragTo(row(editor, 'Гренки'), { force: true });
+    await editor.waitForTimeout(400);
+    expect(await localMenu(editor)).toEqual(before);
+    await shot(editor, 'menu-busy');
+    release();
+    await expect.poll(() => standIn.page.of(barId).published !== null, WAIT).toBe(true);
+    await expect.poll(() => addSection.isEnabled(), WAIT).toBe(true);
+
+    // With a drawer open, the header sits under the drawer's overlay, out of the pointer's reach;
+    // the publication is started through the button's own click, and the drawer's buttons go off.
+    await editor.getByRole('button', { name: 'Оливки', exact: true }).click();
+    const olives = drawer(editor, 'Позиция меню');
+    await typeInto(olives.getByRole('textbox', { name: 'Название позиции' }), 'Оливки зелёные');
+    release = holdPublish();
+    await editor.evaluate(() => {
+      const buttons = [...document.querySelectorAll<HTMLButtonElement>('#page-header-actions button')];
+      buttons.find((b) => b.textContent?.includes('Опубликовать'))?.click();
+    });
+    for (const name of ['Сохранить', 'Отмена', 'Удалить', 'Добавить порцию'])
+      await expect
+        .poll(() => olives.getByRole('button', { name, exact: true }).isDisabled(), WAIT)
+        .toBe(true);
+    await editor.keyboard.press('Escape');
+    expect(await editor.getByRole('dialog', { name: 'Отменить изменения?' }).count()).toBe(0);
+    await shot(editor, 'menu-busy-drawer');
+    release();
+    await expect.poll(() => olives.getByRole('button', { name: 'Отмена' }).isEnabled(), WAIT).toBe(true);
+    await editor.keyboard.press('Escape');
+    const discard = editor.getByRole('dialog', { name: 'Отменить изменения?' });
+    await discard.waitFor(WAIT);
+    await discard.getByRole('button', { name: 'Отменить изменения' }).click();
+    await olives.waitFor({ state: 'detached', ...WAIT });
+
+    // A draft made where markers were taken, now under a service that takes none: the marker is
+    // shown ticked, unticking it saves, and the service accepts the draft.
+    const held = structuredClone(standIn.page.of(barId).draft.content) as unknown as PageContent;
+    itemNamed(held.menu, 'Гренки').markers = ['spicy'];
+    itemNamed(held.menu, 'Сырные палочки').name = 'Сырные шарики';
+    standIn.page.pageContract(barId, 'authored', false);
+    const heldRevision = standIn.page.externalDraft(barId, held as unknown as Record<string, unknown>);
+    await call(editor, 'pageEditor.retry');
+    await expect
+      .poll(async () => itemNamed(await localMenu(editor), 'Гренки').markers, WAIT)
+      .toEqual(['spicy']);
+    // The rename shows once the status probe has brought the draft and its contract in.
+    await editor.locator('.menu-row', { hasText: 'Сырные шарики' }).waitFor({ state: 'attached', ...WAIT });
+    await editor.getByRole('button', { name: 'Гренки', exact: true }).click();
+    const marked = drawer(editor, 'Позиция меню');
+    const spicy = marked.getByRole('checkbox', { name: 'Острое' });
+    const ticked: string[] = [];
+    for (const name of ['Острое', 'Без глютена', 'Вегетарианское', 'Веганское'])
+      if (await marked.getByRole('checkbox', { name }).isChecked()) ticked.push(name);
+    expect(ticked).toEqual(['Острое']);
+    await shot(editor, 'menu-marker-held');
+    await marked.getByText('Острое').click();
+    expect(await spicy.isChecked()).toBe(false);
+    await marked.getByRole('button', { name: 'Сохранить' }).click();
+    await marked.waitFor({ state: 'detached', ...WAIT });
+    await expect
+      .poll(async () => itemNamed(await localMenu(editor), 'Гренки'), WAIT)
+      .not.toHaveProperty('markers');
+    await call(editor, 'pageEditor.retry');
+    await expect.poll(() => standIn.page.of(barId).draft.revision, WAIT).toBeGreaterThan(heldRevision);
+    expect(itemNamed(serviceMenu(), 'Гренки')).not.toHaveProperty('markers');
+    expect(serviceMenu()).toEqual(await localMenu(editor));
+  });
+});
