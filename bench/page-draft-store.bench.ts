@@ -1,73 +1,21 @@
 // The editor's page draft store over the host's page backend and a stand-in on loopback: ten quick
 // edits of a 200 KB draft, from the first keystroke until all are saved (nothing left unsaved),
 // beside ten fsync'd writes and renames of the same record bytes one after another.
-import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MediaStore } from '../host/media/media-store.ts';
-import type { AccountConnection } from '../online/account-connection.ts';
 import { PageDraftStore } from '../publishing/page/page-draft-store.ts';
-import { PageEditorBackend } from '../publishing/page-editor-backend.ts';
 import { pageEditorScope } from '../publishing/page-record.ts';
-import type { PageContent } from '../publishing/shared/page-content.ts';
-import { startStandIn } from '../standin/server.ts';
 import { pairedMs } from './median.ts';
+import { bareWrite, withPageBackend } from './page-backend.ts';
 import type { Benchmark } from './run.ts';
 
 const EDITS = 10;
 
-function bigContent(base: PageContent, bytes: number): PageContent {
-  const content = structuredClone(base);
-  const category = crypto.randomUUID();
-  content.menu.categories = [{ id: category, name: 'Кухня', parentId: null, order: 0 }];
-  for (let i = 0; JSON.stringify(content).length < bytes; i++) {
-    content.menu.items.push({
-      id: crypto.randomUUID(),
-      categoryId: category,
-      order: i,
-      name: `Блюдо ${i}`,
-      description: 'Описание блюда '.repeat(20),
-      servings: [{ id: crypto.randomUUID(), label: '300 г', price: '450' }],
-    });
-  }
-  return content;
-}
-
-async function bareWrite(dir: string, text: string): Promise<void> {
-  const temp = join(dir, 'bare.json.tmp');
-  const file = await open(temp, 'w', 0o600);
-  try {
-    await file.writeFile(text);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  await rename(temp, join(dir, 'bare.json'));
-}
-
 export const benchmarks: Benchmark[] = [
   {
     name: 'ten quick edits of a 200 KB page draft until all are saved',
-    run: async () => {
-      const standIn = await startStandIn();
-      const dir = await mkdtemp(join(tmpdir(), 'page-store-bench-'));
-      try {
-        const accountId = standIn.seed.account('owner@bar.test', 'Secret123').id;
-        const barId = standIn.seed.bar('owner@bar.test', { name: 'Бар' }).id;
-        const connection: AccountConnection = {
-          url: standIn.origin,
-          token: standIn.state.openSession(accountId).token,
-          accountId,
-          principalId: accountId,
-          workspaceId: barId,
-        };
-        const first = standIn.page.of(barId).draft.content as unknown as PageContent;
-        standIn.page.externalDraft(barId, bigContent(first, 200_000) as unknown as Record<string, unknown>);
-        const backend = new PageEditorBackend(
-          dir,
-          new MediaStore(join(dir, 'media')),
-          async () => connection,
-        );
+    run: () =>
+      withPageBackend('page-store-bench-', 200_000, async ({ backend, connection, dir }) => {
         const store = new PageDraftStore({
           status: async () => {
             const status = await backend.status();
@@ -107,10 +55,6 @@ export const benchmarks: Benchmark[] = [
           },
           ratio: figure.ratio,
         };
-      } finally {
-        await standIn.close();
-        await rm(dir, { recursive: true, force: true });
-      }
-    },
+      }),
   },
 ];
