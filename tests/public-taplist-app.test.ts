@@ -2,31 +2,22 @@
 // mode, under Xvfb), signed in to a stand-in and driven through its editor page's bridge. An applied
 // tap list is journalled before "workspace:publish" answers and reaches the service; an answer lost
 // on the way is settled after a restart of the app by the same request, replayed by the service.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Draft, Publication, WorkspaceDocument } from '../model/records.ts';
 import { fault } from '../standin/faults.ts';
 import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
-import { findEditorPage } from './editor-page.ts';
-import { freePort } from './free-port.ts';
+import { type AppProcess, callBridge, launchApp, stopApp, until } from './app-process.ts';
 import { sampleBeer, sampleEntry } from './test-drafts.ts';
 
-const root = resolve(import.meta.dirname, '..');
-const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const PASSWORD = 'Secret123';
 
-interface App {
-  data: string;
-  child: ChildProcess;
-  exit: Promise<unknown>;
-  editor: Page;
-}
+type App = AppProcess;
 
 let standIn: StandIn;
 let dir: string;
@@ -34,87 +25,20 @@ const apps: App[] = [];
 const browsers: Browser[] = [];
 
 async function launch(data: string): Promise<App> {
-  await mkdir(data, { recursive: true });
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const key of Object.keys(env)) if (key.startsWith('PINTAVISTA_')) delete env[key];
-  delete env.DISPLAY;
-  Object.assign(env, {
-    PINTAVISTA_TEST: '1',
-    PINTAVISTA_DATA_DIR: data,
-    PINTAVISTA_TEST_DEVTOOLS_PORT: String(port),
-    PINTAVISTA_TEST_SERVICE_ORIGIN: standIn.origin,
-  });
-  const child = spawn(
-    'xvfb-run',
-    ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, tsx, 'host/main.ts'],
-    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
-  let text = '';
-  child.stdout?.on('data', (d) => {
-    text += String(d);
-  });
-  child.stderr?.on('data', (d) => {
-    text += String(d);
-  });
-  const exit = new Promise((done) => child.on('exit', done));
-  const { page: editor } = await findEditorPage(port, {
-    bridgeMs: 30_000,
-    gone: () => (child.exitCode !== null ? `exited early:\n${text}` : null),
-    output: () => text,
+  const app = await launchApp({
+    data,
+    serviceOrigin: standIn.origin,
     connected: (browser) => browsers.push(browser),
+    skipFinishEditing: true,
   });
-  await editor.evaluate(() => {
-    (globalThis as unknown as { prepareWorkspaceSync: () => boolean }).prepareWorkspaceSync = () => true;
-  });
-  const app = { data, child, exit, editor };
   apps.push(app);
   return app;
 }
 
-async function stop(app: App): Promise<void> {
-  if (app.child.exitCode !== null || !app.child.pid) return;
-  try {
-    process.kill(-app.child.pid, 'SIGTERM');
-  } catch {
-    // Already gone.
-  }
-  await Promise.race([app.exit, new Promise((r) => setTimeout(r, 8000))]);
-}
+const stop = stopApp;
 
-type Api = Record<string, unknown>;
-
-async function call<T = unknown>(app: App, path: string, ...args: unknown[]): Promise<T> {
-  const answer = await app.editor.evaluate(
-    async ([p, given]) => {
-      let target: unknown = (globalThis as unknown as { beerApi: Api }).beerApi;
-      let owner: unknown;
-      for (const part of p.split('.')) {
-        owner = target;
-        target = (target as Api)[part];
-      }
-      try {
-        return { value: await (target as (...x: unknown[]) => Promise<unknown>).apply(owner, given) };
-      } catch (error) {
-        return { fails: (error as Error).message };
-      }
-    },
-    [path, args] as [string, unknown[]],
-  );
-  if ('fails' in answer) throw new Error(`${path}: ${answer.fails}`);
-  return answer.value as T;
-}
-
-async function until<T>(what: string, probe: () => Promise<T>, ok: (value: T) => boolean, ms = 60_000) {
-  const deadline = Date.now() + ms;
-  let last: T | undefined;
-  while (Date.now() < deadline) {
-    last = await probe();
-    if (ok(last)) return last;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${what} never happened; last: ${JSON.stringify(last)?.slice(0, 2000)}`);
-}
+const call = <T = unknown>(app: App, path: string, ...args: unknown[]) =>
+  callBridge<T>(app.editor, path, args);
 
 async function signIn(app: App, email: string, barId: string): Promise<void> {
   const status = await call<{ workspaceId?: string }>(app, 'catalog.login', {

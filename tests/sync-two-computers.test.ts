@@ -2,33 +2,24 @@
 // Xvfb, signed in to one stand-in and driven through their editor pages over the test-mode DevTools
 // port. What one computer saves reaches the other, pictures included; colliding edits keep the
 // service's side and leave a recovery copy on the displaced computer; display assignments stay home.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkspaceDocument } from '../model/records.ts';
 import { SNAPSHOT_TOO_LARGE_MESSAGE } from '../online/workspace-sync.ts';
 import { fault } from '../standin/faults.ts';
 import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
-import { findEditorPage } from './editor-page.ts';
-import { freePort } from './free-port.ts';
+import { type AppProcess, callBridge, launchApp, stopApp, until } from './app-process.ts';
 import { sampleBeer, sampleEntry } from './test-drafts.ts';
 
-const root = resolve(import.meta.dirname, '..');
-const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const PASSWORD = 'Secret123';
 
-interface Computer {
+interface Computer extends AppProcess {
   name: string;
-  data: string;
-  child: ChildProcess;
-  exit: Promise<unknown>;
-  output: () => string;
-  editor: Page;
 }
 
 let standIn: StandIn;
@@ -39,74 +30,20 @@ let b: Computer;
 const browsers: Browser[] = [];
 
 async function launch(name: string): Promise<Computer> {
-  const data = join(dir, name);
-  await mkdir(data, { recursive: true });
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const key of Object.keys(env)) if (key.startsWith('PINTAVISTA_')) delete env[key];
-  delete env.DISPLAY;
-  Object.assign(env, {
-    PINTAVISTA_TEST: '1',
-    PINTAVISTA_DATA_DIR: data,
-    PINTAVISTA_TEST_DEVTOOLS_PORT: String(port),
-    PINTAVISTA_TEST_SERVICE_ORIGIN: standIn.origin,
-  });
-  const child = spawn(
-    'xvfb-run',
-    ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, tsx, 'host/main.ts'],
-    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
-  let text = '';
-  child.stdout?.on('data', (d) => {
-    text += String(d);
-  });
-  child.stderr?.on('data', (d) => {
-    text += String(d);
-  });
-  const exit = new Promise((done) => child.on('exit', done));
-  const output = () => text;
-  const { page: editor } = await findEditorPage(port, {
-    bridgeMs: 30_000,
-    gone: () => (child.exitCode !== null ? `${name} exited early:\n${text}` : null),
-    output: () => `${name}\n${text}`,
+  const app = await launchApp({
+    data: join(dir, name),
+    serviceOrigin: standIn.origin,
+    name,
     connected: (browser) => browsers.push(browser),
   });
-  return { name, data, child, exit, output, editor };
+  return { name, ...app };
 }
 
-async function stop(c: Computer | undefined): Promise<void> {
-  if (!c || c.child.exitCode !== null || !c.child.pid) return;
-  try {
-    process.kill(-c.child.pid, 'SIGTERM');
-  } catch {
-    // Already gone.
-  }
-  await Promise.race([c.exit, new Promise((r) => setTimeout(r, 8000))]);
-}
-
-type Api = Record<string, unknown>;
+const stop = stopApp;
 
 /** Calls a bridge function by its dotted name in the computer's editor page. */
-async function call<T = unknown>(c: Computer, path: string, ...args: unknown[]): Promise<T> {
-  const answer = await c.editor.evaluate(
-    async ([p, given]) => {
-      let target: unknown = (globalThis as unknown as { beerApi: Api }).beerApi;
-      let owner: unknown;
-      for (const part of p.split('.')) {
-        owner = target;
-        target = (target as Api)[part];
-      }
-      try {
-        return { value: await (target as (...x: unknown[]) => Promise<unknown>).apply(owner, given) };
-      } catch (error) {
-        return { fails: (error as Error).message };
-      }
-    },
-    [path, args] as [string, unknown[]],
-  );
-  if ('fails' in answer) throw new Error(`${c.name} ${path}: ${answer.fails}`);
-  return answer.value as T;
-}
+const call = <T = unknown>(c: Computer, path: string, ...args: unknown[]) =>
+  callBridge<T>(c.editor, path, args, c.name);
 
 const load = (c: Computer) => call<WorkspaceDocument>(c, 'load');
 
@@ -125,22 +62,6 @@ async function edit(c: Computer, change: string): Promise<void> {
     }
   }, change);
   if (failed) throw new Error(`${c.name} save: ${failed}`);
-}
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T>,
-  ok: (value: T) => boolean,
-  ms = 60_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  let last: T | undefined;
-  while (Date.now() < deadline) {
-    last = await probe();
-    if (ok(last)) return last;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${what} never happened; last: ${JSON.stringify(last)?.slice(0, 2000)}`);
 }
 
 async function recoveryCopies(c: Computer): Promise<Record<string, unknown>[]> {

@@ -2,8 +2,7 @@
 // application (the host as `npm start` runs it, test mode, under Xvfb, signed in to a stand-in): the
 // stand-in's own page and the app's visitor document of the page the stand-in holds as published
 // both show them in a real browser.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -15,56 +14,25 @@ import type { PageEditorStatus } from '../publishing/shared/page-editor-types.ts
 import type { PublicTaplistPayload } from '../publishing/shared/payloads.ts';
 import { publishedPageContent } from '../standin/page-state.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
+import { type AppProcess, callBridge, launchApp, stopApp, until as untilShown } from './app-process.ts';
 import { launchBrowser } from './browser.ts';
-import { findEditorPage } from './editor-page.ts';
-import { freePort } from './free-port.ts';
 import { sampleBeer, sampleEntry } from './test-drafts.ts';
 import { visitorPageRoute } from './visitor-page-route.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const PASSWORD = 'Secret123';
 
 let standIn: StandIn;
 let dir: string;
-let child: ChildProcess | undefined;
-let exit: Promise<unknown> = Promise.resolve();
+let app: AppProcess | undefined;
 let editor: Page;
 let barId = '';
 const browsers: Browser[] = [];
 
-async function call<T>(path: string, ...args: unknown[]): Promise<T> {
-  const answer = await editor.evaluate(
-    async ([p, given]) => {
-      const api = (globalThis as unknown as { beerApi: Record<string, unknown> }).beerApi;
-      let owner: unknown = api;
-      let target: unknown = api;
-      for (const part of p.split('.')) {
-        owner = target;
-        target = (target as Record<string, unknown>)[part];
-      }
-      try {
-        return { value: await (target as (...x: unknown[]) => Promise<unknown>).apply(owner, given) };
-      } catch (error) {
-        return { fails: (error as Error).message };
-      }
-    },
-    [path, args] as [string, unknown[]],
-  );
-  if ('fails' in answer) throw new Error(`${path}: ${answer.fails}`);
-  return answer.value as T;
-}
+const call = <T>(path: string, ...args: unknown[]) => callBridge<T>(editor, path, args);
 
-async function until<T>(what: string, probe: () => Promise<T>, ok: (value: T) => boolean, ms = 60_000) {
-  const deadline = Date.now() + ms;
-  let last: T | undefined;
-  while (Date.now() < deadline) {
-    last = await probe();
-    if (ok(last)) return last;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${what} never happened; last: ${JSON.stringify(last)?.slice(0, 500)}`);
-}
+const until = <T>(what: string, probe: () => Promise<T>, ok: (value: T) => boolean, ms = 60_000) =>
+  untilShown(what, probe, ok, ms, 500);
 
 beforeAll(async () => {
   standIn = await startStandIn({
@@ -90,14 +58,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  if (child?.pid && child.exitCode === null) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // Already gone.
-    }
-    await Promise.race([exit, new Promise((r) => setTimeout(r, 8000))]);
-  }
+  await stopApp(app);
   await standIn?.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -108,38 +69,13 @@ describe("the bar's public address in a browser", { timeout: 150_000 }, () => {
     barId = standIn.seed.bar('owner@bar.test', { name: 'Пивной двор' }).id;
     const number = standIn.state.organizations.get(barId)!.publicNumber;
 
-    const data = join(dir, 'data');
-    await mkdir(data, { recursive: true });
-    const port = await freePort();
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const key of Object.keys(env)) if (key.startsWith('PINTAVISTA_')) delete env[key];
-    delete env.DISPLAY;
-    Object.assign(env, {
-      PINTAVISTA_TEST: '1',
-      PINTAVISTA_DATA_DIR: data,
-      PINTAVISTA_TEST_DEVTOOLS_PORT: String(port),
-      PINTAVISTA_TEST_SERVICE_ORIGIN: standIn.origin,
-    });
-    child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, tsx, 'host/main.ts'], {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    let output = '';
-    child.stdout?.on('data', (d) => (output += String(d)));
-    child.stderr?.on('data', (d) => (output += String(d)));
-    const running = child;
-    exit = new Promise((done) => running.on('exit', done));
-    ({ page: editor } = await findEditorPage(port, {
-      bridgeMs: 30_000,
-      gone: () => (running.exitCode !== null ? `exited early:\n${output}` : null),
-      output: () => output,
+    app = await launchApp({
+      data: join(dir, 'data'),
+      serviceOrigin: standIn.origin,
       connected: (browser) => browsers.push(browser),
-    }));
-    await editor.evaluate(() => {
-      (globalThis as unknown as { prepareWorkspaceSync: () => boolean }).prepareWorkspaceSync = () => true;
+      skipFinishEditing: true,
     });
+    editor = app.editor;
     await call('catalog.login', { url: standIn.origin, email: 'owner@bar.test', password: PASSWORD });
     await until(
       'the bar settled',

@@ -12,6 +12,7 @@ import type { HostState } from '../../host/app/host-state.ts';
 import { ChromiumShell } from '../../host/shell/chromium-shell.ts';
 import type { Beer, Draft, WorkspaceDocument } from '../../model/records.ts';
 import { type StandIn, startStandIn } from '../../standin/server.ts';
+import { callBridge } from '../../tests/app-process.ts';
 import { launchBrowser } from '../../tests/browser.ts';
 import { buildLabPages } from '../../tests/lab-pages.ts';
 import { enterLabHost } from '../../tests/publish-host.ts';
@@ -61,26 +62,7 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-async function call<T>(path: string, ...args: unknown[]): Promise<T> {
-  const answer = await page.evaluate(
-    async ([p, given]) => {
-      let owner: unknown;
-      let target: unknown = (globalThis as unknown as { beerApi: unknown }).beerApi;
-      for (const part of p.split('.')) {
-        owner = target;
-        target = (target as Record<string, unknown>)[part];
-      }
-      try {
-        return { value: await (target as (...x: unknown[]) => Promise<unknown>).apply(owner, given) };
-      } catch (error) {
-        return { fails: (error as Error).message };
-      }
-    },
-    [path, args] as [string, unknown[]],
-  );
-  if ('fails' in answer) throw new Error(`${path}: ${answer.fails}`);
-  return answer.value as T;
-}
+const call = <T>(path: string, ...args: unknown[]) => callBridge<T>(page, path, args);
 
 /** Applies `beers` taps, two a page, as «Применить» does. */
 async function apply(names: string[]): Promise<void> {
