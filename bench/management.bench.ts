@@ -4,17 +4,14 @@
 // loopback plus the same options built as plain DOM to the next frame, in the same page.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { enterHost } from '../host/app/entry.ts';
-import type { HostState } from '../host/app/host-state.ts';
-import { mediaWiring } from '../host/app/wiring.ts';
+import { join } from 'node:path';
 import { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import { seedDemoDetails } from '../standin/account-routes.ts';
 import { startStandIn } from '../standin/server.ts';
 import { buildLabPages } from '../tests/lab-pages.ts';
+import { enterLabHost } from '../tests/publish-host.ts';
 import type { Benchmark, Figure } from './run.ts';
 
-const root = resolve(import.meta.dirname, '..');
 const RUNS = 15;
 /** The box's own wait after the last change (its page module pulls in styles, so not imported). */
 const CITY_LOOKUP_DELAY_MS = 180;
@@ -41,23 +38,15 @@ async function cityLookup(): Promise<Figure> {
     const pages = join(dir, 'pages');
     await mkdir(pages, { recursive: true });
     await buildLabPages('tests/fixtures/management-lab.tsx', pages);
-    const state = (await enterHost({
-      env: { PINTAVISTA_TEST: '1', PINTAVISTA_TEST_SERVICE_ORIGIN: standIn.origin },
-      appVersion: '0.8.0',
-      appRoot: root,
-      createShell: () => {
-        shell = new ChromiumShell({
-          userDataDir: join(dir, 'data'),
-          pagesDir: pages,
-          testMode: true,
-          headless: true,
-          exitOnQuit: false,
-        });
-        return shell;
-      },
-      media: mediaWiring(),
-      exit: () => {},
-    })) as HostState;
+    const started = await enterLabHost(
+      dir,
+      pages,
+      (o) => new ChromiumShell(o),
+      {},
+      { serviceOrigin: standIn.origin },
+    );
+    shell = started.shell;
+    const state = started.state;
     const page = shell.pageOf(state.editorWindow!);
     await page.waitForFunction(() => window.managementLab !== undefined, undefined, { timeout: 30_000 });
     await page.evaluate(

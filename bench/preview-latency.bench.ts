@@ -3,18 +3,17 @@
 // given the same document directly by a blob URL, to its load, in a plain page of the same browser.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { PREVIEW_DOCUMENT_ORIGIN } from '../bridge/origins.ts';
-import { enterHost } from '../host/app/entry.ts';
-import type { HostState } from '../host/app/host-state.ts';
-import { mediaWiring, previewDocuments } from '../host/app/wiring.ts';
+import { previewDocuments } from '../host/app/wiring.ts';
 import { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import { validPage } from '../publishing/shared/fixtures/page-drafts.ts';
 import { buildInlinePreview } from '../publishing/shared/inline-preview.ts';
 import type { PageContent } from '../publishing/shared/page-content.ts';
 import { launchBrowser } from '../tests/browser.ts';
 import { buildLabPages } from '../tests/lab-pages.ts';
+import { enterLabHost } from '../tests/publish-host.ts';
 import { pairedMs } from './median.ts';
 import type { Benchmark } from './run.ts';
 
@@ -36,24 +35,15 @@ export const benchmarks: Benchmark[] = [
       let shell: ChromiumShell | undefined;
       let browser: Browser | undefined;
       try {
-        const state = (await enterHost({
-          env: { PINTAVISTA_TEST: '1' },
-          appVersion: '0.8.0',
-          appRoot: resolve(import.meta.dirname, '..'),
-          createShell: () => {
-            shell = new ChromiumShell({
-              userDataDir: join(dir, 'data'),
-              pagesDir: pages,
-              testMode: true,
-              headless: true,
-              exitOnQuit: false,
-            });
-            return shell;
-          },
-          media: mediaWiring(),
-          previews: previewDocuments,
-          exit: () => {},
-        })) as HostState;
+        const started = await enterLabHost(
+          dir,
+          pages,
+          (o) => new ChromiumShell(o),
+          {},
+          { previews: previewDocuments },
+        );
+        shell = started.shell;
+        const state = started.state;
         const backend = state.pageEditor! as unknown as { status(): Promise<unknown> };
         const status = backend.status.bind(backend);
         backend.status = async () => ({ ...((await status()) as object), scope: 'bar-a' });

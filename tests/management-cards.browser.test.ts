@@ -7,15 +7,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { enterHost } from '../host/app/entry.ts';
 import type { HostState } from '../host/app/host-state.ts';
-import { mediaWiring } from '../host/app/wiring.ts';
 import { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import { seedDemoDetails } from '../standin/account-routes.ts';
 import { fault } from '../standin/faults.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
 import type { LabMount } from './fixtures/management-lab.tsx';
 import { buildLabPages } from './lab-pages.ts';
+import { enterLabHost } from './publish-host.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const SHOTS = join(root, 'tests', 'screenshots');
@@ -108,23 +107,13 @@ beforeAll(async () => {
   await mkdir(pages, { recursive: true });
   await mkdir(SHOTS, { recursive: true });
   await buildLabPages('tests/fixtures/management-lab.tsx', pages);
-  state = (await enterHost({
-    env: { PINTAVISTA_TEST: '1', PINTAVISTA_TEST_SERVICE_ORIGIN: standIn.origin },
-    appVersion: '0.8.0',
-    appRoot: root,
-    createShell: () => {
-      shell = new ChromiumShell({
-        userDataDir: join(dir, 'data'),
-        pagesDir: pages,
-        testMode: true,
-        headless: true,
-        exitOnQuit: false,
-      });
-      return shell;
-    },
-    media: mediaWiring(),
-    exit: () => {},
-  })) as HostState;
+  ({ shell, state } = await enterLabHost(
+    dir,
+    pages,
+    (o) => new ChromiumShell(o),
+    {},
+    { serviceOrigin: standIn.origin },
+  ));
   page = shell.pageOf(state.editorWindow!);
   await page.setViewportSize({ width: 1440, height: 1000 });
   await page.waitForFunction(() => window.managementLab !== undefined, undefined, WAIT);

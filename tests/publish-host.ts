@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { enterHost } from '../host/app/entry.ts';
+import { type EnterOptions, enterHost } from '../host/app/entry.ts';
 import type { HostState } from '../host/app/host-state.ts';
 import { mediaWiring } from '../host/app/wiring.ts';
 import { ChromiumShell, type ChromiumShellOptions } from '../host/shell/chromium-shell.ts';
@@ -45,36 +45,52 @@ export async function buildPublishLab(dir: string, entry = 'tests/fixtures/publi
   await symlink(join(root, 'dist', 'fonts'), join(dir, 'fonts'));
 }
 
+/** What the lab host is given besides its shell. */
+export interface LabHostOptions {
+  /** The stand-in the host talks to. */
+  serviceOrigin?: string;
+  previews?: EnterOptions['previews'];
+}
+
 /**
  * Starts the whole host in this process on a headless lab shell made by `make`, with its data in
- * `dir/data` and the lab page of `pages` in place of the editor.
+ * `dir/data` and the lab page of `pages` in place of the editor. A start that fails quits the shell.
  */
 export async function enterLabHost<S extends ChromiumShell>(
   dir: string,
   pages: string,
   make: (options: ChromiumShellOptions) => S,
   extra: Partial<ChromiumShellOptions> = {},
+  host: LabHostOptions = {},
 ): Promise<{ shell: S; state: HostState }> {
-  let shell!: S;
-  const state = (await enterHost({
-    env: { PINTAVISTA_TEST: '1' },
-    appVersion: '0.8.0',
-    appRoot: root,
-    createShell: () => {
-      shell = make({
-        userDataDir: join(dir, 'data'),
-        pagesDir: pages,
-        testMode: true,
-        headless: true,
-        exitOnQuit: false,
-        ...extra,
-      });
-      return shell;
-    },
-    media: mediaWiring(),
-    exit: () => {},
-  })) as HostState;
-  return { shell, state };
+  let shell: S | undefined;
+  const env: NodeJS.ProcessEnv = { PINTAVISTA_TEST: '1' };
+  if (host.serviceOrigin) env.PINTAVISTA_TEST_SERVICE_ORIGIN = host.serviceOrigin;
+  try {
+    const state = (await enterHost({
+      env,
+      appVersion: '0.8.0',
+      appRoot: root,
+      createShell: () => {
+        shell = make({
+          userDataDir: join(dir, 'data'),
+          pagesDir: pages,
+          testMode: true,
+          headless: true,
+          exitOnQuit: false,
+          ...extra,
+        });
+        return shell;
+      },
+      media: mediaWiring(),
+      ...(host.previews ? { previews: host.previews } : {}),
+      exit: () => {},
+    })) as HostState;
+    return { shell: shell!, state };
+  } catch (error) {
+    await shell?.quit().catch(() => {});
+    throw error;
+  }
 }
 
 class LabShell extends ChromiumShell {

@@ -3,18 +3,18 @@
 // the phone layout, inert links, the image viewer and the fonts of the preview scheme.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PREVIEW_ASSETS_ORIGIN, PREVIEW_DOCUMENT_ORIGIN } from '../../bridge/origins.ts';
-import { enterHost } from '../../host/app/entry.ts';
 import type { HostState } from '../../host/app/host-state.ts';
-import { mediaWiring, previewDocuments } from '../../host/app/wiring.ts';
+import { previewDocuments } from '../../host/app/wiring.ts';
 import { ChromiumShell } from '../../host/shell/chromium-shell.ts';
 import { buildPublication } from '../../model/publication.ts';
 import { sampleDocument } from '../../tests/canvas-page.ts';
 import type { LabProps } from '../../tests/fixtures/visitor-preview-lab.tsx';
 import { buildLabPages } from '../../tests/lab-pages.ts';
+import { enterLabHost } from '../../tests/publish-host.ts';
 import { validPage } from '../shared/fixtures/page-drafts.ts';
 import type { PageContent } from '../shared/page-content.ts';
 
@@ -77,24 +77,13 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pv-visitor-preview-'));
   const pages = join(dir, 'pages');
   await buildLabPages('tests/fixtures/visitor-preview-lab.tsx', pages);
-  state = (await enterHost({
-    env: { PINTAVISTA_TEST: '1' },
-    appVersion: '0.8.0',
-    appRoot: resolve(import.meta.dirname, '..', '..'),
-    createShell: () => {
-      shell = new ChromiumShell({
-        userDataDir: join(dir, 'data'),
-        pagesDir: pages,
-        testMode: true,
-        headless: true,
-        exitOnQuit: false,
-      });
-      return shell;
-    },
-    media: mediaWiring(),
-    previews: previewDocuments,
-    exit: () => {},
-  })) as HostState;
+  ({ shell, state } = await enterLabHost(
+    dir,
+    pages,
+    (o) => new ChromiumShell(o),
+    {},
+    { previews: previewDocuments },
+  ));
   const backend = state.pageEditor! as unknown as { status(): Promise<unknown> };
   const status = backend.status.bind(backend);
   backend.status = async () => ({ ...((await status()) as object), scope: hostScope });
