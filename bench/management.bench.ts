@@ -2,14 +2,13 @@
 // the stand-in: from the last keystroke in "Город" to its options shown (the next frame after they
 // are in the page), less the box's 180 ms wait; beside the same cities request made raw over
 // loopback plus the same options built as plain DOM to the next frame, in the same page.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChromiumShell } from '../host/shell/chromium-shell.ts';
+import type { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import { seedDemoDetails } from '../standin/account-routes.ts';
 import { startStandIn } from '../standin/server.ts';
-import { buildLabPages } from '../tests/lab-pages.ts';
-import { enterLabHost } from '../tests/publish-host.ts';
+import { startLab } from '../tests/publish-host.ts';
 import type { Benchmark, Figure } from './run.ts';
 
 const RUNS = 15;
@@ -35,19 +34,11 @@ async function cityLookup(): Promise<Figure> {
   const dir = await mkdtemp(join(tmpdir(), 'pv-bench-management-'));
   let shell!: ChromiumShell;
   try {
-    const pages = join(dir, 'pages');
-    await mkdir(pages, { recursive: true });
-    await buildLabPages('tests/fixtures/management-lab.tsx', pages);
-    const started = await enterLabHost(
-      dir,
-      pages,
-      (o) => new ChromiumShell(o),
-      {},
-      { serviceOrigin: standIn.origin },
-    );
+    const started = await startLab('tests/fixtures/management-lab.tsx', dir, {
+      serviceOrigin: standIn.origin,
+    });
     shell = started.shell;
-    const state = started.state;
-    const page = shell.pageOf(state.editorWindow!);
+    const page = started.page;
     await page.waitForFunction(() => window.managementLab !== undefined, undefined, { timeout: 30_000 });
     await page.evaluate(
       async ([origin, bar]) => {

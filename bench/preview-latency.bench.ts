@@ -7,13 +7,12 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { PREVIEW_DOCUMENT_ORIGIN } from '../bridge/origins.ts';
 import { previewDocuments } from '../host/app/wiring.ts';
-import { ChromiumShell } from '../host/shell/chromium-shell.ts';
+import type { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import { validPage } from '../publishing/shared/fixtures/page-drafts.ts';
 import { buildInlinePreview } from '../publishing/shared/inline-preview.ts';
 import type { PageContent } from '../publishing/shared/page-content.ts';
 import { launchBrowser } from '../tests/browser.ts';
-import { buildLabPages } from '../tests/lab-pages.ts';
-import { enterLabHost } from '../tests/publish-host.ts';
+import { startLab } from '../tests/publish-host.ts';
 import { pairedMs } from './median.ts';
 import type { Benchmark } from './run.ts';
 
@@ -30,24 +29,18 @@ export const benchmarks: Benchmark[] = [
     name: 'bar page preview, last edit to the new document loaded, less the settling',
     run: async () => {
       const dir = await mkdtemp(join(tmpdir(), 'preview-bench-'));
-      const pages = join(dir, 'pages');
-      await buildLabPages('tests/fixtures/visitor-preview-lab.tsx', pages);
       let shell: ChromiumShell | undefined;
       let browser: Browser | undefined;
       try {
-        const started = await enterLabHost(
-          dir,
-          pages,
-          (o) => new ChromiumShell(o),
-          {},
-          { previews: previewDocuments },
-        );
+        const started = await startLab('tests/fixtures/visitor-preview-lab.tsx', dir, {
+          previews: previewDocuments,
+        });
         shell = started.shell;
         const state = started.state;
         const backend = state.pageEditor! as unknown as { status(): Promise<unknown> };
         const status = backend.status.bind(backend);
         backend.status = async () => ({ ...((await status()) as object), scope: 'bar-a' });
-        const page = shell!.pageOf(state.editorWindow!);
+        const page = started.page;
         await page.waitForFunction(() => window.previewLab, undefined, { timeout: 60_000 });
         await page.evaluate((c) => window.previewLab!.set(c as never), {
           content: named('Бар 0'),

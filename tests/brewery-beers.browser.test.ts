@@ -7,13 +7,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { HostState } from '../host/app/host-state.ts';
-import { ChromiumShell } from '../host/shell/chromium-shell.ts';
+import type { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import type { BreweryBeerData } from '../standin/brewery-state.ts';
 import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
-import { buildLabPages } from './lab-pages.ts';
-import { enterLabHost } from './publish-host.ts';
+import { startLab } from './publish-host.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const SHOTS = join(root, 'tests', 'screenshots');
@@ -25,7 +23,6 @@ const RIVAL = 'rival@brewery.test';
 let standIn: StandIn;
 let dir: string;
 let shell: ChromiumShell;
-let state: HostState;
 let page: Page;
 let breweryNo = 0;
 
@@ -97,18 +94,10 @@ beforeAll(async () => {
   standIn.seed.account(RIVAL, PASSWORD);
   const bar = standIn.seed.bar(OWNER, { name: 'Бар пивовара' });
   dir = await mkdtemp(join(tmpdir(), 'pv-brewery-lab-'));
-  const pages = join(dir, 'pages');
-  await mkdir(pages, { recursive: true });
   await mkdir(SHOTS, { recursive: true });
-  await buildLabPages('tests/fixtures/brewery-lab.tsx', pages);
-  ({ shell, state } = await enterLabHost(
-    dir,
-    pages,
-    (o) => new ChromiumShell(o),
-    {},
-    { serviceOrigin: standIn.origin },
-  ));
-  page = shell.pageOf(state.editorWindow!);
+  ({ shell, page } = await startLab('tests/fixtures/brewery-lab.tsx', dir, {
+    serviceOrigin: standIn.origin,
+  }));
   await page.setViewportSize({ width: 1200, height: 1000 });
   await page.waitForFunction(() => window.breweryLab !== undefined, undefined, WAIT);
   await call('catalog', 'login', { url: standIn.origin, email: OWNER, password: PASSWORD });

@@ -7,14 +7,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { HostState } from '../host/app/host-state.ts';
-import { ChromiumShell } from '../host/shell/chromium-shell.ts';
+import type { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import { seedDemoDetails } from '../standin/account-routes.ts';
 import { fault } from '../standin/faults.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
 import type { LabMount } from './fixtures/management-lab.tsx';
-import { buildLabPages } from './lab-pages.ts';
-import { enterLabHost } from './publish-host.ts';
+import { startLab } from './publish-host.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const SHOTS = join(root, 'tests', 'screenshots');
@@ -28,7 +26,6 @@ const MIB_32 = 33_554_432;
 let standIn: StandIn;
 let dir: string;
 let shell: ChromiumShell;
-let state: HostState;
 let page: Page;
 let barId: string;
 let otherBar: string;
@@ -103,18 +100,10 @@ beforeAll(async () => {
   }).id;
   seedDemoDetails(standIn.state);
   dir = await mkdtemp(join(tmpdir(), 'pv-management-lab-'));
-  const pages = join(dir, 'pages');
-  await mkdir(pages, { recursive: true });
   await mkdir(SHOTS, { recursive: true });
-  await buildLabPages('tests/fixtures/management-lab.tsx', pages);
-  ({ shell, state } = await enterLabHost(
-    dir,
-    pages,
-    (o) => new ChromiumShell(o),
-    {},
-    { serviceOrigin: standIn.origin },
-  ));
-  page = shell.pageOf(state.editorWindow!);
+  ({ shell, page } = await startLab('tests/fixtures/management-lab.tsx', dir, {
+    serviceOrigin: standIn.origin,
+  }));
   await page.setViewportSize({ width: 1440, height: 1000 });
   await page.waitForFunction(() => window.managementLab !== undefined, undefined, WAIT);
   await signIn();

@@ -12,6 +12,7 @@ import type { HostState } from '../host/app/host-state.ts';
 import { mediaWiring } from '../host/app/wiring.ts';
 import { ChromiumShell, type ChromiumShellOptions } from '../host/shell/chromium-shell.ts';
 import type { ChooseFolderOptions, RequestHandler, ScreenInfo, ShellWindow } from '../host/shell/shell.ts';
+import { buildLabPages } from './lab-pages.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -91,6 +92,22 @@ export async function enterLabHost<S extends ChromiumShell>(
     await shell?.quit().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * Builds the lab page `entry` (under tests/fixtures) into `dir/pages` and starts the whole host on
+ * a plain headless shell serving it, with its data in `dir/data`.
+ */
+export async function startLab(
+  entry: string,
+  dir: string,
+  host: LabHostOptions = {},
+): Promise<{ shell: ChromiumShell; state: HostState; page: Page }> {
+  const pages = join(dir, 'pages');
+  await mkdir(pages, { recursive: true });
+  await buildLabPages(entry, pages);
+  const { shell, state } = await enterLabHost(dir, pages, (o) => new ChromiumShell(o), {}, host);
+  return { shell, state, page: shell.pageOf(state.editorWindow!) };
 }
 
 class LabShell extends ChromiumShell {

@@ -8,14 +8,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostState } from '../../host/app/host-state.ts';
-import { ChromiumShell } from '../../host/shell/chromium-shell.ts';
+import type { ChromiumShell } from '../../host/shell/chromium-shell.ts';
 import type { Beer, Draft, WorkspaceDocument } from '../../model/records.ts';
 import { type StandIn, startStandIn } from '../../standin/server.ts';
 import { callBridge } from '../../tests/app-process.ts';
 import { launchBrowser } from '../../tests/browser.ts';
-import { buildLabPages } from '../../tests/lab-pages.ts';
-import { enterLabHost } from '../../tests/publish-host.ts';
+import { startLab } from '../../tests/publish-host.ts';
 import { sampleBeer, sampleEntry } from '../../tests/test-drafts.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -28,7 +26,6 @@ const WAITING = 'Тап-лист ожидает подтверждения ин�
 let standIn: StandIn;
 let dir: string;
 let shell: ChromiumShell;
-let state: HostState;
 let page: Page;
 let viewer: Browser | undefined;
 let barId: string;
@@ -44,10 +41,7 @@ beforeAll(async () => {
   standIn.seed.account(EMAIL, PASSWORD);
   barId = standIn.seed.bar(EMAIL, { name: 'Пивной двор' }).id;
   dir = await mkdtemp(join(tmpdir(), 'pv-internet-lab-'));
-  const pages = join(dir, 'pages');
-  await buildLabPages('tests/fixtures/internet-lab.tsx', pages);
-  ({ shell, state } = await enterLabHost(dir, pages, (o) => new ChromiumShell(o)));
-  page = shell.pageOf(state.editorWindow!);
+  ({ shell, page } = await startLab('tests/fixtures/internet-lab.tsx', dir));
   await page.waitForFunction(() => (globalThis as { beerApi?: unknown }).beerApi, undefined, WAIT);
   // The lab has no editor draft of its own to hand the sync first.
   await page.evaluate(() => {

@@ -9,12 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PREVIEW_ASSETS_ORIGIN, PREVIEW_DOCUMENT_ORIGIN } from '../../bridge/origins.ts';
 import type { HostState } from '../../host/app/host-state.ts';
 import { previewDocuments } from '../../host/app/wiring.ts';
-import { ChromiumShell } from '../../host/shell/chromium-shell.ts';
+import type { ChromiumShell } from '../../host/shell/chromium-shell.ts';
 import { buildPublication } from '../../model/publication.ts';
 import { sampleDocument } from '../../tests/canvas-page.ts';
 import type { LabProps } from '../../tests/fixtures/visitor-preview-lab.tsx';
-import { buildLabPages } from '../../tests/lab-pages.ts';
-import { enterLabHost } from '../../tests/publish-host.ts';
+import { startLab } from '../../tests/publish-host.ts';
 import { validPage } from '../shared/fixtures/page-drafts.ts';
 import type { PageContent } from '../shared/page-content.ts';
 
@@ -75,19 +74,12 @@ function shownAt(log: Entry[], from: number, scope?: string): Entry | undefined 
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pv-visitor-preview-'));
-  const pages = join(dir, 'pages');
-  await buildLabPages('tests/fixtures/visitor-preview-lab.tsx', pages);
-  ({ shell, state } = await enterLabHost(
-    dir,
-    pages,
-    (o) => new ChromiumShell(o),
-    {},
-    { previews: previewDocuments },
-  ));
+  ({ shell, state, page } = await startLab('tests/fixtures/visitor-preview-lab.tsx', dir, {
+    previews: previewDocuments,
+  }));
   const backend = state.pageEditor! as unknown as { status(): Promise<unknown> };
   const status = backend.status.bind(backend);
   backend.status = async () => ({ ...((await status()) as object), scope: hostScope });
-  page = shell.pageOf(state.editorWindow!);
   await page.waitForFunction(() => window.previewLab, undefined, WAIT);
   const publication = buildPublication(sampleDocument(6).draft, 1);
   await set({ content: named('Бар А'), taplist: publication, enabled: true, media: [], scope: 'bar-a' });
