@@ -96,6 +96,23 @@ export async function stopApp(app: Pick<AppProcess, 'child' | 'exit'> | undefine
   await Promise.race([app.exit, new Promise((r) => setTimeout(r, 8000))]);
 }
 
+/** The applications a suite started and its DevTools connections to them, ended together. */
+export class AppRuns {
+  private readonly browsers: Browser[] = [];
+  private readonly apps: AppProcess[] = [];
+
+  async launch(options: Omit<LaunchOptions, 'connected'>): Promise<AppProcess> {
+    const app = await launchApp({ ...options, connected: (browser) => this.browsers.push(browser) });
+    this.apps.push(app);
+    return app;
+  }
+
+  async close(): Promise<void> {
+    for (const browser of this.browsers.splice(0)) await browser.close().catch(() => {});
+    await Promise.all(this.apps.splice(0).map(stopApp));
+  }
+}
+
 type Api = Record<string, unknown>;
 
 /**

@@ -7,11 +7,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageContent } from '../publishing/shared/page-content.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
-import { type AppProcess, callBridge, launchApp, stopApp } from './app-process.ts';
+import { AppRuns, callBridge } from './app-process.ts';
 
 const PASSWORD = 'Secret123';
 const SHOTS = process.env.PINTAVISTA_SHOTS_DIR;
@@ -19,15 +19,13 @@ const WAIT = { timeout: 30_000 };
 
 let standIn: StandIn;
 let dir: string;
-let app: AppProcess | undefined;
-const browsers: Browser[] = [];
+const runs = new AppRuns();
 
 async function launch(data: string): Promise<Page> {
-  app = await launchApp({
+  const app = await runs.launch({
     data,
     serviceOrigin: standIn.origin,
     screen: '1600x1000x24',
-    connected: (browser) => browsers.push(browser),
     // The tap-list editor would first ask to finish editing; nothing is being edited here.
     skipFinishEditing: true,
   });
@@ -47,8 +45,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  await stopApp(app);
+  await runs.close();
   await standIn?.close();
   await rm(dir, { recursive: true, force: true });
 });

@@ -6,13 +6,12 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Draft, Publication, WorkspaceDocument } from '../model/records.ts';
 import { fault } from '../standin/faults.ts';
 import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
-import { type AppProcess, callBridge, launchApp, stopApp, until } from './app-process.ts';
+import { type AppProcess, AppRuns, callBridge, stopApp, until } from './app-process.ts';
 import { sampleBeer, sampleEntry } from './test-drafts.ts';
 
 const PASSWORD = 'Secret123';
@@ -21,19 +20,10 @@ type App = AppProcess;
 
 let standIn: StandIn;
 let dir: string;
-const apps: App[] = [];
-const browsers: Browser[] = [];
+const runs = new AppRuns();
 
-async function launch(data: string): Promise<App> {
-  const app = await launchApp({
-    data,
-    serviceOrigin: standIn.origin,
-    connected: (browser) => browsers.push(browser),
-    skipFinishEditing: true,
-  });
-  apps.push(app);
-  return app;
-}
+const launch = (data: string): Promise<App> =>
+  runs.launch({ data, serviceOrigin: standIn.origin, skipFinishEditing: true });
 
 const stop = stopApp;
 
@@ -84,8 +74,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  await Promise.all(apps.map(stop));
+  await runs.close();
   await standIn?.close();
   await rm(dir, { recursive: true, force: true });
 });

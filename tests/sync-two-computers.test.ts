@@ -6,14 +6,13 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkspaceDocument } from '../model/records.ts';
 import { SNAPSHOT_TOO_LARGE_MESSAGE } from '../online/workspace-sync.ts';
 import { fault } from '../standin/faults.ts';
 import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
-import { type AppProcess, callBridge, launchApp, stopApp, until } from './app-process.ts';
+import { type AppProcess, AppRuns, callBridge, until } from './app-process.ts';
 import { sampleBeer, sampleEntry } from './test-drafts.ts';
 
 const PASSWORD = 'Secret123';
@@ -27,19 +26,12 @@ let barId: string;
 let dir: string;
 let a: Computer;
 let b: Computer;
-const browsers: Browser[] = [];
+const runs = new AppRuns();
 
 async function launch(name: string): Promise<Computer> {
-  const app = await launchApp({
-    data: join(dir, name),
-    serviceOrigin: standIn.origin,
-    name,
-    connected: (browser) => browsers.push(browser),
-  });
+  const app = await runs.launch({ data: join(dir, name), serviceOrigin: standIn.origin, name });
   return { name, ...app };
 }
-
-const stop = stopApp;
 
 /** Calls a bridge function by its dotted name in the computer's editor page. */
 const call = <T = unknown>(c: Computer, path: string, ...args: unknown[]) =>
@@ -118,8 +110,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  await Promise.all([stop(a), stop(b)]);
+  await runs.close();
   await standIn?.close();
   await rm(dir, { recursive: true, force: true });
 });

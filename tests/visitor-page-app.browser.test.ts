@@ -14,7 +14,7 @@ import type { PageEditorStatus } from '../publishing/shared/page-editor-types.ts
 import type { PublicTaplistPayload } from '../publishing/shared/payloads.ts';
 import { publishedPageContent } from '../standin/page-state.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
-import { type AppProcess, callBridge, launchApp, stopApp, until as untilShown } from './app-process.ts';
+import { AppRuns, callBridge, until as untilShown } from './app-process.ts';
 import { launchBrowser } from './browser.ts';
 import { sampleBeer, sampleEntry } from './test-drafts.ts';
 import { visitorPageRoute } from './visitor-page-route.ts';
@@ -24,10 +24,10 @@ const PASSWORD = 'Secret123';
 
 let standIn: StandIn;
 let dir: string;
-let app: AppProcess | undefined;
 let editor: Page;
 let barId = '';
 const browsers: Browser[] = [];
+const runs = new AppRuns();
 
 const call = <T>(path: string, ...args: unknown[]) => callBridge<T>(editor, path, args);
 
@@ -58,7 +58,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  await stopApp(app);
+  await runs.close();
   await standIn?.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -69,13 +69,11 @@ describe("the bar's public address in a browser", { timeout: 150_000 }, () => {
     barId = standIn.seed.bar('owner@bar.test', { name: 'Пивной двор' }).id;
     const number = standIn.state.organizations.get(barId)!.publicNumber;
 
-    app = await launchApp({
+    ({ editor } = await runs.launch({
       data: join(dir, 'data'),
       serviceOrigin: standIn.origin,
-      connected: (browser) => browsers.push(browser),
       skipFinishEditing: true,
-    });
-    editor = app.editor;
+    }));
     await call('catalog.login', { url: standIn.origin, email: 'owner@bar.test', password: PASSWORD });
     await until(
       'the bar settled',
