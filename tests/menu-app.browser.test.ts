@@ -3,91 +3,37 @@
 // from nothing, moves a position into another category by dragging, syncs it to the service, meets
 // a position changed on another computer, works while a publication runs, and takes a dish marker
 // off a draft made where the service no longer takes markers.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MenuItem, PageContent, PageMenu } from '../publishing/shared/page-content.ts';
 import { fault } from '../standin/faults.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
-import { findEditorPage } from './editor-page.ts';
-import { freePort } from './free-port.ts';
+import { AppRuns, callBridge } from './app-process.ts';
 
-const root = resolve(import.meta.dirname, '..');
-const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const PASSWORD = 'Secret123';
 const SHOTS = process.env.PINTAVISTA_SHOTS_DIR;
 const WAIT = { timeout: 30_000 };
 
 let standIn: StandIn;
 let dir: string;
-let child: ChildProcess | undefined;
-let exit: Promise<unknown> = Promise.resolve();
-const browsers: Browser[] = [];
+const runs = new AppRuns();
 
 async function launch(data: string): Promise<Page> {
-  await mkdir(data, { recursive: true });
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const key of Object.keys(env)) if (key.startsWith('PINTAVISTA_')) delete env[key];
-  delete env.DISPLAY;
-  Object.assign(env, {
-    PINTAVISTA_TEST: '1',
-    PINTAVISTA_DATA_DIR: data,
-    PINTAVISTA_TEST_DEVTOOLS_PORT: String(port),
-    PINTAVISTA_TEST_SERVICE_ORIGIN: standIn.origin,
+  const app = await runs.launch({
+    data,
+    serviceOrigin: standIn.origin,
+    screen: '1600x1000x24',
+    // The tap-list editor would first ask to finish editing; nothing is being edited here.
+    skipFinishEditing: true,
   });
-  const started = spawn(
-    'xvfb-run',
-    ['-a', '-s', '-screen 0 1600x1000x24', process.execPath, tsx, 'host/main.ts'],
-    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
-  child = started;
-  let text = '';
-  started.stdout?.on('data', (d) => {
-    text += String(d);
-  });
-  started.stderr?.on('data', (d) => {
-    text += String(d);
-  });
-  exit = new Promise((done) => started.on('exit', done));
-  const { page } = await findEditorPage(port, {
-    bridgeMs: 30_000,
-    gone: () => (started.exitCode !== null ? `exited early:\n${text}` : null),
-    output: () => text,
-    connected: (browser) => browsers.push(browser),
-  });
-  // The tap-list editor would first ask to finish editing; nothing is being edited here.
-  await page.evaluate(() => {
-    (globalThis as unknown as { prepareWorkspaceSync: () => boolean }).prepareWorkspaceSync = () => true;
-  });
-  return page;
+  return app.editor;
 }
 
-type Api = Record<string, unknown>;
-
-async function call<T = unknown>(editor: Page, path: string, ...args: unknown[]): Promise<T> {
-  const answer = await editor.evaluate(
-    async ([p, given]) => {
-      let target: unknown = (globalThis as unknown as { beerApi: Api }).beerApi;
-      let owner: unknown;
-      for (const part of p.split('.')) {
-        owner = target;
-        target = (target as Api)[part];
-      }
-      try {
-        return { value: await (target as (...x: unknown[]) => Promise<unknown>).apply(owner, given) };
-      } catch (error) {
-        return { fails: (error as Error).message };
-      }
-    },
-    [path, args] as [string, unknown[]],
-  );
-  if ('fails' in answer) throw new Error(`${path}: ${answer.fails}`);
-  return answer.value as T;
-}
+const call = <T = unknown>(editor: Page, path: string, ...args: unknown[]) =>
+  callBridge<T>(editor, path, args);
 
 async function shot(editor: Page, name: string): Promise<void> {
   if (SHOTS) await editor.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -99,15 +45,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  if (child?.pid && child.exitCode === null) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // Already gone.
-    }
-    await Promise.race([exit, new Promise((r) => setTimeout(r, 8000))]);
-  }
+  await runs.close();
   await standIn?.close();
   await rm(dir, { recursive: true, force: true });
 });
