@@ -7,7 +7,6 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactElement, useSyncExternalStore } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { FileUpload } from '../../bridge/contract.ts';
 import { IMAGE_A, IMAGE_B, IMAGE_C, validPage } from '../shared/fixtures/page-drafts.ts';
 import type { PageDetails } from '../shared/page-content.ts';
 import { BarPageForm, type BarPageFormProps } from './BarPageForm.tsx';
