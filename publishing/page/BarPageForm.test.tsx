@@ -1,16 +1,20 @@
 // @vitest-environment jsdom
-// The bar page form over a page store that merges each patch into its latest page, as the page
-// editor's store does: photos and the main photo, the logo counter, opening hours, the look, the
-// identity fields, the social links and the address box.
+// The bar page form: in the page editor screen over its real draft store and a scripted bridge
+// (photos and the main photo, the logo counter, opening hours, the look, identity, social links),
+// and over a bare store whose latest page can change between two drawings (the patches built from
+// the latest page, a focused link field, the address box, the busy flag).
 import '../../tests/kit-test-setup.ts';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactElement, useSyncExternalStore } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { IMAGE_A, IMAGE_B, IMAGE_C, validPage } from '../shared/fixtures/page-drafts.ts';
-import type { PageDetails } from '../shared/page-content.ts';
+import type { PageContent, PageDetails } from '../shared/page-content.ts';
 import { BarPageForm, type BarPageFormProps } from './BarPageForm.tsx';
-import { PageEditorBusyContext } from './page-form-standins.tsx';
+import { PageEditor } from './PageEditor.tsx';
+import { PageEditorBusyContext } from './page-editor-context.tsx';
+import type { PageFormPaneProps } from './page-editor-panes.tsx';
+import { scriptedBridge, statusOf } from './scripted-bridge.ts';
 
 const flush = () => act(async () => {});
 const isDisabled = (element: Element) =>
@@ -97,27 +101,81 @@ function mount(page: PageDetails, props: Partial<BarPageFormProps> = {}, busy = 
   return { store, view, user: userEvent.setup() };
 }
 
+type Server = Parameters<typeof statusOf>[2];
+
+/**
+ * The form in the page editor screen over its real draft store and a scripted bridge that answers
+ * every save with the content it was sent; `page` is the store's latest page.
+ */
+async function inEditor(page: PageDetails, server: Server = {}) {
+  const bridge = scriptedBridge();
+  const patches: Partial<PageDetails>[] = [];
+  const shown: { props?: PageFormPaneProps } = {};
+  const Recorded = (props: PageFormPaneProps) => {
+    shown.props = props;
+    const onChange = (patch: Partial<PageDetails>) => {
+      patches.push(structuredClone(patch));
+      props.onChange(patch);
+    };
+    return <BarPageForm {...props} onChange={onChange} />;
+  };
+  const Empty = () => null;
+  const content = { ...validPage(), page };
+  const view = render(
+    <PageEditor
+      section="page"
+      barScope="bar-scope"
+      isActive
+      api={bridge.api}
+      mediaUrl={(id) => `pintavista-media://${id}`}
+      onEnabledChange={() => {}}
+      onAccountRequired={() => {}}
+      panes={{ PageForm: Recorded, Menu: Empty, Events: Empty, TaplistStatus: Empty, VisitorPreview: Empty }}
+    />,
+  );
+  await act(() => bridge.answer('status', statusOf(content, {}, server)));
+  const answered = new Set<unknown>();
+  const answerSaves = async () => {
+    for (const call of bridge.named('save')) {
+      if (answered.has(call)) continue;
+      answered.add(call);
+      await act(() => call.answer(statusOf(call.args[0] as PageContent, {}, server)));
+    }
+  };
+  const store = {
+    get page(): PageDetails {
+      return shown.props!.getPage()!;
+    },
+    patches,
+  };
+  return { store, bridge, view, answerSaves, user: userEvent.setup() };
+}
+
 describe('photos', () => {
   it('makes the first photo the main one and never adds a photo twice', async () => {
-    const imports = [IMAGE_A, IMAGE_B, IMAGE_A];
-    const importImage = vi.fn(async () => imports.shift());
-    const { store, user } = mount(emptyPage(), { importImage });
+    const { store, bridge, user, answerSaves } = await inEditor(emptyPage());
     const add = screen.getByRole('button', { name: 'Добавить фотографию' });
-    await user.click(add);
-    expect(store.page).toMatchObject({ gallery: [IMAGE_A], mainPhoto: IMAGE_A });
-    await user.click(add);
-    expect(store.page).toMatchObject({ gallery: [IMAGE_A, IMAGE_B], mainPhoto: IMAGE_A });
-    await user.click(add);
-    expect(store.page).toMatchObject({ gallery: [IMAGE_A, IMAGE_B], mainPhoto: IMAGE_A });
-    expect(importImage).toHaveBeenCalledTimes(3);
-    expect(importImage).toHaveBeenCalledWith(undefined);
+    for (const [id, gallery] of [
+      [IMAGE_A, [IMAGE_A]],
+      [IMAGE_B, [IMAGE_A, IMAGE_B]],
+      [IMAGE_A, [IMAGE_A, IMAGE_B]],
+    ] as const) {
+      await user.click(add);
+      // The host's dialog, in the view's scope.
+      expect(bridge.last('importImage').args).toEqual([undefined, 'scope-a']);
+      await act(() => bridge.answer('importImage', { id }));
+      await answerSaves();
+      expect(store.page).toMatchObject({ gallery, mainPhoto: IMAGE_A });
+    }
+    expect(bridge.named('importImage')).toHaveLength(3);
+    expect(bridge.named('save').at(-1)!.args[0]).toMatchObject({ page: { gallery: [IMAGE_A, IMAGE_B] } });
     expect(screen.getByRole('img', { name: 'Фото 2' }).getAttribute('src')).toBe(
       `pintavista-media://${IMAGE_B}`,
     );
   });
 
   it('makes a chosen photo the main one; deselecting does nothing', async () => {
-    const { store, user } = mount({ ...emptyPage(), gallery: [IMAGE_A, IMAGE_B], mainPhoto: null });
+    const { store, user } = await inEditor({ ...emptyPage(), gallery: [IMAGE_A, IMAGE_B], mainPhoto: null });
     const first = screen.getByRole('checkbox', { name: 'Основное фото 1' }) as HTMLInputElement;
     expect(first.checked).toBe(true);
     await user.click(screen.getByRole('checkbox', { name: 'Основное фото 2' }));
@@ -146,7 +204,7 @@ describe('photos', () => {
     ],
     ['the last photo goes: no main photo', [IMAGE_C], IMAGE_C, 'Удалить фото 1', [], null],
   ])('deleting: %s', async (_name, gallery, mainPhoto, button, after, main) => {
-    const { store, user } = mount({ ...emptyPage(), gallery, mainPhoto });
+    const { store, user } = await inEditor({ ...emptyPage(), gallery, mainPhoto });
     await user.click(screen.getByRole('button', { name: button }));
     expect(store.page.gallery).toEqual(after);
     expect(store.page.mainPhoto).toBe(main);
@@ -172,28 +230,24 @@ describe('logo', () => {
   it.each(['Без логотипа', 'Логотип из профиля бара'])(
     'a logo import overtaken by "%s" is dropped when it ends',
     async (button) => {
-      const running = deferred<string | undefined>();
-      const importImage = vi.fn(() => running.promise);
       const profile = { revision: 1, identity: validPage().page.identity, timezone: null, logo: IMAGE_B };
-      const { store, user } = mount(emptyPage(), { importImage, profile });
+      const { store, bridge, user, answerSaves } = await inEditor(emptyPage(), { profile });
       await user.click(screen.getByRole('button', { name: 'Выбрать логотип' }));
       await user.click(screen.getByRole('button', { name: button }));
-      running.resolve(IMAGE_C);
-      await flush();
+      await act(() => bridge.answer('importImage', { id: IMAGE_C }));
+      await answerSaves();
       expect(store.page.logo).toBe(button === 'Без логотипа' ? null : IMAGE_B);
       expect(store.page.logoSource).toBe(button === 'Без логотипа' ? 'none' : 'profile');
     },
   );
 
   it('stores an imported logo as custom; one import at a time for logo and photos', async () => {
-    const running = deferred<string | undefined>();
-    const importImage = vi.fn(() => running.promise);
-    const { store, user } = mount(emptyPage(), { importImage });
+    const { store, bridge, user, answerSaves } = await inEditor(emptyPage());
     await user.click(screen.getByRole('button', { name: 'Выбрать логотип' }));
     await user.click(screen.getByRole('button', { name: 'Добавить фотографию' }));
-    expect(importImage).toHaveBeenCalledTimes(1);
-    running.resolve(IMAGE_C);
-    await flush();
+    expect(bridge.named('importImage')).toHaveLength(1);
+    await act(() => bridge.answer('importImage', { id: IMAGE_C }));
+    await answerSaves();
     expect(store.page).toMatchObject({ logo: IMAGE_C, logoSource: 'custom', gallery: [] });
     expect(screen.getByRole('button', { name: 'Заменить логотип' })).toBeTruthy();
   });
@@ -216,7 +270,7 @@ describe('opening hours', () => {
   }
 
   it('shows 12:00–23:00 for a day without hours and stores it only once changed', async () => {
-    const { store, user } = mount(emptyPage());
+    const { store, user } = await inEditor(emptyPage());
     const dialog = await openDay(user, 'Ср');
     const segments = within(dialog)
       .getAllByRole('spinbutton')
@@ -241,7 +295,7 @@ describe('opening hours', () => {
     ['10:00 to 10:00', '10', '10', true],
     ['09:00 to 23:00', '09', '23', false],
   ])('%s', async (_name, opens, closes, nextDay) => {
-    const { store, user } = mount(emptyPage());
+    const { store, user } = await inEditor(emptyPage());
     const dialog = await openDay(user, 'Пт');
     const [openHour, openMinute, closeHour, closeMinute] = within(dialog).getAllByRole('spinbutton');
     await user.click(openHour!);
@@ -259,7 +313,7 @@ describe('opening hours', () => {
   });
 
   it('keeps a typed note and removes a blank one', async () => {
-    const { store, user } = mount({ ...emptyPage(), openingHours: { periods: [], note: 'x' } });
+    const { store, user } = await inEditor({ ...emptyPage(), openingHours: { periods: [], note: 'x' } });
     const note = screen.getByRole('textbox', { name: 'Примечание к часам работы' });
     await user.clear(note);
     await user.type(note, '   ');
@@ -270,8 +324,8 @@ describe('opening hours', () => {
 });
 
 describe('look and sections', () => {
-  it('shows a stored "ptsans" as PT Sans and an unknown theme as no theme', () => {
-    mount({ ...emptyPage(), fontId: 'ptsans', themeId: 'neon' });
+  it('shows a stored "ptsans" as PT Sans and an unknown theme as no theme', async () => {
+    await inEditor({ ...emptyPage(), fontId: 'ptsans', themeId: 'neon' });
     const font = screen.getByRole('button', { name: /Шрифт/ });
     expect(font.textContent).toContain('PT Sans');
     const theme = screen.getByRole('button', { name: /Цветовая тема/ });
@@ -280,7 +334,7 @@ describe('look and sections', () => {
   });
 
   it('offers each theme with its four chips: background, surface, accent, text', async () => {
-    const { store, user } = mount(emptyPage());
+    const { store, user } = await inEditor(emptyPage());
     await user.click(screen.getByRole('button', { name: /Цветовая тема/ }));
     const options = screen.getAllByRole('option');
     expect(options.map((o) => o.textContent?.replace('✓', ''))).toEqual([
@@ -301,7 +355,7 @@ describe('look and sections', () => {
   });
 
   it('offers the seven fonts, then Montserrat and PT Sans, each written in its page family', async () => {
-    const { store, user } = mount(emptyPage());
+    const { store, user } = await inEditor(emptyPage());
     await user.click(screen.getByRole('button', { name: /Шрифт/ }));
     const options = screen.getAllByRole('option');
     expect(options.map((o) => o.textContent?.replace('✓', ''))).toEqual([
@@ -332,7 +386,8 @@ describe('look and sections', () => {
 
 describe('identity', () => {
   it('is read-only with the profile line unless the page carries its own identity', async () => {
-    const { store, user } = mount(emptyPage(), { identityEditable: false });
+    const contract = { version: 1, identity: 'profile', menuMarkers: false };
+    const { store, user } = await inEditor(emptyPage(), { contract });
     expect(screen.getByText('Название, адрес и телефон берутся из профиля бара.')).toBeTruthy();
     const name = screen.getByRole('textbox', { name: 'Название бара' }) as HTMLInputElement;
     expect(name.readOnly).toBe(true);
@@ -345,7 +400,10 @@ describe('identity', () => {
     ['Адрес', 1000],
     ['Телефон', 100],
   ])('%s takes at most %d characters, typed or pasted', async (label, limit) => {
-    const { store, user } = mount({ ...emptyPage(), identity: { name: '', address: '', phone: '' } });
+    const { store, user } = await inEditor({
+      ...emptyPage(),
+      identity: { name: '', address: '', phone: '' },
+    });
     expect(screen.queryByText('Название, адрес и телефон берутся из профиля бара.')).toBeNull();
     const field = screen.getByRole('textbox', { name: label }) as HTMLInputElement;
     expect(field.maxLength).toBe(limit);
@@ -375,7 +433,7 @@ describe('social links', () => {
       { label: 'telegram', url: 'https://t.me/old' },
       { label: 'Сайт', url: 'https://bar.example' },
     ];
-    const { store, user } = mount({ ...emptyPage(), links });
+    const { store, user } = await inEditor({ ...emptyPage(), links });
     const telegram = field('Telegram');
     expect(telegram.value).toBe('old');
     await user.clear(telegram);
@@ -389,7 +447,7 @@ describe('social links', () => {
   });
 
   it('replaces the whole field with a pasted link and shows the phone digits after leaving', async () => {
-    const { store, user } = mount(emptyPage());
+    const { store, user } = await inEditor(emptyPage());
     const telegram = field('Telegram');
     await user.type(telegram, 'abc');
     await user.paste('https://telegram.me/pivdvor');
@@ -409,7 +467,7 @@ describe('social links', () => {
   it.each(['javascript:alert(1)', 'tg://resolve?domain=x'])(
     'refuses %j with its text and sends no links',
     async (text) => {
-      const { store, user } = mount({
+      const { store, user } = await inEditor({
         ...emptyPage(),
         links: [{ label: 'Telegram', url: 'https://t.me/a' }],
       });

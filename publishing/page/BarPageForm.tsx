@@ -17,8 +17,9 @@ import { socialLinkOf, withSocialLink } from '../shared/social-links.ts';
 import { OpeningHoursEditor } from './OpeningHoursEditor.tsx';
 import { PageAddressBox } from './PageAddressBox.tsx';
 import { PageAppearanceFields } from './PageAppearanceFields.tsx';
+import { PageEditorBusyContext } from './page-editor-context.tsx';
+import type { PageFormPaneProps } from './page-editor-panes.tsx';
 import { installPageFontFaces } from './page-fonts.ts';
-import { PageEditorBusyContext, type PageFormPaneProps } from './page-form-standins.tsx';
 import { SocialLinkField } from './SocialLinkField.tsx';
 import './bar-page-form.css';
 

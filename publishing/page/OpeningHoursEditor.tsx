@@ -12,7 +12,7 @@ import {
 } from '../../kit/index.ts';
 import type { OpeningHours, OpeningPeriod } from '../shared/page-content.ts';
 import { WEEKDAY_SHORT_NAMES } from '../shared/recurrence.ts';
-import { PageEditorBusyContext } from './page-form-standins.tsx';
+import { PageEditorBusyContext } from './page-editor-context.tsx';
 
 const DEFAULT_OPENS = '12:00';
 const DEFAULT_CLOSES = '23:00';

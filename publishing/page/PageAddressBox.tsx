@@ -2,7 +2,7 @@
 // no longer shown are dropped.
 import { type ReactElement, useContext, useEffect, useRef, useState } from 'react';
 import { UiActionButton, UiLiveStatus, UiTextLink } from '../../kit/index.ts';
-import { PageEditorBusyContext } from './page-form-standins.tsx';
+import { PageEditorBusyContext } from './page-editor-context.tsx';
 
 const COPIED = 'Ссылка скопирована';
 const FAILED = { copy: 'Не удалось скопировать ссылку.', open: 'Не удалось открыть страницу.' } as const;

@@ -2,7 +2,7 @@
 import { type ReactElement, useContext } from 'react';
 import { UiFontSample, type UiOption, UiSelect } from '../../kit/index.ts';
 import { PAGE_EXTRA_FONTS, PAGE_FONTS, PAGE_THEMES, pageFontFamily } from '../shared/page-look.ts';
-import { PageEditorBusyContext } from './page-form-standins.tsx';
+import { PageEditorBusyContext } from './page-editor-context.tsx';
 
 export function ThemeSwatch({ themeId }: { themeId: string }): ReactElement | null {
   const theme = PAGE_THEMES.find((entry) => entry.id === themeId);

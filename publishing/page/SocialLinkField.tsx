@@ -4,7 +4,7 @@ import { type ClipboardEvent, type ReactElement, useContext, useEffect, useRef, 
 import { UiTextField } from '../../kit/index.ts';
 import { SOCIAL_NETWORKS, type SocialLinkKind } from '../shared/page-look.ts';
 import { isWebLink, socialHandle, socialUrl } from '../shared/social-links.ts';
-import { PageEditorBusyContext } from './page-form-standins.tsx';
+import { PageEditorBusyContext } from './page-editor-context.tsx';
 
 export const NOT_A_WEB_LINK = 'Укажите ссылку https:// или имя.';
 const WHATSAPP_HINT = 'Номер с кодом страны, например 79123456789';
