@@ -107,19 +107,24 @@ type Server = Parameters<typeof statusOf>[2];
  * The form in the page editor screen over its real draft store and a scripted bridge that answers
  * every save with the content it was sent; `page` is the store's latest page.
  */
+const shown: { props?: PageFormPaneProps; patches: Partial<PageDetails>[] } = { patches: [] };
+
+function Recorded(props: PageFormPaneProps): ReactElement {
+  shown.props = props;
+  const onChange = (patch: Partial<PageDetails>) => {
+    shown.patches.push(structuredClone(patch));
+    props.onChange(patch);
+  };
+  return <BarPageForm {...props} onChange={onChange} />;
+}
+
+const Empty = () => null;
+
 async function inEditor(page: PageDetails, server: Server = {}) {
   const bridge = scriptedBridge();
   const patches: Partial<PageDetails>[] = [];
-  const shown: { props?: PageFormPaneProps } = {};
-  const Recorded = (props: PageFormPaneProps) => {
-    shown.props = props;
-    const onChange = (patch: Partial<PageDetails>) => {
-      patches.push(structuredClone(patch));
-      props.onChange(patch);
-    };
-    return <BarPageForm {...props} onChange={onChange} />;
-  };
-  const Empty = () => null;
+  shown.patches = patches;
+  delete shown.props;
   const content = { ...validPage(), page };
   const view = render(
     <PageEditor
