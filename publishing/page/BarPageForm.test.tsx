@@ -556,6 +556,8 @@ describe('address box', () => {
     const { user } = mount(emptyPage(), { publicUrl: 'https://bars.example/a', editAddress });
     const button = screen.getByRole('button', { name: 'Изменить адрес страницы' });
     expect(button.getAttribute('aria-haspopup')).toBe('dialog');
+    // The shell refocuses this button when the overlay closes after a redraw replaced it.
+    expect(button.hasAttribute('data-page-address-edit')).toBe(true);
     await user.click(button);
     expect(editAddress).toHaveBeenCalledWith(button);
     expect(document.activeElement).toBe(button);

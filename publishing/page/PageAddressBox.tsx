@@ -74,6 +74,7 @@ export function PageAddressBox({ url, copyLink, openLink, editAddress }: PageAdd
             iconOnly
             label="Изменить адрес страницы"
             aria-haspopup="dialog"
+            data-page-address-edit=""
             isDisabled={busy || running}
             onPress={(event) => {
               const button = event.target as HTMLElement;
