@@ -85,8 +85,6 @@ export interface PageEditorPanes {
   VisitorPreview: (props: VisitorPreviewPaneProps) => ReactElement | null;
 }
 
-const Empty = (): ReactElement | null => null;
-
 /** The panes of this build. */
 export const PAGE_EDITOR_PANES: PageEditorPanes = {
   Menu: MenuEditor,
