@@ -13,6 +13,7 @@ import type {
   PageMenu,
 } from '../shared/page-content.ts';
 import type { EventOccurrence } from '../shared/recurrence.ts';
+import { BarPageForm } from './BarPageForm.tsx';
 import { EventsEditor } from './EventsEditor.tsx';
 import { MenuEditor } from './MenuEditor.tsx';
 import { type PublicTaplistApi, PublicTaplistStatusPanel } from './PublicTaplistStatusPanel.tsx';
@@ -84,13 +85,11 @@ export interface PageEditorPanes {
   VisitorPreview: (props: VisitorPreviewPaneProps) => ReactElement | null;
 }
 
-const Empty = (): ReactElement | null => null;
-
 /** The panes of this build. */
 export const PAGE_EDITOR_PANES: PageEditorPanes = {
   Menu: MenuEditor,
   Events: EventsEditor,
-  PageForm: Empty,
+  PageForm: BarPageForm,
   TaplistStatus: PublicTaplistStatusPanel,
   VisitorPreview: VisitorPreviewPanel,
 };
