@@ -175,6 +175,8 @@ describe('the menu pane in the application', { timeout: 300_000 }, () => {
     await editor.keyboard.press('Alt+ArrowDown');
     await editor.waitForTimeout(400);
     expect(order(await localMenu(editor), hot.id)).toEqual(['Гренки:0', 'Сырные шарики:1', 'Оливки:2']);
+    // The status probe may redraw the tree meanwhile; the key goes to the row itself.
+    await row(editor, 'Оливки').focus();
     await editor.keyboard.press('Alt+ArrowUp');
     await expect
       .poll(async () => order(await localMenu(editor), hot.id), WAIT)
