@@ -35,12 +35,7 @@ import { UpdateStatusBar } from '../updates/index.ts';
 import type { NavigationState, PreviewVersion } from './navigation-state.ts';
 import { useNoticeSlot } from './notice-slot.ts';
 import { PreviewPanel } from './PreviewPanel.tsx';
-import {
-  ACCOUNT_MANAGEMENT_BUILT,
-  AccountManagementLoader,
-  InternetScreenPanel,
-  PageEditor,
-} from './seams.tsx';
+import { AccountManagementLoader, InternetScreenPanel, PageEditor } from './seams.tsx';
 import {
   AREAS,
   areaOf,
@@ -271,7 +266,7 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
   const signedIn = isSignedIn(account);
   const barChosen = signedIn && Boolean(account.workspaceId);
   const management = bridge.accountManagement;
-  const managementShown = ACCOUNT_MANAGEMENT_BUILT && Boolean(management) && signedIn;
+  const managementShown = Boolean(management) && signedIn;
   const mode = catalogPanelMode(section, navigation.searchOpen, managementShown);
   const message = core.message;
   const drawerShown = rooms.drawerShown === true;
@@ -307,10 +302,6 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
   const syncStatus = (
     <WorkspaceSyncStatus key={JSON.stringify([account.url, account.accountId, account.workspaceId])} />
   );
-  // Without the account area, the account view shows the bar's sync state below itself.
-  const syncBelowAccount =
-    !managementShown && signedIn && (section === 'account' || section === 'organizations');
-
   const managementLoader = (view: 'address' | 'organizations' | 'account') =>
     management && (
       <AccountManagementLoader
@@ -536,7 +527,6 @@ export function EditorFrame({ core, navigation, rooms = {} }: EditorFrameProps):
                 (section === 'account' || section === 'organizations') &&
                 managementLoader(section === 'organizations' ? 'organizations' : 'account')}
               {managementShown && addressUp && managementLoader('address')}
-              {syncBelowAccount && syncStatus}
               {screen}
             </TabPanel>
           </Tabs>
