@@ -19,6 +19,8 @@ import { ADDRESS_SLUG_PATTERN, type BreweryRecord, type PublicAddress } from '..
 import { actionErrorText, useActionRunner } from './action-runner.ts';
 import type { ManagementApi } from './api.ts';
 import { ADDRESS_SAVED_NOTICE, LIST_NOT_RELOADED_PREFIX } from './BarCards.tsx';
+import { BreweryBeerList } from './BreweryBeerList.tsx';
+import { breweryBeerMethods } from './brewery-methods.ts';
 import { type DirtyBusyFlags, DirtyBusyRegistry, useDirtyBusy } from './dirty-busy.tsx';
 import { ErrorAndNotice, MemberList } from './ErrorAndNotice.tsx';
 import { OrganizationDetailsFields } from './OrganizationDetailsFields.tsx';
@@ -40,21 +42,6 @@ export function breweryProfileMethods(bridge: BreweryBridge): BreweryProfileMeth
 }
 
 export type BreweryTab = 'profile' | 'beers' | 'members';
-
-/** What the beers tab is given; the beer list mounts here. */
-export interface BreweryBeersTabProps {
-  brewery: BreweryBridge;
-  api: ManagementApi;
-  breweryId: string;
-  scope: string;
-  refreshToken?: unknown;
-  onRefresh: () => Promise<unknown> | unknown;
-  blocked: boolean;
-}
-
-function BreweryBeersTab(_props: BreweryBeersTabProps): ReactElement {
-  return <div className="management-brewery-beers" />;
-}
 
 export interface BreweryManagementProps {
   brewery: BreweryBridge;
@@ -83,6 +70,7 @@ export function BreweryManagement({
   const locked = useEditorDisabled(flags.busy);
   useDirtyBusy(flags.dirty, flags.busy);
   const methods = breweryProfileMethods(brewery);
+  const beerMethods = breweryBeerMethods(brewery);
 
   const tabs: { id: BreweryTab; label: string; body: ReactNode }[] = [
     {
@@ -105,13 +93,14 @@ export function BreweryManagement({
       id: 'beers',
       label: 'Сорта',
       body: (
-        <BreweryBeersTab
-          brewery={brewery}
-          api={api}
+        <BreweryBeerList
+          brewery={beerMethods}
           breweryId={id}
           scope={scope}
           refreshToken={refreshToken}
-          onRefresh={onRefresh}
+          onRefresh={async () => {
+            await onRefresh();
+          }}
           blocked={flags.busy}
         />
       ),
