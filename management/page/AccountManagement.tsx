@@ -231,7 +231,12 @@ export function AccountManagementView({
               profile={context.profile}
               onRefresh={onRefresh}
               actions={
-                <UiActionButton action="logout" isDisabled={runner.busy} onPress={() => setSignOutOpen(true)}>
+                <UiActionButton
+                  action="logout"
+                  label="Выйти из аккаунта"
+                  isDisabled={runner.busy}
+                  onPress={() => setSignOutOpen(true)}
+                >
                   Выйти
                 </UiActionButton>
               }

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-// The bar chooser over a fake desktop bridge: what it offers, its loading failure and retry, the
-// account checks before a choice, sign-out, and that nothing dismisses it.
+// The organization chooser over a fake desktop bridge: what it offers, its loading failure and
+// retry, creation, the account checks before a choice, sign-out, and that nothing dismisses it.
 import '../../tests/kit-test-setup.ts';
-import { render, screen } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -26,6 +26,10 @@ const fake = vi.hoisted(() => {
         state.calls.push(['context']);
         return state.context();
       },
+      createOrganization: async (input: { id: string; kind: string; name: string }, scope: string) => {
+        state.calls.push(['createOrganization', input, scope]);
+        return { ...input, role: 'owner', publicNumber: '2001', urlSlug: null };
+      },
     },
     catalog: {
       status: log('status', () => state.status),
@@ -43,6 +47,7 @@ import { OrganizationChooser } from './OrganizationChooser.tsx';
 const OWN_BAR = '11111111-1111-4111-8111-111111111111';
 const STAFF_BAR = '22222222-2222-4222-8222-222222222222';
 const NEW_BAR = '33333333-3333-4333-8333-333333333333';
+const BREWERY = '55555555-5555-4555-8555-555555555555';
 
 const account = (extra: Partial<AccountStatus> = {}): AccountStatus => ({
   authState: 'authenticated',
@@ -92,10 +97,10 @@ describe('the bar chooser', () => {
     expect(screen.getByText('Загружаем организации…')).toBeTruthy();
     await screen.findByRole('heading', { name: 'Бары' });
     const rows = screen.getAllByRole('listitem').map((row) => row.textContent);
-    expect(rows).toEqual(['Демо-барВладелец', 'Бар на СадовойСотрудник']);
-    // No brewery screen and no creation yet: neither is on offer.
-    expect(screen.queryByText('Пивоварня Хмель')).toBeNull();
-    expect(screen.queryByRole('button', { name: /Создать организацию/ })).toBeNull();
+    // The editor's bar is not on offer; the brewery is, under its own heading.
+    expect(rows).toEqual(['Демо-барВладелец', 'Бар на СадовойСотрудник', 'Пивоварня ХмельВладелец']);
+    expect(screen.getByRole('heading', { name: 'Пивоварни' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Создать организацию/ })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Закрыть' })).toBeNull();
 
     await userEvent.click(screen.getByRole('button', { name: /Демо-бар/ }));
@@ -134,6 +139,33 @@ describe('the bar chooser', () => {
       'У вас пока нет доступных организаций. Создайте бар или пивоварню, чтобы начать работу.',
     );
     expect(screen.queryByRole('heading', { name: 'Бары' })).toBeNull();
+  });
+
+  it('an account with only a brewery sees the brewery and no empty text', async () => {
+    fake.state.context = async () => ({
+      ...demoContext(),
+      organizations: [organization(BREWERY, 'Пивоварня Хмель', 'editor', 'brewery')],
+    });
+    show();
+    await screen.findByRole('heading', { name: 'Пивоварни' });
+    expect(screen.queryByText(/У вас пока нет доступных организаций/)).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Бары' })).toBeNull();
+  });
+
+  it('a created bar is listed at once; closing the dialog reads the list again', async () => {
+    show();
+    await userEvent.click(await screen.findByRole('button', { name: /Создать организацию/ }));
+    const dialog = await screen.findByRole('dialog', { name: 'Создать организацию' });
+    await userEvent.type(within(dialog).getByRole('textbox', { name: /Название организации/ }), 'Новый бар');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Создать' }));
+    await within(dialog).findByText('Бар создан.');
+    const created = fake.state.calls.find((c) => c[0] === 'createOrganization')!;
+    expect(created[1]).toMatchObject({ kind: 'bar', name: 'Новый бар' });
+    expect(created[2]).toBe('scope-1');
+    expect(screen.getByRole('button', { name: /Новый бар/, hidden: true })).toBeTruthy();
+    // The footer's button, after the corner one of the same name.
+    await userEvent.click(within(dialog).getAllByRole('button', { name: 'Закрыть' }).at(-1)!);
+    await vi.waitFor(() => expect(names(fake.state.calls).filter((n) => n === 'context')).toHaveLength(2));
   });
 
   it('a failed load shows its alert; "Повторить" loads the list again', async () => {
