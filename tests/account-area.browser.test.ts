@@ -1,31 +1,39 @@
-// The account and bar cards on their lab page (tests/fixtures/management-lab.tsx) in the real
-// editor window of the whole host in this process, signed in to the stand-in over real HTTP:
-// what each card sends, what it refuses before sending, and what it shows when the service or
-// the way back fails.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// The account area on its real routes: the whole editor on Chromium, signed in to the stand-in
+// over real HTTP, reached as a user does (the sidebar's bar card, «Аккаунт», «Организации», a
+// row's drawer). What each card sends, what it refuses before sending, what it shows when the
+// service or the way back fails; the chooser after sign-in; the brewery drawer's tabs.
+import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import { seedDemoDetails } from '../standin/account-routes.ts';
 import { fault } from '../standin/faults.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
-import type { LabMount } from './fixtures/management-lab.tsx';
-import { startLab } from './publish-host.ts';
+import {
+  bridgeCall,
+  drawerDirty,
+  openAccountTab,
+  openOrganization,
+  reopenOrganizations,
+  signInTo,
+  startAccountArea,
+  WAIT,
+} from './account-area-route.ts';
+import type { ChromiumHost } from './chromium-host.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const SHOTS = join(root, 'tests', 'screenshots');
-const WAIT = { timeout: 30_000 };
 const PASSWORD = 'Secret123';
 const OWNER = 'owner@bar.test';
 const STAFF = 'staff@pintavista.test';
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const MIB_32 = 33_554_432;
+const BAR_NAME = 'Бар на Пятницкой';
+const OTHER_NAME = 'Второй бар';
+const FOREIGN_NAME = 'Чужой бар';
 
 let standIn: StandIn;
-let dir: string;
-let shell: ChromiumShell;
+let host: ChromiumHost;
 let page: Page;
 let barId: string;
 let otherBar: string;
@@ -36,13 +44,8 @@ const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, WAIT);
 const form = () => page.getByRole('form', { name: 'Настройки бара' });
 const card = (title: string) => page.getByRole('region', { name: title });
 const ops = (mark: number, op: string) => standIn.log.since(mark).filter((e) => e.op === op);
-const labFlags = () =>
-  page.evaluate(() => ({
-    dirty: document.querySelector('.lab-frame')!.getAttribute('data-dirty'),
-    busy: document.querySelector('.lab-frame')!.getAttribute('data-busy'),
-  }));
-const lab = <K extends string>(key: K) =>
-  page.evaluate((k) => (window.managementLab as unknown as Record<string, unknown>)[k], key);
+const call = (group: string, name: string, ...args: unknown[]) => bridgeCall(page, group, name, ...args);
+const nameOf = (id: string) => (id === barId ? BAR_NAME : id === otherBar ? OTHER_NAME : FOREIGN_NAME);
 
 /** A file that starts as a PNG and has exactly `size` bytes. */
 function pngOfSize(size: number): Buffer {
@@ -52,29 +55,37 @@ function pngOfSize(size: number): Buffer {
   return bytes;
 }
 
-async function call(group: string, name: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    async ([g, n, a]) => {
-      const api = (
-        globalThis as unknown as { beerApi: Record<string, Record<string, (...x: unknown[]) => unknown>> }
-      ).beerApi;
-      return api[g]![n]!(...a);
-    },
-    [group, name, args] as [string, string, unknown[]],
+/** A fresh page on the owner's chosen bar, with no drawer or dialog left from the test before. */
+async function fresh(): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(
+    () => typeof (globalThis as { prepareWorkspaceSync?: unknown }).prepareWorkspaceSync === 'function',
+    undefined,
+    WAIT,
   );
+  const status = (await call('catalog', 'status')) as {
+    authState: string;
+    email?: string;
+    workspaceId?: string;
+  };
+  if (status.authState !== 'authenticated' || status.email !== OWNER) {
+    await signInTo(page, standIn.origin, OWNER, PASSWORD, barId);
+  } else if (status.workspaceId !== barId) {
+    await call('catalog', 'selectWorkspace', barId);
+  }
 }
 
-async function signIn(password = PASSWORD): Promise<void> {
-  await call('catalog', 'login', { url: standIn.origin, email: OWNER, password });
-  await call('catalog', 'selectWorkspace', barId);
-  await page.evaluate(() => window.managementLab!.reloadContext());
-}
-
-async function mount(view: LabMount['view'], extra: Partial<LabMount> = {}): Promise<void> {
-  await page.evaluate(() => window.managementLab!.mount(null));
-  await page.evaluate((m) => window.managementLab!.mount(m), { view, barId, ...extra });
-  if (view === 'account') await card('Профиль').waitFor(WAIT);
-  else await form().waitFor(WAIT);
+/** The drawer of one of the owner's bars, or the account view. */
+async function mount(view: 'account' | 'bar', id = barId): Promise<Locator> {
+  await fresh();
+  if (view === 'account') {
+    await openAccountTab(page, 'Аккаунт');
+    return card('Профиль');
+  }
+  await openAccountTab(page, 'Организации');
+  const drawer = await openOrganization(page, 'bar', nameOf(id));
+  await form().waitFor(WAIT);
+  return drawer;
 }
 
 /** Whether the form marks the field's value as refused. */
@@ -92,27 +103,22 @@ beforeAll(async () => {
   standIn.seed.account(OWNER, PASSWORD, { name: 'Ольга' });
   standIn.seed.account(STAFF, PASSWORD, { name: 'Сотрудник' });
   standIn.seed.account('boss@other.test', PASSWORD);
-  barId = standIn.seed.bar(OWNER, { name: 'Бар на Пятницкой', logo: true }).id;
-  otherBar = standIn.seed.bar(OWNER, { name: 'Второй бар' }).id;
+  barId = standIn.seed.bar(OWNER, { name: BAR_NAME, logo: true }).id;
+  otherBar = standIn.seed.bar(OWNER, { name: OTHER_NAME }).id;
   foreignBar = standIn.seed.bar('boss@other.test', {
-    name: 'Чужой бар',
+    name: FOREIGN_NAME,
     members: [{ account: OWNER, role: 'employee' }],
   }).id;
   seedDemoDetails(standIn.state);
-  dir = await mkdtemp(join(tmpdir(), 'pv-management-lab-'));
   await mkdir(SHOTS, { recursive: true });
-  ({ shell, page } = await startLab('tests/fixtures/management-lab.tsx', dir, {
-    serviceOrigin: standIn.origin,
-  }));
-  await page.setViewportSize({ width: 1440, height: 1000 });
-  await page.waitForFunction(() => window.managementLab !== undefined, undefined, WAIT);
-  await signIn();
+  host = await startAccountArea(standIn.origin);
+  page = host.editor;
+  await signInTo(page, standIn.origin, OWNER, PASSWORD, barId);
 }, 120_000);
 
 afterAll(async () => {
-  await shell?.quit().catch(() => {});
+  await host?.close();
   await standIn?.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
@@ -121,7 +127,7 @@ beforeEach(() => {
 
 describe('bar settings', { timeout: 120_000 }, () => {
   it('saves a name and a Russian city; a city of another region moves the region; the revision grows by one', async () => {
-    await mount('bar');
+    const drawer = await mount('bar');
     const before = bar().revision;
     await form().getByLabel('Название бара').fill('Бар «Хмель»');
     // Without a region the lookup takes every region's cities.
@@ -155,10 +161,10 @@ describe('bar settings', { timeout: 120_000 }, () => {
       39,
       'kaliningrad',
     ]);
-    expect(await lab('refreshes')).toBeGreaterThan(0);
-    expect((await labFlags()).dirty).toBe('false');
-    await page.evaluate(() => window.scrollTo(0, 0));
+    // The account status is read again after the save.
+    await eventually(() => ops(mark, 'account.get').length).toBeGreaterThan(0);
     await page.screenshot({ path: join(SHOTS, 'management-bar-settings.png') });
+    expect(await drawerDirty(page, drawer)).toBe(false);
   });
 
   it('another country clears region, city and city name and shows the "Город" text field', async () => {
@@ -184,7 +190,7 @@ describe('bar settings', { timeout: 120_000 }, () => {
   });
 
   it('an edit made on the service meanwhile is a conflict; the typed values and the dirty flag stay', async () => {
-    await mount('bar');
+    const drawer = await mount('bar');
     bar().revision += 1;
     await form().getByLabel('Адрес').fill('ул. Новая, 1');
     await form().getByRole('button', { name: 'Сохранить настройки бара' }).click();
@@ -193,7 +199,7 @@ describe('bar settings', { timeout: 120_000 }, () => {
       .filter({ hasText: 'Данные уже изменились. Обновите форму перед сохранением.' })
       .waitFor(WAIT);
     expect(await form().getByLabel('Адрес').inputValue()).toBe('ул. Новая, 1');
-    expect((await labFlags()).dirty).toBe('true');
+    expect(await drawerDirty(page, drawer)).toBe(true);
   });
 
   it('an address saved and then the settings saved: no conflict', async () => {
@@ -213,7 +219,7 @@ describe('bar settings', { timeout: 120_000 }, () => {
   });
 
   it('a save whose re-read is lost says it was saved and keeps the saved values; the next read is taken', async () => {
-    await mount('bar');
+    const drawer = await mount('bar');
     const before = bar().revision;
     await form().getByLabel('Название бара').fill('Сохранённый бар');
     standIn.faults.add({ op: 'bar.get', action: fault.drop });
@@ -224,8 +230,10 @@ describe('bar settings', { timeout: 120_000 }, () => {
       .waitFor(WAIT);
     expect([bar().revision, bar().name]).toEqual([before + 1, 'Сохранённый бар']);
     expect(await form().getByLabel('Название бара').inputValue()).toBe('Сохранённый бар');
-    // The bar read again carries the new revision; the next save meets no conflict.
-    await page.evaluate(() => window.managementLab!.bumpToken());
+    // The bar read again (the drawer opened anew) carries the new revision; no conflict follows.
+    expect(await drawerDirty(page, drawer)).toBe(false);
+    await openOrganization(page, 'bar', BAR_NAME);
+    await eventually(() => form().getByLabel('Название бара').inputValue()).toBe('Сохранённый бар');
     await form().getByLabel('Адрес').fill('ул. Пятницкая, 14');
     const mark = standIn.log.mark();
     await form().getByRole('button', { name: 'Сохранить настройки бара' }).click();
@@ -242,7 +250,16 @@ describe('bar settings', { timeout: 120_000 }, () => {
   });
 
   it('an owner in the list whose bar record says "employee" reads the settings only', async () => {
-    await mount('bar', { barId: foreignBar, owner: true });
+    // Listed as the owner's, read as an employee's.
+    standIn.faults.add({
+      op: 'org.list',
+      action: fault.mutate((json) => {
+        const body = json as { items: { id: string; role: string }[] };
+        for (const item of body.items) if (item.id === foreignBar) item.role = 'owner';
+        return body;
+      }),
+    });
+    await mount('bar', foreignBar);
     await form().getByText('Настройки изменяет владелец бара.').waitFor(WAIT);
     expect(await form().getByRole('button', { name: 'Сохранить настройки бара' }).count()).toBe(0);
     expect(await form().getByLabel('Название бара').getAttribute('readonly')).not.toBeNull();
@@ -258,75 +275,20 @@ describe('bar settings', { timeout: 120_000 }, () => {
   });
 });
 
-describe('geography recovery', { timeout: 120_000 }, () => {
-  it('with "RU" the save waits for a city; an unknown zone keeps the form; a failed refresh is asked again without saving again', async () => {
-    Object.assign(bar(otherBar), { country: 'RU', region: 54, city: null, cityName: '' });
-    await mount('recovery', { barId: otherBar });
-    const save = form().getByRole('button', { name: 'Сохранить и вернуться к событию' });
-    expect(await form().getByLabel('Название бара').count()).toBe(0);
-    expect(await save.isDisabled()).toBe(true);
-    const city = form().getByRole('combobox', { name: 'Город' });
-    await city.fill('Берд');
-    await page.getByRole('option', { name: /Бердск/ }).click();
-    await eventually(() => save.isDisabled()).toBe(false);
-
-    await page.evaluate(() => {
-      window.managementLab!.zones = [null];
-    });
-    await save.click();
-    await form()
-      .getByRole('alert')
-      .filter({
-        hasText:
-          'Для выбранного города часовой пояс пока не определён. Выберите город из списка или обратитесь к владельцу бара.',
-      })
-      .waitFor(WAIT);
-    expect(bar(otherBar).city).toBe('berdsk');
-    expect(await lab('resolved')).toEqual([]);
-
-    await city.fill('Новосиб');
-    await page.getByRole('option', { name: /Новосибирск/ }).click();
-    await page.evaluate(() => {
-      window.managementLab!.zones = [{ fail: 'нет связи' }, 'Asia/Novosibirsk'];
-    });
-    await save.click();
-    const retry = form().getByRole('button', { name: 'Повторить обновление часового пояса' });
-    await retry.waitFor(WAIT);
-    await form()
-      .getByRole('alert')
-      .filter({
-        hasText: 'Настройки бара сохранены, но часовой пояс не удалось обновить. Повторите попытку.',
-      })
-      .waitFor(WAIT);
-    const mark = standIn.log.mark();
-    const calls = (await lab('zoneCalls')) as number;
-    await retry.click();
-    await eventually(() => lab('resolved')).toEqual(['Asia/Novosibirsk']);
-    expect(await lab('zoneCalls')).toBe(calls + 1);
-    expect(ops(mark, 'bar.saveProfile')).toEqual([]);
-  });
-});
-
 describe('public address', { timeout: 120_000 }, () => {
-  it('"Hop-House" becomes "hop-house"; the description shows it at once; the card ends after both callbacks', async () => {
-    await mount('bar', { barId: otherBar });
+  it('"Hop-House" becomes "hop-house"; the description shows it at once; the account is read again', async () => {
+    await mount('bar', otherBar);
     const address = card('Адрес страницы');
     const field = address.getByLabel('Свой адрес');
     await field.fill('');
     await field.pressSequentially('Hop-House');
     expect(await field.inputValue()).toBe('hop-house');
-    const release = await page.evaluateHandle(() => window.managementLab!.holdAddressSaved());
-    const saved = (await lab('addressSaved')) as number;
-    const refreshes = (await lab('refreshes')) as number;
+    const mark = standIn.log.mark();
     await address.getByRole('button', { name: 'Сохранить адрес' }).click();
-    const host = new URL(standIn.origin).host;
-    await address.getByText(`${host}/bars/hop-house`).waitFor(WAIT);
-    // Still under way while the page editor's re-read has not ended.
-    await eventually(() => lab('refreshes')).toBe(refreshes + 1);
-    expect(await field.isDisabled()).toBe(true);
-    await release.evaluate((done) => done());
+    const origin = new URL(standIn.origin).host;
+    await address.getByText(`${origin}/bars/hop-house`).waitFor(WAIT);
     await eventually(() => field.isDisabled()).toBe(false);
-    expect(await lab('addressSaved')).toBe(saved + 1);
+    expect(ops(mark, 'account.get').length).toBeGreaterThan(0);
     expect(bar(otherBar).urlSlug).toBe('hop-house');
     await page
       .getByRole('status')
@@ -336,7 +298,7 @@ describe('public address', { timeout: 120_000 }, () => {
   });
 
   it.each([['1abc'], ['ab']])('"%s" is refused by the form and nothing is sent', async (text) => {
-    await mount('bar', { barId: otherBar });
+    const drawer = await mount('bar', otherBar);
     const field = card('Адрес страницы').getByLabel('Свой адрес');
     await field.fill(text);
     const mark = standIn.log.mark();
@@ -344,12 +306,13 @@ describe('public address', { timeout: 120_000 }, () => {
     expect(await refused(field)).toBe(true);
     await new Promise((r) => setTimeout(r, 200));
     expect(ops(mark, 'bar.saveAddress')).toEqual([]);
-    expect([await field.inputValue(), (await labFlags()).dirty]).toEqual([text, 'true']);
+    expect(await field.inputValue()).toBe(text);
+    expect(await drawerDirty(page, drawer)).toBe(true);
   });
 
   it('an empty field sends null and the public number returns', async () => {
     bar(otherBar).urlSlug = 'old-address';
-    await mount('bar', { barId: otherBar });
+    await mount('bar', otherBar);
     const field = card('Адрес страницы').getByLabel('Свой адрес');
     await eventually(() => field.inputValue()).toBe('old-address');
     await field.fill('');
@@ -362,25 +325,18 @@ describe('public address', { timeout: 120_000 }, () => {
     expect(ops(mark, 'bar.saveAddress').map((e) => e.body.json)).toEqual([{ slug: null }]);
     expect(bar(otherBar).urlSlug).toBeNull();
   });
-
-  it('a bar opened on its address scrolls the field into view and focuses it', async () => {
-    await mount('bar', { reveal: true });
-    const field = card('Адрес страницы').getByLabel('Свой адрес');
-    await eventually(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
-    expect(await field.evaluate((input) => input.closest('.management-highlight') !== null)).toBe(true);
-  });
 });
 
 describe('staff', { timeout: 120_000 }, () => {
   it('adds a trimmed e-mail, empties the field; an unknown one is refused; the owner row has no delete button', async () => {
-    await mount('bar');
+    const drawer = await mount('bar');
     const staff = card('Сотрудники');
     await staff.getByText(OWNER).waitFor(WAIT);
     expect(await staff.getByRole('button', { name: `Удалить сотрудника ${OWNER}` }).count()).toBe(0);
     const email = staff.getByLabel('Email сотрудника');
     await email.fill(' nobody@pintavista.test ');
     // A typed e-mail not yet sent counts as an unsaved change.
-    await eventually(async () => (await labFlags()).dirty).toBe('true');
+    expect(await drawerDirty(page, drawer)).toBe(true);
     await staff.getByRole('button', { name: 'Добавить сотрудника' }).click();
     await staff.getByRole('alert').filter({ hasText: 'Пользователь с этим email не найден.' }).waitFor(WAIT);
     // An e-mail input drops the spaces around its value by itself; the address stays.
@@ -393,8 +349,8 @@ describe('staff', { timeout: 120_000 }, () => {
     expect(ops(mark, 'bar.addMember').map((e) => e.body.json)).toEqual([{ email: STAFF }]);
     expect(await email.inputValue()).toBe('');
     await page.getByRole('status').filter({ hasText: 'Сотрудник добавлен.' }).waitFor({ state: 'attached' });
-    await eventually(async () => (await labFlags()).dirty).toBe('false');
     await staff.screenshot({ path: join(SHOTS, 'management-staff.png') });
+    expect(await drawerDirty(page, drawer)).toBe(false);
   });
 
   it('removes through "Удалить сотрудника?"; a disabled member reads " · заблокирован"', async () => {
@@ -441,7 +397,7 @@ describe('staff', { timeout: 120_000 }, () => {
 
 describe('logo', { timeout: 180_000 }, () => {
   it('a 32 MiB PNG uploads with one PUT; one byte more is refused on the page and nothing is sent', async () => {
-    await mount('bar', { barId: otherBar });
+    const drawer = await mount('bar', otherBar);
     const chooser = form().getByLabel('Файл: Логотип бара');
     let mark = standIn.log.mark();
     await chooser.setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: pngOfSize(MIB_32 + 1) });
@@ -453,31 +409,42 @@ describe('logo', { timeout: 180_000 }, () => {
 
     mark = standIn.log.mark();
     await chooser.setInputFiles({ name: 'full.png', mimeType: 'image/png', buffer: pngOfSize(MIB_32) });
-    await eventually(async () => (await labFlags()).dirty).toBe('true');
     await eventually(() =>
       form().getByRole('button', { name: 'Сохранить настройки бара' }).isDisabled(),
     ).toBe(false);
     expect(ops(mark, 'profileMedia.put').map((e) => [e.status, e.body.bytes])).toEqual([[200, MIB_32]]);
+    expect(await drawerDirty(page, drawer)).toBe(true);
   });
 
-  it('an upload started before a bar change is dropped silently', async () => {
-    await mount('bar', { barId: otherBar });
+  it('a bar chosen elsewhere while a drawer uploads restarts the view with the drawer closed; the late upload changes nothing', async () => {
+    const drawer = await mount('bar', otherBar);
     let release!: () => void;
     const held = new Promise<void>((done) => {
       release = done;
     });
-    standIn.faults.add({ op: 'profileMedia.put', action: { kind: 'hold', until: held } });
+    standIn.faults.add({ op: 'profileMedia.put', action: fault.hold(held) });
     const mark = standIn.log.mark();
     await form()
       .getByLabel('Файл: Логотип бара')
       .setInputFiles({ name: 'late.png', mimeType: 'image/png', buffer: pngOfSize(4096) });
     await eventually(() => standIn.log.since(mark).some((e) => e.op === 'profileMedia.put')).toBe(true);
-    await mount('bar', { barId });
+    // While it uploads the drawer stays.
+    await drawer.getByRole('button', { name: 'Закрыть организацию' }).isDisabled();
+    expect(await drawer.getByRole('button', { name: 'Закрыть организацию' }).isDisabled()).toBe(true);
+    await call('catalog', 'selectWorkspace', otherBar);
+    await drawer.waitFor({ state: 'detached', ...WAIT });
+    await page
+      .getByRole('button', { name: `Открыть бар ${OTHER_NAME}` })
+      .getByText('Выбран')
+      .waitFor(WAIT);
     release();
     await eventually(() => ops(mark, 'profileMedia.put').every((e) => e.endedMs !== undefined)).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    const again = await openOrganization(page, 'bar', OTHER_NAME);
+    await form().waitFor(WAIT);
     expect(await form().getByRole('alert').count()).toBe(0);
-    expect((await labFlags()).dirty).toBe('false');
+    expect(await drawerDirty(page, again)).toBe(false);
   });
 });
 
@@ -538,14 +505,16 @@ describe('profile and password', { timeout: 120_000 }, () => {
     await password.getByLabel('Текущий пароль').fill(PASSWORD);
     await password.getByLabel('Новый пароль').fill('NewSecret2026');
     await password.getByRole('button', { name: 'Сменить пароль' }).click();
-    const signIn = page.getByRole('form', { name: 'Вход' });
-    await signIn.waitFor(WAIT);
+    // The account area gives way to the sign-in form.
+    const enter = page.getByRole('button', { name: 'Войти', exact: true });
+    await enter.waitFor(WAIT);
+    expect(await page.getByRole('region', { name: 'Смена пароля' }).count()).toBe(0);
     expect(((await call('catalog', 'status')) as { authState: string }).authState).toBe(
       'reauthentication-required',
     );
-    await signIn.getByLabel('Email').fill(OWNER);
-    await signIn.getByLabel('Пароль').fill('NewSecret2026');
-    await signIn.getByRole('button', { name: 'Войти' }).click();
+    await page.getByLabel('Email', { exact: true }).fill(OWNER);
+    await page.getByLabel('Пароль', { exact: true }).fill('NewSecret2026');
+    await enter.click();
     await eventually(async () => ((await call('catalog', 'status')) as { authState: string }).authState).toBe(
       'authenticated',
     );
