@@ -68,8 +68,11 @@ export async function openOrganization(page: Page, kind: 'bar' | 'brewery', name
   await page
     .getByRole('button', { name: `Открыть ${kind === 'bar' ? 'бар' : 'пивоварню'} ${name}`, exact: true })
     .click();
-  const drawer = page.getByRole('dialog', { name, exact: true });
-  await drawer.waitFor(WAIT);
+  // Found by its close button, not its title: a saved name renames the drawer.
+  const drawer = page
+    .getByRole('dialog')
+    .filter({ has: page.getByRole('button', { name: 'Закрыть организацию' }) });
+  await drawer.getByRole('heading', { name, exact: true }).waitFor(WAIT);
   return drawer;
 }
 
@@ -88,4 +91,24 @@ export async function drawerDirty(page: Page, drawer: Locator): Promise<boolean>
   await ask.getByRole('button', { name: 'Отмена' }).click();
   await ask.waitFor({ state: 'detached', ...WAIT });
   return true;
+}
+
+/** Closes whatever dialog a test left open, dropping unsaved changes, and leaves the account area. */
+export async function leaveDialogs(page: Page): Promise<void> {
+  for (let round = 0; round < 6; round++) {
+    const open = page.getByRole('dialog');
+    if ((await open.count()) === 0) break;
+    const discard = page.getByRole('dialog', { name: 'Закрыть без сохранения?' });
+    const cancel = page.getByRole('dialog').getByRole('button', { name: 'Отмена', exact: true });
+    const closeDrawer = page.getByRole('button', { name: 'Закрыть организацию' });
+    if ((await discard.count()) > 0) await discard.getByRole('button', { name: 'Не сохранять' }).click();
+    else if ((await cancel.count()) > 0) await cancel.last().click();
+    else if ((await closeDrawer.count()) > 0) await closeDrawer.click();
+    else await page.keyboard.press('Escape');
+    await page.waitForTimeout(200);
+  }
+  const taplists = page
+    .getByRole('navigation', { name: 'Основные разделы' })
+    .getByRole('button', { name: 'Таплисты' });
+  if ((await taplists.count()) > 0 && (await page.getByRole('dialog').count()) === 0) await taplists.click();
 }

@@ -12,9 +12,9 @@ import { type StandIn, startStandIn } from '../standin/server.ts';
 import {
   bridgeCall,
   drawerDirty,
+  leaveDialogs,
   openAccountTab,
   openOrganization,
-  reopenOrganizations,
   signInTo,
   startAccountArea,
   WAIT,
@@ -45,7 +45,8 @@ const form = () => page.getByRole('form', { name: 'Настройки бара' 
 const card = (title: string) => page.getByRole('region', { name: title });
 const ops = (mark: number, op: string) => standIn.log.since(mark).filter((e) => e.op === op);
 const call = (group: string, name: string, ...args: unknown[]) => bridgeCall(page, group, name, ...args);
-const nameOf = (id: string) => (id === barId ? BAR_NAME : id === otherBar ? OTHER_NAME : FOREIGN_NAME);
+/** The bar's name as the service holds it now: saves earlier in the file rename it. */
+const nameOf = (id: string) => standIn.state.organizations.get(id)!.name;
 
 /** A file that starts as a PNG and has exactly `size` bytes. */
 function pngOfSize(size: number): Buffer {
@@ -57,12 +58,7 @@ function pngOfSize(size: number): Buffer {
 
 /** A fresh page on the owner's chosen bar, with no drawer or dialog left from the test before. */
 async function fresh(): Promise<void> {
-  await page.reload();
-  await page.waitForFunction(
-    () => typeof (globalThis as { prepareWorkspaceSync?: unknown }).prepareWorkspaceSync === 'function',
-    undefined,
-    WAIT,
-  );
+  await leaveDialogs(page);
   const status = (await call('catalog', 'status')) as {
     authState: string;
     email?: string;
@@ -221,6 +217,8 @@ describe('bar settings', { timeout: 120_000 }, () => {
   it('a save whose re-read is lost says it was saved and keeps the saved values; the next read is taken', async () => {
     const drawer = await mount('bar');
     const before = bar().revision;
+    // Nothing read the account again after the lost answer: the list keeps the old name.
+    const listed = nameOf(barId);
     await form().getByLabel('Название бара').fill('Сохранённый бар');
     standIn.faults.add({ op: 'bar.get', action: fault.drop });
     await form().getByRole('button', { name: 'Сохранить настройки бара' }).click();
@@ -232,7 +230,7 @@ describe('bar settings', { timeout: 120_000 }, () => {
     expect(await form().getByLabel('Название бара').inputValue()).toBe('Сохранённый бар');
     // The bar read again (the drawer opened anew) carries the new revision; no conflict follows.
     expect(await drawerDirty(page, drawer)).toBe(false);
-    await openOrganization(page, 'bar', BAR_NAME);
+    await openOrganization(page, 'bar', listed);
     await eventually(() => form().getByLabel('Название бара').inputValue()).toBe('Сохранённый бар');
     await form().getByLabel('Адрес').fill('ул. Пятницкая, 14');
     const mark = standIn.log.mark();
@@ -441,7 +439,7 @@ describe('logo', { timeout: 180_000 }, () => {
     await eventually(() => ops(mark, 'profileMedia.put').every((e) => e.endedMs !== undefined)).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
     expect(await page.getByRole('dialog').count()).toBe(0);
-    const again = await openOrganization(page, 'bar', OTHER_NAME);
+    const again = await openOrganization(page, 'bar', nameOf(otherBar));
     await form().waitFor(WAIT);
     expect(await form().getByRole('alert').count()).toBe(0);
     expect(await drawerDirty(page, again)).toBe(false);
