@@ -78,7 +78,8 @@ async function organizationsOf(email: string, barId?: string): Promise<void> {
 }
 
 async function openBrewery(): Promise<Locator> {
-  const drawer = await openOrganization(page, 'brewery', BREWERY);
+  // By the name the service holds now: a test renames it.
+  const drawer = await openOrganization(page, 'brewery', standIn.state.organizations.get(breweryId)!.name);
   await drawer.getByRole('form', { name: 'Профиль пивоварни' }).waitFor(WAIT);
   return drawer;
 }
@@ -130,7 +131,10 @@ describe('the chooser after sign-in', { timeout: 120_000 }, () => {
     const mark = standIn.log.mark();
     await row.click();
     await chooser().waitFor({ state: 'detached', ...WAIT });
-    await page.getByRole('heading', { level: 1, name: 'Таплисты' }).waitFor(WAIT);
+    // The editor now works on the new bar: the sidebar's card names it.
+    await eventually(() => page.getByRole('button', { name: 'Аккаунт бара' }).textContent()).toContain(
+      'Новый бар',
+    );
     expect((await status()).workspaceId).toBe(created.id);
     // The account was read again before the choice went to the host.
     const order = standIn.log.since(mark).map((e) => e.op);
@@ -249,11 +253,22 @@ describe('a brewery drawer', { timeout: 120_000 }, () => {
 
   it('as an owner whose record says "editor": read-only too', async () => {
     await organizationsOf(NEWBIE, firstBar);
+    // The list was read as the owner's; the brewery's own reading says editor ("member" in details).
+    await page.getByRole('button', { name: /^Открыть пивоварню/ }).first().waitFor(WAIT);
+    standIn.faults.add({
+      op: 'org.list',
+      action: fault.mutate((json) => {
+        const body = json as { items: { id: string; role: string }[] };
+        for (const item of body.items) if (item.id === breweryId) item.role = 'editor';
+        return body;
+      }),
+    });
     standIn.faults.add({
       op: 'brewery.details',
-      action: fault.mutate((json) => ({ ...(json as object), role: 'editor' })),
+      action: fault.mutate((json) => ({ ...(json as object), role: 'member' })),
     });
     const drawer = await openBrewery();
+    expect(await drawer.getByRole('tab', { name: 'Сотрудники' }).count()).toBe(1);
     expect(await drawer.getByLabel('Название пивоварни').getAttribute('readonly')).not.toBeNull();
     expect(await drawer.getByRole('button', { name: 'Сохранить профиль' }).count()).toBe(0);
   });
