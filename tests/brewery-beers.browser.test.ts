@@ -1,17 +1,22 @@
-// The brewery's beer screens on their lab page (tests/fixtures/brewery-lab.tsx) in the real editor
-// window of the whole host in this process, signed in to the stand-in over real HTTP: the list with
-// its pages and selection, the beer editor with photo sets, duplicates and joint saves, and the
-// CSV import with its checks, retries and request ids.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// The brewery's beer screens in the «Сорта» tab of the brewery's drawer in the real editor on
+// Chromium, signed in to the stand-in over real HTTP: the list with its pages and selection, the
+// beer editor with photo sets, duplicates and joint saves, and the CSV import with its checks,
+// retries and request ids.
+import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import type { BreweryBeerData } from '../standin/brewery-state.ts';
 import { discPng } from '../standin/png.ts';
 import { type StandIn, startStandIn } from '../standin/server.ts';
-import { startLab } from './publish-host.ts';
+import {
+  leaveDialogs,
+  openAccountTab,
+  openOrganization,
+  signInTo,
+  startAccountArea,
+} from './account-area-route.ts';
+import type { ChromiumHost } from './chromium-host.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const SHOTS = join(root, 'tests', 'screenshots');
@@ -21,8 +26,7 @@ const OWNER = 'brewer@brewery.test';
 const RIVAL = 'rival@brewery.test';
 
 let standIn: StandIn;
-let dir: string;
-let shell: ChromiumShell;
+let host: ChromiumHost;
 let page: Page;
 let breweryNo = 0;
 
@@ -39,24 +43,15 @@ function photo(index: number): { name: string; mimeType: string; buffer: Buffer 
   return { name: `photo-${index}.png`, mimeType: 'image/png', buffer: discPng(96, color, [250, 246, 236]) };
 }
 
-async function call(group: string, name: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    async ([g, n, a]) => {
-      const api = (
-        globalThis as unknown as { beerApi: Record<string, Record<string, (...x: unknown[]) => unknown>> }
-      ).beerApi;
-      return api[g]![n]!(...a);
-    },
-    [group, name, args] as [string, string, unknown[]],
-  );
-}
-
-/** A fresh brewery of the owner with these beers, its list mounted. */
+/** A fresh brewery of the owner with these beers, its drawer open on «Сорта». */
 async function mountBrewery(beers: Partial<BreweryBeerData>[] = []): Promise<string> {
   breweryNo += 1;
   const brewery = standIn.seed.brewery(OWNER, { name: `Пивоварня ${breweryNo}`, saved: true, beers });
-  await page.evaluate(() => window.breweryLab!.mount(null));
-  await page.evaluate((id) => window.breweryLab!.mount(id), brewery.id);
+  // Leaving the area and coming back reads the account again, so the new brewery is listed.
+  await leaveDialogs(page);
+  await openAccountTab(page, 'Организации');
+  const drawer = await openOrganization(page, 'brewery', brewery.name);
+  await drawer.getByRole('tab', { name: 'Сорта' }).click();
   await list().waitFor({ state: 'attached', ...WAIT });
   await eventually(() => list().getAttribute('aria-busy')).toBe('false');
   return brewery.id;
@@ -93,21 +88,15 @@ beforeAll(async () => {
   standIn.seed.account(OWNER, PASSWORD, { name: 'Пивовар' });
   standIn.seed.account(RIVAL, PASSWORD);
   const bar = standIn.seed.bar(OWNER, { name: 'Бар пивовара' });
-  dir = await mkdtemp(join(tmpdir(), 'pv-brewery-lab-'));
   await mkdir(SHOTS, { recursive: true });
-  ({ shell, page } = await startLab('tests/fixtures/brewery-lab.tsx', dir, {
-    serviceOrigin: standIn.origin,
-  }));
-  await page.setViewportSize({ width: 1200, height: 1000 });
-  await page.waitForFunction(() => window.breweryLab !== undefined, undefined, WAIT);
-  await call('catalog', 'login', { url: standIn.origin, email: OWNER, password: PASSWORD });
-  await call('catalog', 'selectWorkspace', bar.id);
+  host = await startAccountArea(standIn.origin);
+  page = host.editor;
+  await signInTo(page, standIn.origin, OWNER, PASSWORD, bar.id);
 }, 120_000);
 
 afterAll(async () => {
-  await shell?.quit().catch(() => {});
+  await host?.close();
   await standIn?.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
@@ -130,7 +119,7 @@ describe('the beer list', { timeout: 120_000 }, () => {
     await page.getByText('Страница 1', { exact: true }).waitFor(WAIT);
     await tick(page.getByRole('checkbox', { name: 'Выбрать Сорт 01' }));
     expect(await page.getByRole('checkbox', { name: 'Выбрать Сорт 03' }).isChecked()).toBe(true);
-    await page.locator('.lab-frame').screenshot({ path: join(SHOTS, 'brewery-beer-list.png') });
+    await page.screenshot({ path: join(SHOTS, 'brewery-beer-list.png') });
     await button('Изменить выбранные (3)').click();
     const dialog = page.getByRole('dialog', { name: 'Изменить выбранные сорта (3)' });
     await dialog.waitFor(WAIT);

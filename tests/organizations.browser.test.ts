@@ -254,7 +254,10 @@ describe('a brewery drawer', { timeout: 120_000 }, () => {
   it('as an owner whose record says "editor": read-only too', async () => {
     await organizationsOf(NEWBIE, firstBar);
     // The list was read as the owner's; the brewery's own reading says editor ("member" in details).
-    await page.getByRole('button', { name: /^Открыть пивоварню/ }).first().waitFor(WAIT);
+    await page
+      .getByRole('button', { name: /^Открыть пивоварню/ })
+      .first()
+      .waitFor(WAIT);
     standIn.faults.add({
       op: 'org.list',
       action: fault.mutate((json) => {
