@@ -165,9 +165,11 @@ describe.skipIf(!tools)('npm start with the demo account', () => {
     await page.getByRole('button', { name: 'Войти' }).click();
     const chooser = page.getByRole('dialog', { name: 'Выберите организацию' });
     await chooser.getByRole('heading', { name: 'Бары' }).waitFor();
+    // Bars first, then the demo's own brewery.
     expect(await chooser.getByRole('listitem').allInnerTexts()).toEqual([
       expect.stringMatching(/^Демо-бар\s*Владелец$/),
       expect.stringMatching(/^Бар на Садовой\s*Сотрудник$/),
+      expect.stringMatching(/^Демо-пивоварня\s*Владелец$/),
     ]);
     await chooser.getByRole('button', { name: /Демо-бар/ }).click();
     await chooser.waitFor({ state: 'detached' });

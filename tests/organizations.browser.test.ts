@@ -177,7 +177,10 @@ describe('«Организации»', { timeout: 120_000 }, () => {
       'Выбран',
     );
     const drawer = await openOrganization(page, 'bar', FIRST);
-    await drawer.getByText('Синхронизация тап-листа и личного каталога').waitFor(WAIT);
+    // The chosen bar's sync state: its panel, or once synced only its announcement.
+    await expect
+      .poll(() => drawer.locator('.management-sync-status').textContent(), WAIT)
+      .toMatch(/Синхронизация тап-листа и личного каталога|синхронизированы/);
     expect(await drawer.getByRole('button', { name: 'Выбрать бар' }).count()).toBe(0);
     await page.screenshot({ path: join(SHOTS, 'account-organizations-drawer.png') });
     const name = drawer.getByLabel('Название бара');

@@ -226,11 +226,11 @@ describe('the indicators in the editor', { timeout: 120_000 }, () => {
       .poll(() => row.locator('.service-connection-dot').getAttribute('aria-label'), WAIT)
       .toBe('Подключён');
 
+    // The sync state stands under the chosen bar in «Организации»; once synced it only announces.
     await editor.getByRole('button', { name: 'Аккаунт бара' }).click();
-    const panel = editor.getByRole('tabpanel');
-    await panel.getByRole('button', { name: 'Выйти из аккаунта' }).waitFor(WAIT);
-    // The sync panel comes after the account view; once synced it only announces.
-    const line = panel.locator('.account-catalog-panel ~ p[role="status"].ui-sr-only');
+    await editor.getByRole('tab', { name: 'Организации', exact: true }).click();
+    await editor.getByRole('button', { name: /^Открыть бар Бар редактора/ }).click();
+    const line = editor.locator('.management-sync-status p[role="status"].ui-sr-only');
     await expect.poll(() => line.textContent(), WAIT).toBe('Тап-лист и личный каталог синхронизированы.');
     await mkdir(SHOTS, { recursive: true });
     await editor.screenshot({ path: join(SHOTS, 'status-account-signed-in.png') });
