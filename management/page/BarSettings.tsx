@@ -11,7 +11,7 @@ import { BarMembersCard, BarPageAddressCard } from './BarCards.tsx';
 import { useDirtyBusy } from './dirty-busy.tsx';
 import { ErrorAndNotice } from './ErrorAndNotice.tsx';
 import { OrganizationDetailsFields } from './OrganizationDetailsFields.tsx';
-import { LoadedRecord, useReloadable } from './reloadable.tsx';
+import { LoadedRecord, useRecordMerge, useReloadable } from './reloadable.tsx';
 import { useRevisionedValue } from './revisioned-value.ts';
 import './management.css';
 
@@ -56,11 +56,7 @@ export function BarSettingsLoader({
     useCallback(() => api.bar(id, scope), [api, id, scope]),
     refreshToken,
   );
-  const { patch } = loaded;
-  const onBar = useCallback(
-    (change: Partial<BarRecord>) => patch((current) => (current ? { ...current, ...change } : current)),
-    [patch],
-  );
+  const onBar = useRecordMerge(loaded);
 
   return (
     <LoadedRecord loaded={loaded} retryLabel="Повторить загрузку бара" loadingText="Загрузка данных бара…">

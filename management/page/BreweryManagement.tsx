@@ -24,7 +24,7 @@ import { breweryBeerMethods } from './brewery-methods.ts';
 import { type DirtyBusyFlags, DirtyBusyRegistry, useDirtyBusy } from './dirty-busy.tsx';
 import { ErrorAndNotice } from './ErrorAndNotice.tsx';
 import { OrganizationDetailsFields } from './OrganizationDetailsFields.tsx';
-import { LoadedRecord, useReloadable } from './reloadable.tsx';
+import { LoadedRecord, useRecordMerge, useReloadable } from './reloadable.tsx';
 import { useRevisionedValue } from './revisioned-value.ts';
 import './management.css';
 
@@ -170,11 +170,7 @@ export function BreweryLoader({
     useCallback(() => brewery.brewery(id, scope), [brewery, id, scope]),
     refreshToken,
   );
-  const { patch } = loaded;
-  const onSaved = useCallback(
-    (change: Partial<BreweryRecord>) => patch((current) => (current ? { ...current, ...change } : current)),
-    [patch],
-  );
+  const onSaved = useRecordMerge(loaded);
 
   // The record already shown stays on a failed reload; only the error line says it failed.
   return (

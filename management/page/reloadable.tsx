@@ -64,6 +64,15 @@ export function useReloadable<T>(load: () => Promise<T>, refreshToken?: unknown)
   return { value, error, retry, patch, reload };
 }
 
+/** A saved change to the record shown, merged into it over any load under way. */
+export function useRecordMerge<T extends object>(loaded: Reloadable<T>): (change: Partial<T>) => void {
+  const { patch } = loaded;
+  return useCallback(
+    (change: Partial<T>) => patch((current) => (current ? { ...current, ...change } : current)),
+    [patch],
+  );
+}
+
 export interface LoadAlertProps {
   error: string;
   retryLabel: string;
