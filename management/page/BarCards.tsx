@@ -1,16 +1,24 @@
 // The cards under a bar's settings: its own public page address, and its staff.
-import { type ReactElement, useEffect, useId, useRef, useState } from 'react';
-import { UiActionButton, UiButton, UiConfirmDialog, UiFormSection, UiTextField } from '../../kit/index.ts';
+import { type ReactElement, useCallback, useEffect, useId, useRef, useState } from 'react';
+import {
+  UiActionButton,
+  UiButton,
+  UiConfirmDialog,
+  UiFormSection,
+  UiTextField,
+  useEditorDisabled,
+} from '../../kit/index.ts';
 import type { BarRecord, MemberRecord } from '../shared/account-records.ts';
 import { ADDRESS_SLUG_PATTERN } from '../shared/brewery-records.ts';
-import { actionErrorText, useActionRunner } from './action-runner.ts';
+import { useActionRunner } from './action-runner.ts';
 import type { ManagementApi } from './api.ts';
 import { useDirtyBusy } from './dirty-busy.tsx';
 import { ErrorAndNotice, MemberList } from './ErrorAndNotice.tsx';
+import { LoadAlert, useReloadable } from './reloadable.tsx';
 import { useRevisionedValue } from './revisioned-value.ts';
 
 export const ADDRESS_SAVED_NOTICE = 'Адрес сохранён. Числовая ссылка остаётся действительной.';
-export const LIST_NOT_RELOADED_PREFIX = 'Изменения сохранены, но список не обновился: ';
+export { LIST_NOT_RELOADED_PREFIX } from './reloadable.tsx';
 
 const slugText = (slug: unknown): string => (typeof slug === 'string' ? slug : '');
 
@@ -129,95 +137,105 @@ export interface BarMembersCardProps {
 }
 
 export function BarMembersCard({ api, scope, id, owner }: BarMembersCardProps): ReactElement {
-  const [members, setMembers] = useState<MemberRecord[]>([]);
+  const load = useCallback(() => api.members(id, scope), [api, id, scope]);
+  return (
+    <MembersCard
+      title="Сотрудники"
+      memberRole="сотрудник"
+      accessTo="бару"
+      manage={owner}
+      load={load}
+      add={(email) => api.addMember(id, email, scope)}
+      remove={(memberId) => api.removeMember(id, memberId, scope)}
+    />
+  );
+}
+
+export interface MembersCardProps {
+  title: string;
+  memberRole: string;
+  /** Whose access a removal takes away, in the dative: «бару». */
+  accessTo: string;
+  /** Adding and removing staff; without it the list is only read. */
+  manage: boolean;
+  /** The add form's name for assistive technology. */
+  formLabel?: string;
+  /** The card also stands still while the editor around it is busy. */
+  followEditor?: boolean;
+  /** Keeps its identity while the organization stays the same. */
+  load: () => Promise<MemberRecord[]>;
+  add: (email: string) => Promise<unknown>;
+  remove: (memberId: string) => Promise<unknown>;
+}
+
+/** An organization's staff: the list, the add form and the removal, confirmed. */
+export function MembersCard({
+  title,
+  memberRole,
+  accessTo,
+  manage,
+  formLabel,
+  followEditor = false,
+  load,
+  add,
+  remove,
+}: MembersCardProps): ReactElement {
+  const list = useReloadable(load);
+  const members = list.value ?? [];
+  const loadError = list.error;
   const [email, setEmail] = useState('');
   const [removing, setRemoving] = useState<MemberRecord | null>(null);
-  const [loadError, setLoadError] = useState('');
-  const [retries, setRetries] = useState(0);
-  const requests = useRef(0);
   const runner = useActionRunner();
+  const editorLocked = useEditorDisabled(runner.busy);
+  const locked = followEditor ? editorLocked : runner.busy;
   useDirtyBusy(email.trim() !== '', runner.busy);
 
-  useEffect(() => {
-    void retries;
-    const mine = ++requests.current;
-    api.members(id, scope).then(
-      (list) => {
-        if (requests.current !== mine) return;
-        setMembers(list);
-        setLoadError('');
-      },
-      (failure: unknown) => {
-        if (requests.current === mine) setLoadError(actionErrorText(failure));
-      },
-    );
-  }, [api, scope, id, retries]);
-  useEffect(
-    () => () => {
-      requests.current++;
-    },
-    [],
-  );
-
-  // After a change went through: its failure says the change stands.
-  const reload = async () => {
-    const mine = ++requests.current;
-    try {
-      const list = await api.members(id, scope);
-      if (requests.current !== mine) return;
-      setMembers(list);
-      setLoadError('');
-    } catch (failure) {
-      if (requests.current === mine) setLoadError(LIST_NOT_RELOADED_PREFIX + actionErrorText(failure));
-    }
-  };
-
-  const add = () =>
-    runner.run(async (alive) => {
-      await api.addMember(id, email.trim(), scope);
+  const addMember = () => {
+    if (locked) return;
+    void runner.run(async (alive) => {
+      await add(email.trim());
       if (!alive()) return;
       setEmail('');
       runner.setNotice('Сотрудник добавлен.');
-      await reload();
+      await list.reload();
     });
+  };
 
-  const remove = (member: MemberRecord) =>
+  const removeMember = (member: MemberRecord) =>
     runner.run(async (alive) => {
-      await api.removeMember(id, member.id, scope);
+      await remove(member.id);
       if (!alive()) return;
       setRemoving(null);
       runner.setNotice('Сотрудник удалён.');
-      await reload();
+      await list.reload();
     });
 
   return (
-    <UiFormSection title="Сотрудники" className="management-card">
+    <UiFormSection title={title} className="management-card">
       {loadError !== '' && (
-        <div className="management-alert" role="alert">
-          <span>{loadError}</span>
-          <UiActionButton
-            action="refresh"
-            label="Повторить загрузку сотрудников"
-            isDisabled={runner.busy}
-            onPress={() => setRetries((n) => n + 1)}
-          />
-        </div>
+        <LoadAlert
+          error={loadError}
+          retryLabel="Повторить загрузку сотрудников"
+          disabled={locked}
+          onRetry={list.retry}
+        />
       )}
       {members.length === 0 && loadError === '' && (
         <p className="management-muted">Сотрудники не добавлены.</p>
       )}
       <MemberList
         members={members}
-        memberRole="сотрудник"
-        disabled={runner.busy}
-        {...(owner ? { onRemove: (member: MemberRecord) => setRemoving(member) } : {})}
+        memberRole={memberRole}
+        disabled={locked}
+        {...(manage ? { onRemove: (member: MemberRecord) => setRemoving(member) } : {})}
       />
-      {owner && (
+      {manage && (
         <form
           className="management-form management-inline-form"
+          {...(formLabel !== undefined ? { 'aria-label': formLabel } : {})}
           onSubmit={(event) => {
             event.preventDefault();
-            void add();
+            addMember();
           }}
         >
           <UiTextField
@@ -227,7 +245,7 @@ export function BarMembersCard({ api, scope, id, owner }: BarMembersCardProps): 
             onChange={setEmail}
             isRequired
             maxLength={254}
-            isDisabled={runner.busy}
+            isDisabled={locked}
             validationBehavior="native"
             description="У сотрудника уже должен быть аккаунт Pintavista."
           />
@@ -236,7 +254,7 @@ export function BarMembersCard({ api, scope, id, owner }: BarMembersCardProps): 
             label="Добавить сотрудника"
             type="submit"
             isPending={runner.busy}
-            isDisabled={email.trim() === ''}
+            isDisabled={(followEditor && locked) || email.trim() === ''}
           />
         </form>
       )}
@@ -246,7 +264,7 @@ export function BarMembersCard({ api, scope, id, owner }: BarMembersCardProps): 
           title="Удалить сотрудника?"
           description={
             <>
-              <p>{`У ${removing.email} больше не будет доступа к бару.`}</p>
+              <p>{`У ${removing.email} больше не будет доступа к ${accessTo}.`}</p>
               {runner.error !== '' && (
                 <p className="ui-error" role="alert">
                   {runner.error}
@@ -255,9 +273,9 @@ export function BarMembersCard({ api, scope, id, owner }: BarMembersCardProps): 
             </>
           }
           confirmLabel="Удалить сотрудника"
-          isDisabled={runner.busy}
+          isDisabled={locked}
           onCancel={() => setRemoving(null)}
-          onConfirm={() => void remove(removing)}
+          onConfirm={() => void removeMember(removing)}
         />
       )}
     </UiFormSection>

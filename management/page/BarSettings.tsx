@@ -1,9 +1,9 @@
 // A bar's details: the loader reads the record, the form edits and saves it; the owner edits,
 // everyone else reads. Geography recovery is the narrow form the events editor opens when the
 // bar has no time zone yet: only the place, then the zone is asked for again.
-import { type ReactElement, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useId, useState } from 'react';
 import { SERVICE_ORIGIN } from '../../bridge/service-origin.ts';
-import { UiActionButton, UiButton } from '../../kit/index.ts';
+import { UiButton } from '../../kit/index.ts';
 import type { BarRecord, OrganizationProfileInput } from '../shared/account-records.ts';
 import { actionErrorText, SAVED_NOT_RELOADED_PREFIX, useActionRunner } from './action-runner.ts';
 import type { ManagementApi } from './api.ts';
@@ -11,6 +11,7 @@ import { BarMembersCard, BarPageAddressCard } from './BarCards.tsx';
 import { useDirtyBusy } from './dirty-busy.tsx';
 import { ErrorAndNotice } from './ErrorAndNotice.tsx';
 import { OrganizationDetailsFields } from './OrganizationDetailsFields.tsx';
+import { LoadedRecord, useRecordMerge, useReloadable } from './reloadable.tsx';
 import { useRevisionedValue } from './revisioned-value.ts';
 import './management.css';
 
@@ -51,77 +52,33 @@ export function BarSettingsLoader({
   onAddressSaved,
   serviceOrigin,
 }: BarSettingsLoaderProps): ReactElement {
-  const [record, setRecord] = useState<BarRecord | null>(null);
-  const [error, setError] = useState('');
-  const [retries, setRetries] = useState(0);
-  const requests = useRef(0);
-
-  useEffect(() => {
-    void refreshToken;
-    void retries;
-    const mine = ++requests.current;
-    api.bar(id, scope).then(
-      (loaded) => {
-        if (requests.current !== mine) return;
-        setRecord(loaded);
-        setError('');
-      },
-      (failure: unknown) => {
-        if (requests.current === mine) setError(actionErrorText(failure));
-      },
-    );
-  }, [api, scope, id, refreshToken, retries]);
-
-  useEffect(
-    () => () => {
-      requests.current++;
-    },
-    [],
+  const loaded = useReloadable(
+    useCallback(() => api.bar(id, scope), [api, id, scope]),
+    refreshToken,
   );
+  const onBar = useRecordMerge(loaded);
 
-  const onBar = useCallback((patch: Partial<BarRecord>) => {
-    // A load under way began before this change: it must not overwrite it.
-    requests.current++;
-    setRecord((current) => (current ? { ...current, ...patch } : current));
-  }, []);
-
-  const alert = error !== '' && (
-    <div className="management-alert" role="alert">
-      <span>{error}</span>
-      <UiActionButton
-        action="refresh"
-        label="Повторить загрузку бара"
-        onPress={() => setRetries((n) => n + 1)}
-      />
-    </div>
-  );
-  if (!record) {
-    return (
-      alert || (
-        <p className="management-muted" role="status">
-          Загрузка данных бара…
-        </p>
-      )
-    );
-  }
-  const isOwner = owner && record.role === 'owner';
   return (
-    <>
-      {alert}
-      <BarSettingsForm
-        key={isOwner ? 'owner' : 'reader'}
-        api={api}
-        scope={scope}
-        bar={record}
-        owner={isOwner}
-        onBar={onBar}
-        onRefresh={onRefresh}
-        revealAddress={revealAddress}
-        {...(geographyRecovery ? { geographyRecovery } : {})}
-        {...(onAddressSaved ? { onAddressSaved } : {})}
-        {...(serviceOrigin ? { serviceOrigin } : {})}
-      />
-    </>
+    <LoadedRecord loaded={loaded} retryLabel="Повторить загрузку бара" loadingText="Загрузка данных бара…">
+      {(record) => {
+        const isOwner = owner && record.role === 'owner';
+        return (
+          <BarSettingsForm
+            key={isOwner ? 'owner' : 'reader'}
+            api={api}
+            scope={scope}
+            bar={record}
+            owner={isOwner}
+            onBar={onBar}
+            onRefresh={onRefresh}
+            revealAddress={revealAddress}
+            {...(geographyRecovery ? { geographyRecovery } : {})}
+            {...(onAddressSaved ? { onAddressSaved } : {})}
+            {...(serviceOrigin ? { serviceOrigin } : {})}
+          />
+        );
+      }}
+    </LoadedRecord>
   );
 }
 

@@ -1,7 +1,7 @@
 // A brewery in the organization drawer: its profile with the public page address, its beers and
 // (for owners) its staff. The tabs collect the dirty and busy flags of every form inside them, so
 // the drawer can refuse to close and the tabs cannot be left while something is being saved.
-import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useState } from 'react';
 import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import type { BreweryBridge } from '../../bridge/brewery-bridge.ts';
 import { SERVICE_ORIGIN } from '../../bridge/service-origin.ts';
@@ -16,14 +16,15 @@ import {
 } from '../../kit/index.ts';
 import type { MemberRecord, OrganizationProfileInput } from '../shared/account-records.ts';
 import { ADDRESS_SLUG_PATTERN, type BreweryRecord, type PublicAddress } from '../shared/brewery-records.ts';
-import { actionErrorText, useActionRunner } from './action-runner.ts';
+import { useActionRunner } from './action-runner.ts';
 import type { ManagementApi } from './api.ts';
-import { ADDRESS_SAVED_NOTICE, LIST_NOT_RELOADED_PREFIX } from './BarCards.tsx';
+import { ADDRESS_SAVED_NOTICE, MembersCard } from './BarCards.tsx';
 import { BreweryBeerList } from './BreweryBeerList.tsx';
 import { breweryBeerMethods } from './brewery-methods.ts';
 import { type DirtyBusyFlags, DirtyBusyRegistry, useDirtyBusy } from './dirty-busy.tsx';
-import { ErrorAndNotice, MemberList } from './ErrorAndNotice.tsx';
+import { ErrorAndNotice } from './ErrorAndNotice.tsx';
 import { OrganizationDetailsFields } from './OrganizationDetailsFields.tsx';
+import { LoadedRecord, useRecordMerge, useReloadable } from './reloadable.tsx';
 import { useRevisionedValue } from './revisioned-value.ts';
 import './management.css';
 
@@ -165,73 +166,32 @@ export function BreweryLoader({
   onRefresh,
   serviceOrigin,
 }: BreweryLoaderProps): ReactElement {
-  const [record, setRecord] = useState<BreweryRecord | null>(null);
-  const [error, setError] = useState('');
-  const [retries, setRetries] = useState(0);
-  const generation = useRef(0);
-
-  useEffect(() => {
-    void refreshToken;
-    void retries;
-    const mine = ++generation.current;
-    brewery.brewery(id, scope).then(
-      (loaded) => {
-        if (generation.current !== mine) return;
-        setRecord(loaded);
-        setError('');
-      },
-      (failure: unknown) => {
-        // The record already shown stays; only the error line says the reload failed.
-        if (generation.current === mine) setError(actionErrorText(failure));
-      },
-    );
-  }, [brewery, id, scope, refreshToken, retries]);
-  useEffect(
-    () => () => {
-      generation.current++;
-    },
-    [],
+  const loaded = useReloadable(
+    useCallback(() => brewery.brewery(id, scope), [brewery, id, scope]),
+    refreshToken,
   );
+  const onSaved = useRecordMerge(loaded);
 
-  const onSaved = useCallback((patch: Partial<BreweryRecord>) => {
-    // A load that began before this save must not undo it.
-    generation.current++;
-    setRecord((current) => (current ? { ...current, ...patch } : current));
-  }, []);
-
-  const alert = error !== '' && (
-    <div className="management-alert" role="alert">
-      <span>{error}</span>
-      <UiActionButton
-        action="refresh"
-        label="Повторить загрузку пивоварни"
-        onPress={() => setRetries((n) => n + 1)}
-      />
-    </div>
-  );
-  if (!record) {
-    return (
-      alert || (
-        <p className="management-muted" role="status">
-          Загрузка данных пивоварни…
-        </p>
-      )
-    );
-  }
+  // The record already shown stays on a failed reload; only the error line says it failed.
   return (
-    <>
-      {alert}
-      <BreweryProfilePanel
-        brewery={brewery}
-        api={api}
-        scope={scope}
-        record={record}
-        owner={owner}
-        onSaved={onSaved}
-        onRefresh={onRefresh}
-        serviceOrigin={serviceOrigin ?? SERVICE_ORIGIN}
-      />
-    </>
+    <LoadedRecord
+      loaded={loaded}
+      retryLabel="Повторить загрузку пивоварни"
+      loadingText="Загрузка данных пивоварни…"
+    >
+      {(record) => (
+        <BreweryProfilePanel
+          brewery={brewery}
+          api={api}
+          scope={scope}
+          record={record}
+          owner={owner}
+          onSaved={onSaved}
+          onRefresh={onRefresh}
+          serviceOrigin={serviceOrigin ?? SERVICE_ORIGIN}
+        />
+      )}
+    </LoadedRecord>
   );
 }
 
@@ -443,138 +403,18 @@ export interface BreweryMembersCardProps {
 }
 
 export function BreweryMembersCard({ brewery, scope, id }: BreweryMembersCardProps): ReactElement {
-  const [members, setMembers] = useState<MemberRecord[]>([]);
-  const [email, setEmail] = useState('');
-  const [removing, setRemoving] = useState<MemberRecord | null>(null);
-  const [loadError, setLoadError] = useState('');
-  const [retries, setRetries] = useState(0);
-  const generation = useRef(0);
-  const runner = useActionRunner();
-  const locked = useEditorDisabled(runner.busy);
-  useDirtyBusy(email.trim() !== '', runner.busy);
-
-  useEffect(() => {
-    void retries;
-    const mine = ++generation.current;
-    brewery.members(id, scope).then(
-      (list) => {
-        if (generation.current !== mine) return;
-        setMembers(list);
-        setLoadError('');
-      },
-      (failure: unknown) => {
-        if (generation.current === mine) setLoadError(actionErrorText(failure));
-      },
-    );
-  }, [brewery, scope, id, retries]);
-  useEffect(
-    () => () => {
-      generation.current++;
-    },
-    [],
-  );
-
-  const reload = async () => {
-    const mine = ++generation.current;
-    try {
-      const list = await brewery.members(id, scope);
-      if (generation.current !== mine) return;
-      setMembers(list);
-      setLoadError('');
-    } catch (failure) {
-      if (generation.current === mine) setLoadError(LIST_NOT_RELOADED_PREFIX + actionErrorText(failure));
-    }
-  };
-
-  const add = () => {
-    if (locked) return;
-    void runner.run(async (alive) => {
-      await brewery.addMember(id, email.trim(), scope);
-      if (!alive()) return;
-      setEmail('');
-      runner.setNotice('Сотрудник добавлен.');
-      await reload();
-    });
-  };
-
-  const remove = (member: MemberRecord) =>
-    runner.run(async (alive) => {
-      await brewery.removeMember(id, member.id, scope);
-      if (!alive()) return;
-      setRemoving(null);
-      runner.setNotice('Сотрудник удалён.');
-      await reload();
-    });
-
+  const load = useCallback(() => brewery.members(id, scope), [brewery, id, scope]);
   return (
-    <UiFormSection title="Сотрудники пивоварни" className="management-card">
-      {loadError !== '' && (
-        <div className="management-alert" role="alert">
-          <span>{loadError}</span>
-          <UiActionButton
-            action="refresh"
-            label="Повторить загрузку сотрудников"
-            isDisabled={locked}
-            onPress={() => setRetries((n) => n + 1)}
-          />
-        </div>
-      )}
-      {members.length === 0 && loadError === '' && (
-        <p className="management-muted">Сотрудники не добавлены.</p>
-      )}
-      <MemberList
-        members={members}
-        memberRole="редактор"
-        disabled={locked}
-        onRemove={(member) => setRemoving(member)}
-      />
-      <form
-        className="management-form management-inline-form"
-        aria-label="Добавить сотрудника"
-        onSubmit={(event) => {
-          event.preventDefault();
-          add();
-        }}
-      >
-        <UiTextField
-          label="Email сотрудника"
-          type="email"
-          value={email}
-          onChange={setEmail}
-          isRequired
-          maxLength={254}
-          isDisabled={locked}
-          validationBehavior="native"
-          description="У сотрудника уже должен быть аккаунт Pintavista."
-        />
-        <UiActionButton
-          action="add"
-          label="Добавить сотрудника"
-          type="submit"
-          isPending={runner.busy}
-          isDisabled={locked || email.trim() === ''}
-        />
-      </form>
-      {!removing && <ErrorAndNotice error={runner.error} notice={runner.notice} />}
-      {removing && (
-        <UiConfirmDialog
-          title="Удалить сотрудника?"
-          description={
-            <>
-              <p>{`У ${removing.email} больше не будет доступа к пивоварне.`}</p>
-              {runner.error !== '' && (
-                <p className="ui-error" role="alert">
-                  {runner.error}
-                </p>
-              )}
-            </>
-          }
-          confirmLabel="Удалить сотрудника"
-          isDisabled={locked}
-          onCancel={() => setRemoving(null)}
-          onConfirm={() => void remove(removing)}
-        />
-      )}
-    </UiFormSection>
+    <MembersCard
+      title="Сотрудники пивоварни"
+      memberRole="редактор"
+      accessTo="пивоварне"
+      manage
+      formLabel="Добавить сотрудника"
+      followEditor
+      load={load}
+      add={(email) => brewery.addMember(id, email, scope)}
+      remove={(memberId) => brewery.removeMember(id, memberId, scope)}
+    />
   );
 }
