@@ -4,51 +4,16 @@
 // picks a city, comes back to the unsaved event with the zone found and saves it; after a sync the
 // stand-in's draft holds the series in that zone, and once published the visitor page in the live
 // preview shows its next date.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageContent } from '../publishing/shared/page-content.ts';
-import { type StandIn, startStandIn } from '../standin/server.ts';
-import { AppRuns, callBridge } from './app-process.ts';
+import { pageAppWorld } from './page-app-world.ts';
 
 const PASSWORD = 'Secret123';
-const SHOTS = process.env.PINTAVISTA_SHOTS_DIR;
 const WAIT = { timeout: 30_000 };
-
-let standIn: StandIn;
-let dir: string;
-const runs = new AppRuns();
-
-async function launch(data: string): Promise<Page> {
-  const app = await runs.launch({
-    data,
-    serviceOrigin: standIn.origin,
-    screen: '1600x1000x24',
-    // The tap-list editor would first ask to finish editing; nothing is being edited here.
-    skipFinishEditing: true,
-  });
-  return app.editor;
-}
-
-const call = <T = unknown>(editor: Page, path: string, ...args: unknown[]) =>
-  callBridge<T>(editor, path, args);
-
-async function shot(editor: Page, name: string): Promise<void> {
-  if (SHOTS) await editor.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-  dir = await mkdtemp(join(tmpdir(), 'pv-events-app-'));
-}, 30_000);
-
-afterAll(async () => {
-  await runs.close();
-  await standIn?.close();
-  await rm(dir, { recursive: true, force: true });
-});
+const world = pageAppWorld('pv-events-app-');
+const { launch, call, shot } = world;
 
 /** Types a date or time into the kit's segmented field named `label`, segment by segment. */
 async function typeSegments(editor: Page, label: string, digits: string): Promise<void> {
@@ -61,11 +26,11 @@ const focusedText = (editor: Page) => editor.evaluate(() => document.activeEleme
 
 describe('the events pane in the application', { timeout: 240_000 }, () => {
   it('finds the zone through the bar city inside the drawer, saves, syncs and shows the next date', async () => {
-    standIn.seed.account('owner@events.test', PASSWORD);
-    const barId = standIn.seed.bar('owner@events.test', { name: 'Бар у камина' }).id;
-    const editor = await launch(join(dir, 'app'));
+    world.standIn.seed.account('owner@events.test', PASSWORD);
+    const barId = world.standIn.seed.bar('owner@events.test', { name: 'Бар у камина' }).id;
+    const editor = await launch(join(world.dir, 'app'));
     await call(editor, 'catalog.login', {
-      url: standIn.origin,
+      url: world.standIn.origin,
       email: 'owner@events.test',
       password: PASSWORD,
     });
@@ -109,7 +74,7 @@ describe('the events pane in the application', { timeout: 240_000 }, () => {
     expect(await upcoming.getByRole('row').nth(1).textContent()).toContain('11 января 2027 · 19:30');
 
     await call(editor, 'pageEditor.retry');
-    const draftEvents = () => (standIn.page.of(barId).draft.content as unknown as PageContent).events;
+    const draftEvents = () => (world.standIn.page.of(barId).draft.content as unknown as PageContent).events;
     await expect.poll(() => draftEvents().length, WAIT).toBe(1);
     expect(draftEvents()[0]).toMatchObject({
       name: 'Вечер у камина',
@@ -122,7 +87,7 @@ describe('the events pane in the application', { timeout: 240_000 }, () => {
     const publish = editor.locator('#page-header-actions').getByRole('button', { name: 'Опубликовать' });
     await expect.poll(() => publish.isEnabled(), WAIT).toBe(true);
     await publish.click();
-    await expect.poll(() => standIn.page.of(barId).published !== null, WAIT).toBe(true);
+    await expect.poll(() => world.standIn.page.of(barId).published !== null, WAIT).toBe(true);
     const frame = editor
       .locator('#page-visitor-preview-host')
       .frameLocator('iframe[title="Предпросмотр страницы бара"]');

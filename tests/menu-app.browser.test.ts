@@ -3,52 +3,17 @@
 // from nothing, moves a position into another category by dragging, syncs it to the service, meets
 // a position changed on another computer, works while a publication runs, and takes a dish marker
 // off a draft made where the service no longer takes markers.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MenuItem, PageContent, PageMenu } from '../publishing/shared/page-content.ts';
 import { fault } from '../standin/faults.ts';
-import { type StandIn, startStandIn } from '../standin/server.ts';
-import { AppRuns, callBridge } from './app-process.ts';
+import { pageAppWorld } from './page-app-world.ts';
 
 const PASSWORD = 'Secret123';
-const SHOTS = process.env.PINTAVISTA_SHOTS_DIR;
 const WAIT = { timeout: 30_000 };
-
-let standIn: StandIn;
-let dir: string;
-const runs = new AppRuns();
-
-async function launch(data: string): Promise<Page> {
-  const app = await runs.launch({
-    data,
-    serviceOrigin: standIn.origin,
-    screen: '1600x1000x24',
-    // The tap-list editor would first ask to finish editing; nothing is being edited here.
-    skipFinishEditing: true,
-  });
-  return app.editor;
-}
-
-const call = <T = unknown>(editor: Page, path: string, ...args: unknown[]) =>
-  callBridge<T>(editor, path, args);
-
-async function shot(editor: Page, name: string): Promise<void> {
-  if (SHOTS) await editor.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-  dir = await mkdtemp(join(tmpdir(), 'pv-menu-app-'));
-}, 30_000);
-
-afterAll(async () => {
-  await runs.close();
-  await standIn?.close();
-  await rm(dir, { recursive: true, force: true });
-});
+const world = pageAppWorld('pv-menu-app-');
+const { launch, call, shot } = world;
 
 const row = (editor: Page, name: string): Locator =>
   editor.locator('.menu-row', { has: editor.getByRole('button', { name, exact: true }) });
@@ -102,17 +67,17 @@ function holdPublish(): () => void {
   const held = new Promise<void>((done) => {
     release = done;
   });
-  standIn.faults.add({ op: 'page.publish', action: fault.hold(held) });
+  world.standIn.faults.add({ op: 'page.publish', action: fault.hold(held) });
   return release;
 }
 
 describe('the menu pane in the application', { timeout: 300_000 }, () => {
   it('builds, drags, syncs, refuses a stale save, locks while publishing, and lets a held marker go', async () => {
-    standIn.seed.account('owner@menu.test', PASSWORD);
-    const barId = standIn.seed.bar('owner@menu.test', { name: 'Бар на углу' }).id;
-    const editor = await launch(join(dir, 'app'));
+    world.standIn.seed.account('owner@menu.test', PASSWORD);
+    const barId = world.standIn.seed.bar('owner@menu.test', { name: 'Бар на углу' }).id;
+    const editor = await launch(join(world.dir, 'app'));
     await call(editor, 'catalog.login', {
-      url: standIn.origin,
+      url: world.standIn.origin,
       email: 'owner@menu.test',
       password: PASSWORD,
     });
@@ -189,17 +154,20 @@ describe('the menu pane in the application', { timeout: 300_000 }, () => {
     // After a sync the service's draft holds the same menu.
     const synced = await localMenu(editor);
     await call(editor, 'pageEditor.retry');
-    const serviceMenu = () => (standIn.page.of(barId).draft.content as unknown as PageContent).menu;
+    const serviceMenu = () => (world.standIn.page.of(barId).draft.content as unknown as PageContent).menu;
     await expect.poll(serviceMenu, WAIT).toEqual(synced);
 
     // Another computer changes the open position; the status probe brings it in; the save refuses.
     await editor.getByRole('button', { name: 'Гренки', exact: true }).click();
     const open = drawer(editor, 'Позиция меню');
     await typeInto(open.getByRole('textbox', { name: 'Название позиции' }), 'Гренки с чесноком');
-    const remote = structuredClone(standIn.page.of(barId).draft.content) as unknown as PageContent;
+    const remote = structuredClone(world.standIn.page.of(barId).draft.content) as unknown as PageContent;
     itemNamed(remote.menu, 'Гренки').description = 'С другого компьютера';
     itemNamed(remote.menu, 'Сырные шарики').name = 'Сырные палочки';
-    const remoteRevision = standIn.page.externalDraft(barId, remote as unknown as Record<string, unknown>);
+    const remoteRevision = world.standIn.page.externalDraft(
+      barId,
+      remote as unknown as Record<string, unknown>,
+    );
     await call(editor, 'pageEditor.retry');
     await editor.locator('.menu-row', { hasText: 'Сырные палочки' }).waitFor({ state: 'attached', ...WAIT });
     await open.getByRole('button', { name: 'Сохранить' }).click();
@@ -212,7 +180,7 @@ describe('the menu pane in the application', { timeout: 300_000 }, () => {
     await shot(editor, 'menu-stale');
     expect(itemNamed(await localMenu(editor), 'Гренки').description).toBe('С другого компьютера');
     await call(editor, 'pageEditor.retry');
-    expect(standIn.page.of(barId).draft.revision).toBe(remoteRevision);
+    expect(world.standIn.page.of(barId).draft.revision).toBe(remoteRevision);
     expect(serviceMenu()).toEqual(remote.menu);
     await open.getByRole('button', { name: 'Отмена' }).click();
     await open.waitFor({ state: 'detached', ...WAIT });
@@ -235,7 +203,7 @@ describe('the menu pane in the application', { timeout: 300_000 }, () => {
     expect(await localMenu(editor)).toEqual(before);
     await shot(editor, 'menu-busy');
     release();
-    await expect.poll(() => standIn.page.of(barId).published !== null, WAIT).toBe(true);
+    await expect.poll(() => world.standIn.page.of(barId).published !== null, WAIT).toBe(true);
     await expect.poll(() => addSection.isEnabled(), WAIT).toBe(true);
 
     // With a drawer open, the header sits under the drawer's overlay, out of the pointer's reach;
@@ -265,11 +233,11 @@ describe('the menu pane in the application', { timeout: 300_000 }, () => {
 
     // A draft made where markers were taken, now under a service that takes none: the marker is
     // shown ticked, unticking it saves, and the service accepts the draft.
-    const held = structuredClone(standIn.page.of(barId).draft.content) as unknown as PageContent;
+    const held = structuredClone(world.standIn.page.of(barId).draft.content) as unknown as PageContent;
     itemNamed(held.menu, 'Гренки').markers = ['spicy'];
     itemNamed(held.menu, 'Сырные палочки').name = 'Сырные шарики';
-    standIn.page.pageContract(barId, 'authored', false);
-    const heldRevision = standIn.page.externalDraft(barId, held as unknown as Record<string, unknown>);
+    world.standIn.page.pageContract(barId, 'authored', false);
+    const heldRevision = world.standIn.page.externalDraft(barId, held as unknown as Record<string, unknown>);
     await call(editor, 'pageEditor.retry');
     await expect
       .poll(async () => itemNamed(await localMenu(editor), 'Гренки').markers, WAIT)
@@ -292,7 +260,7 @@ describe('the menu pane in the application', { timeout: 300_000 }, () => {
       .poll(async () => itemNamed(await localMenu(editor), 'Гренки'), WAIT)
       .not.toHaveProperty('markers');
     await call(editor, 'pageEditor.retry');
-    await expect.poll(() => standIn.page.of(barId).draft.revision, WAIT).toBeGreaterThan(heldRevision);
+    await expect.poll(() => world.standIn.page.of(barId).draft.revision, WAIT).toBeGreaterThan(heldRevision);
     expect(itemNamed(serviceMenu(), 'Гренки')).not.toHaveProperty('markers');
     expect(serviceMenu()).toEqual(await localMenu(editor));
   });

@@ -2,69 +2,37 @@
 // Xvfb), signed in to a stand-in, driven through the editor window's roles and Russian names as a
 // person would: loading, publishing, the visibility switch, a conflict with the service's draft,
 // pages switched off on the service, an employee, and signing out.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageContent } from '../publishing/shared/page-content.ts';
 import { fault } from '../standin/faults.ts';
-import { type StandIn, startStandIn } from '../standin/server.ts';
-import { AppRuns, callBridge } from './app-process.ts';
+import { pageAppWorld } from './page-app-world.ts';
 
 const PASSWORD = 'Secret123';
-const SHOTS = process.env.PINTAVISTA_SHOTS_DIR;
-
-let standIn: StandIn;
-let dir: string;
-const runs = new AppRuns();
-
-async function launch(data: string): Promise<Page> {
-  const app = await runs.launch({
-    data,
-    serviceOrigin: standIn.origin,
-    screen: '1600x1000x24',
-    // The tap-list editor would first ask to finish editing; nothing is being edited here.
-    skipFinishEditing: true,
-  });
-  return app.editor;
-}
-
-const call = <T = unknown>(editor: Page, path: string, ...args: unknown[]) =>
-  callBridge<T>(editor, path, args);
-
-async function shot(editor: Page, name: string): Promise<void> {
-  if (SHOTS) await editor.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-  dir = await mkdtemp(join(tmpdir(), 'pv-page-app-'));
-}, 30_000);
-
-afterAll(async () => {
-  await runs.close();
-  await standIn?.close();
-  await rm(dir, { recursive: true, force: true });
-});
+const world = pageAppWorld('pv-page-app-');
+const { launch, call, shot } = world;
 
 describe('the bar page editor in the application', { timeout: 240_000 }, () => {
   it('loads, publishes, switches off, settles a conflict, locks when pages are off, signs out', async () => {
-    standIn.seed.account('owner@bar.test', PASSWORD);
-    standIn.seed.account('staff@bar.test', PASSWORD);
-    const barId = standIn.seed.bar('owner@bar.test', {
+    world.standIn.seed.account('owner@bar.test', PASSWORD);
+    world.standIn.seed.account('staff@bar.test', PASSWORD);
+    const barId = world.standIn.seed.bar('owner@bar.test', {
       name: 'Пивной двор',
       members: [{ account: 'staff@bar.test', role: 'employee' }],
     }).id;
-    const editor = await launch(join(dir, 'app'));
-    await call(editor, 'catalog.login', { url: standIn.origin, email: 'owner@bar.test', password: PASSWORD });
+    const editor = await launch(join(world.dir, 'app'));
+    await call(editor, 'catalog.login', {
+      url: world.standIn.origin,
+      email: 'owner@bar.test',
+      password: PASSWORD,
+    });
 
     // The service's first page state waits, so the loading line can be seen.
     let release!: () => void;
     const held = new Promise<void>((done) => {
       release = done;
     });
-    standIn.faults.add({ op: 'page.state', action: fault.hold(held) });
+    world.standIn.faults.add({ op: 'page.state', action: fault.hold(held) });
     await editor
       .getByRole('navigation', { name: 'Основные разделы' })
       .getByRole('button', { name: 'Страница' })
@@ -109,7 +77,7 @@ describe('the bar page editor in the application', { timeout: 240_000 }, () => {
     await call(editor, 'pageEditor.save', local, view.scope);
     const remote = structuredClone(view.local.content);
     remote.page.description = 'С другого компьютера';
-    standIn.page.externalDraft(barId, remote as unknown as Record<string, unknown>);
+    world.standIn.page.externalDraft(barId, remote as unknown as Record<string, unknown>);
     await call(editor, 'pageEditor.retry');
     const heading = editor.getByRole('heading', { name: 'Выберите версию черновика' });
     await heading.waitFor({ timeout: 20_000 });
@@ -122,8 +90,8 @@ describe('the bar page editor in the application', { timeout: 240_000 }, () => {
     // It moves again before the choice: refused, and the block stays.
     const moved = structuredClone(remote);
     moved.page.description = 'Ещё раз с другого компьютера';
-    standIn.clock.advance(5_000);
-    standIn.page.externalDraft(barId, moved as unknown as Record<string, unknown>);
+    world.standIn.clock.advance(5_000);
+    world.standIn.page.externalDraft(barId, moved as unknown as Record<string, unknown>);
     await editor.getByRole('button', { name: 'Использовать локальную версию' }).click();
     await editor
       .getByText('Серверный вариант снова изменился. Проверьте его дату.')
@@ -135,12 +103,12 @@ describe('the bar page editor in the application', { timeout: 240_000 }, () => {
     expect(after.local.content.page.description).toBe('Ещё раз с другого компьютера');
 
     // Pages switched off on the service: the alert line, the header locked.
-    standIn.page.pagesDisabled(barId);
+    world.standIn.page.pagesDisabled(barId);
     await call(editor, 'pageEditor.retry').catch(() => {});
     await editor.getByText('Редактор страницы недоступен на сервере.').waitFor({ timeout: 20_000 });
     expect(await publish.isDisabled()).toBe(true);
     await shot(editor, 'page-unavailable');
-    standIn.page.pagesDisabled(barId, false);
+    world.standIn.page.pagesDisabled(barId, false);
     await call(editor, 'pageEditor.retry').catch(() => {});
     await editor
       .getByText('Редактор страницы недоступен на сервере.')
@@ -150,7 +118,11 @@ describe('the bar page editor in the application', { timeout: 240_000 }, () => {
     await call(editor, 'catalog.disconnect');
     await editor.getByRole('button', { name: 'Войти в аккаунт' }).waitFor({ timeout: 20_000 });
     await shot(editor, 'page-signed-out');
-    await call(editor, 'catalog.login', { url: standIn.origin, email: 'staff@bar.test', password: PASSWORD });
+    await call(editor, 'catalog.login', {
+      url: world.standIn.origin,
+      email: 'staff@bar.test',
+      password: PASSWORD,
+    });
     await area.waitFor({ state: 'attached', timeout: 30_000 });
     await expect.poll(() => publish.count(), { timeout: 20_000 }).toBe(1);
     expect(await header.getByRole('switch').count()).toBe(0);
