@@ -231,6 +231,7 @@ export async function managementFetch(
     const data = await readCappedBody(response.body, {
       max: limit,
       tooLarge: ANSWER_TOO_LARGE_MESSAGE,
+      signal: deadline.controller.signal,
       readFailed: () => {
         session.assertManagementScope(scope);
         return new Error(NO_ANSWER_MESSAGE);

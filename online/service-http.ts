@@ -283,6 +283,7 @@ export async function fetchServiceJson(
     data = await readCappedBody(response.body, {
       max: cap,
       tooLarge: TOO_LARGE_MESSAGE,
+      signal,
       // A connection lost or timed out mid-body is still "no answer" for the person reading it.
       readFailed: () => new Error(NO_ANSWER_MESSAGE),
     });

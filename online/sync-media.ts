@@ -460,8 +460,6 @@ async function receive(
   const hash = createHash('sha256');
   let received = 0;
   try {
-    // The signal cancels a pending read itself: an abort that reaches only the fetch can leave
-    // a read of a stalled body waiting for ever on this Node.
     await readCappedBody(body, {
       max: entry.size,
       tooLarge: MEDIA_TOO_LONG_MESSAGE,
@@ -483,9 +481,6 @@ async function receive(
       throw new Error(MEDIA_DAMAGED_MESSAGE);
     }
     await file.sync();
-  } catch (error) {
-    if (idle.controller.signal.aborted && error === idle.controller.signal.reason) throw idle.failure();
-    throw error;
   } finally {
     await file.close().catch(() => {});
   }

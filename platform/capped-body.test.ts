@@ -149,5 +149,12 @@ describe('readCappedBody hooks', () => {
     const reading = read(waiting, { signal: controller.signal });
     controller.abort(new Error('cancelled'));
     expect((await failure(() => reading)).message).toBe('cancelled');
+
+    // A stalled answer cut by its time-out fails as a read, with the caller's message.
+    const idle = new AbortController();
+    const stalled = new ReadableStream<Uint8Array>({ pull: () => new Promise(() => {}) });
+    const timedOut = read(stalled, { signal: idle.signal, readFailed: () => new Error('Нет ответа.') });
+    idle.abort();
+    expect((await failure(() => timedOut)).message).toBe('Нет ответа.');
   });
 });

@@ -24,7 +24,10 @@ export interface CappedBodyOptions {
   afterRead?: () => void | Promise<void>;
   /** The error a failed read ends with (it may throw one of its own); unset, the read's own error. */
   readFailed?: (error: unknown) => Error;
-  /** Its abort cancels the reading at once. */
+  /**
+   * Its abort cancels the reading at once. Give the fetch's own signal: this Node's fetch does not
+   * always end a pending read of a stalled body when that signal aborts.
+   */
   signal?: AbortSignal;
 }
 
@@ -82,8 +85,9 @@ export async function readCappedBody(
       }
       const after = options.afterRead?.();
       if (after) await after;
-      // A cancelled read ends like a finished one; it must not pass for the whole body.
-      if (signal?.aborted) throw signal.reason;
+      // A cancelled read ends like a finished one; it must not pass for the whole body. It failed
+      // as a read, and ends as one.
+      if (signal?.aborted) throw options.readFailed ? options.readFailed(signal.reason) : signal.reason;
       if (step.done) break;
       total += step.value.byteLength;
       if (total > max) throw new Error(tooLarge);

@@ -14,6 +14,7 @@ import { isRecord, type Publication } from '../model/records.ts';
 import { parsePublicationTime } from '../model/validation.ts';
 import type { AccountConnection } from '../online/account-connection.ts';
 import { NO_ANSWER_MESSAGE, ServiceError } from '../online/service-http.ts';
+import { readCappedBody } from '../platform/capped-body.ts';
 import type { JsonDocumentStore } from '../platform/json-document-store.ts';
 import { type PublishBinding, type PublishCoordinator, publishBinding } from './coordinator.ts';
 import {
@@ -22,6 +23,7 @@ import {
   hasErrno,
   isCount,
   loadJournal,
+  MEDIA_ANSWER_LIMIT,
   mediaSize,
   PublishLoop,
   putMedia,
@@ -809,9 +811,14 @@ export class InternetScreenPublisher {
       damagedMessage: MEDIA_DAMAGED_MESSAGE,
       transportMessage: TRANSPORT_MESSAGE,
       beforeSend: () => this.guard(connection, epoch),
-      readAnswer: async (response) => {
+      readAnswer: async (response, signal) => {
         try {
-          await response.arrayBuffer();
+          await readCappedBody(response, {
+            max: MEDIA_ANSWER_LIMIT,
+            tooLarge: TRANSPORT_MESSAGE,
+            keep: false,
+            signal,
+          });
         } catch {
           throw new Error(TRANSPORT_MESSAGE);
         }

@@ -197,6 +197,7 @@ export async function readServicePreview(
   const bytes = await readCappedBody(response, {
     max: PREVIEW_ANSWER_MAX_BYTES,
     tooLarge: PREVIEW_TOO_LARGE_MESSAGE,
+    signal,
   });
   return new TextDecoder().decode(bytes);
 }

@@ -141,6 +141,7 @@ export const pageRequest: PageRequest = async (
     const data = await readCappedBody(response.body, {
       max: bytes ? PAGE_BYTES_LIMIT : PAGE_JSON_LIMIT,
       tooLarge: PAGE_ANSWER_TOO_LARGE_MESSAGE,
+      signal: deadline.controller.signal,
       readFailed: () => new Error(PAGE_NO_ANSWER_MESSAGE),
       onChunk: () => deadline.touch(),
     });

@@ -17,6 +17,7 @@ import {
   checkedPublication,
   isCount,
   loadJournal,
+  MEDIA_ANSWER_LIMIT,
   mediaSize,
   PublishLoop,
   putMedia,
@@ -111,8 +112,6 @@ export interface PublicTaplistOptions {
   /** Time-out of each media upload, answer included. */
   mediaTimeoutMs?: number;
 }
-
-const MEDIA_ANSWER_LIMIT = 65_536;
 
 // ---- the journal's form: a damaged file must not reach the upload ----
 

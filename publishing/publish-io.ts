@@ -225,6 +225,9 @@ export interface MediaPut {
   readAnswer: (response: Response, signal: AbortSignal) => Promise<void>;
 }
 
+/** The most a media upload's answer may hold: a small JSON record. */
+export const MEDIA_ANSWER_LIMIT = 65_536;
+
 /** Streams one media file with its Content-Length, once its bytes are checked against its name. */
 export async function putMedia(put: MediaPut): Promise<void> {
   const { item, connection } = put;

@@ -128,6 +128,7 @@ export class CodeUpdater {
         tooLarge: 'Code update response is too large',
         announced: 'strict',
         noBody: 'Empty code update response',
+        signal,
         onChunk: (chunk) => onChunk?.(chunk.length),
       });
     } finally {

@@ -21,9 +21,10 @@ export interface CappedRead {
 
 /** Reads at most `max` bytes; the stream is released in every case. */
 export async function readCapped(url: string, read: CappedRead): Promise<CappedAnswer> {
+  const signal = AbortSignal.timeout(read.timeoutMs);
   const response = await fetch(url, {
     redirect: 'error',
-    signal: AbortSignal.timeout(read.timeoutMs),
+    signal,
     ...(read.accept ? { headers: { Accept: read.accept } } : {}),
   });
   const { status, headers } = response;
@@ -35,6 +36,7 @@ export async function readCapped(url: string, read: CappedRead): Promise<CappedA
     max: read.max,
     tooLarge: read.tooLarge,
     announced: 'over-cap',
+    signal,
   });
   // An empty body is no body: a 200 without bytes says nothing.
   return { status, headers, bytes: bytes.byteLength === 0 ? null : bytes };

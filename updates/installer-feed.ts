@@ -116,6 +116,7 @@ export class InstallerFeedClient implements InstallerFeedUpdater {
             max: file.size,
             tooLarge: 'Файл обновления больше, чем указано в метаданных.',
             keep: false,
+            signal: token.signal,
             onChunk: async (value, total) => {
               transferred = total;
               hash.update(value);
