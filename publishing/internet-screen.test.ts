@@ -25,6 +25,7 @@ import {
   MISSING_PAGES_MESSAGE,
   PAGE_CHANGED_MESSAGE,
   PNG_FORM_MESSAGE,
+  SCREEN_UNREACHABLE_MESSAGE,
   STORED_PAGE_DAMAGED_MESSAGE,
   TRANSPORT_MESSAGE,
   type TvMediaStore,
@@ -565,6 +566,42 @@ describe('internet-screen publisher: mends', () => {
     await w.publisher.enable();
     await settle(w);
     expect((await w.publisher.viewFromConnection()).message).toBe(TRANSPORT_MESSAGE);
+  });
+
+  it.each([
+    ['publication request', 'tv.publish'],
+    ['media upload', 'tv.mediaPut'],
+  ] as const)(
+    'a %s that cannot get through stays on show through every status poll and its retry',
+    async (_, op) => {
+      const w = await world();
+      await shown(w);
+      const lost = w.standIn.faults.add({ op, times: 'always', action: fault.drop });
+      await w.apply(published(2, [await w.picture(90), null]));
+      await settle(w);
+      // Each poll starts a retry of the pending upload; its answer still shows the failure.
+      for (let poll = 0; poll < 3; poll += 1) {
+        expect(await w.publisher.status()).toMatchObject({ phase: 'error', message: TRANSPORT_MESSAGE });
+        await settle(w);
+      }
+      const tries = w.standIn.log.ops(op).filter((e) => e.dropped === true).length;
+      expect(tries).toBeGreaterThanOrEqual(4);
+      expect((await w.publisher.viewFromConnection()).message).toBe(TRANSPORT_MESSAGE);
+      w.standIn.faults.remove(lost);
+      await w.publisher.status();
+      await settle(w);
+      expect(await w.publisher.status()).toMatchObject({ phase: 'shown', message: VIEW_MESSAGES.shown });
+      expect(w.standIn.tv.active(w.barId)!.currentServerRevision).toBe(2);
+    },
+  );
+
+  it('a screen list that cannot be read clears once it answers again', async () => {
+    const w = await world();
+    await shown(w);
+    const lost = w.standIn.faults.add({ op: 'tv.screens', times: 'always', action: fault.drop });
+    expect((await w.publisher.status()).message).toBe(SCREEN_UNREACHABLE_MESSAGE);
+    w.standIn.faults.remove(lost);
+    expect(await w.publisher.status()).toMatchObject({ phase: 'shown', message: VIEW_MESSAGES.shown });
   });
 
   it.each([

@@ -441,8 +441,10 @@ export class InternetScreenPublisher {
     if (error && !screen) return answer('error', error);
     const differs = !!current && current.publishedAt !== journal?.confirmedPublishedAt;
     if (screen?.active) {
-      if (this.#active) return answer('uploading', VIEW_MESSAGES.uploading);
+      // A kept failure stays on show while its repeat runs: an automatic retry every poll would
+      // otherwise hide a failure that lasts for as long as the service cannot be reached.
       if (error) return answer('error', error);
+      if (this.#active) return answer('uploading', VIEW_MESSAGES.uploading);
       if (journal?.pending || journal?.queued || (journal?.ownsScreen && differs))
         return answer('pending', VIEW_MESSAGES.pending);
       if (screen.currentServerRevision !== 0)
@@ -491,7 +493,9 @@ export class InternetScreenPublisher {
         journal.screenId = screen.id;
         await this.guard(connection);
         await this.save(journal);
-        if (this.#error.includes('Нет связи с сервером интернет-показа')) this.#setError('');
+        // The list answered, so only its own failure is over; a failed upload stays until an
+        // upload gets through.
+        if (this.#error === SCREEN_UNREACHABLE_MESSAGE) this.#setError('');
         if (this.#wantsRun(journal)) void this.run();
       }
     } catch (error) {
