@@ -371,7 +371,7 @@ describe('internet-screen publisher: the service knobs', () => {
     expect(w.standIn.log.ops('tv.publish')).toHaveLength(0);
   });
 
-  it('revoke: nothing active changes nothing; an active screen goes, its address kept', async () => {
+  it('revoke: nothing active changes nothing; an active screen goes, its address kept, and comes back at its revision', async () => {
     const w = await world();
     await w.apply(published(1, [null]));
     expect((await w.publisher.revoke()).phase).toBe('empty');
@@ -383,6 +383,15 @@ describe('internet-screen publisher: the service knobs', () => {
     expect(revoked.screen).toMatchObject({ id: before.id, active: false, url: w.standIn.tv.url(w.barId) });
     expect(w.standIn.tv.screens(w.barId)[0]!.currentServerRevision).toBe(before.currentServerRevision);
     expect(await w.journal()).not.toHaveProperty('screenId');
+
+    // Switched on again: the same screen at its revision takes the applied tap list, no conflict.
+    const mark = w.standIn.log.mark();
+    expect((await w.publisher.enable()).screen).toMatchObject({ id: before.id, active: true });
+    await settle(w);
+    expect(await w.publisher.status()).toMatchObject({ phase: 'shown', conflict: false });
+    const sent = w.standIn.log.since(mark).filter((e) => e.op === 'tv.publish');
+    expect(sent.map((e) => [e.expected, e.status])).toEqual([[before.currentServerRevision, 200]]);
+    expect(w.standIn.tv.screens(w.barId)).toHaveLength(1);
   });
 });
 

@@ -334,11 +334,17 @@ describe('stand-in: revoking a screen', () => {
     expect([page.status, page.text.includes('<p>Показ через интернет отключён.</p>')]).toEqual([200, true]);
     expect((await call('GET', `/bars/${number}/s/pages/0.png`, undefined, false)).status).toBe(404);
 
-    // Switching it on again is a new creation; the switched-off screen stays listed behind it.
+    // Switching it on again brings the same screen back, at its revision and address; the next
+    // publication goes on from there.
     const again = await create(id, randomUUID());
-    expect(again.json).toMatchObject({ active: true, currentServerRevision: 0 });
-    expect((await screens(id)).map((s: { id: string }) => s.id)).toEqual([screen.id, again.json.id]);
+    const back = { id: screen.id, active: true, currentServerRevision: 1, url: `/bars/${number}/s` };
+    expect([again.status, again.json]).toEqual([200, back]);
+    expect(await screens(id)).toEqual([back]);
     expect((await ptlStatus(id)).tvActive).toBe(true);
+    expect((await publish(id, screen.id, 0, publication(id, 3))).json).toEqual({
+      error: 'tv_revision_conflict',
+    });
+    expect((await publish(id, screen.id, 1, publication(id, 3))).json).toMatchObject({ serverRevision: 2 });
   });
 });
 

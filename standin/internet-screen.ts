@@ -1,7 +1,8 @@
-// The bars' internet screens as the service keeps them: a screen per creation, switched off but kept
-// (id, address and revision) by a deletion, the publication each shows with its pictures in a pool
-// per bar, the coupling to the web page's tap list, and the knob that plays another computer
-// publishing to the screen. A plain page at "/bars/<address>/s" shows the last publication's pages.
+// The bars' internet screens as the service keeps them: a screen made by the first creation,
+// switched off but kept (id, address and revision) by a deletion and switched on again by the next
+// creation; the publication each shows with its pictures in a pool per bar, the coupling to the web
+// page's tap list, and the knobs that play another computer making a screen or publishing to it.
+// A plain page at "/bars/<address>/s" shows the last publication's pages.
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -93,6 +94,7 @@ export class InternetScreenArea {
     this.#ptl.tvActive(barId, this.active(barId) !== undefined);
   }
 
+  /** A new screen beside the kept ones, as another computer's creation makes it (a knob). */
   create(barId: string): HeldScreen {
     const screen: HeldScreen = {
       id: this.#state.ids.uuid(),
@@ -107,13 +109,23 @@ export class InternetScreenArea {
     return screen;
   }
 
+  /** Switching the screen on: the bar's kept screen comes back with its id, address and revision. */
+  switchOn(barId: string): HeldScreen {
+    const kept = this.screens(barId)[0];
+    if (!kept) return this.create(barId);
+    kept.active = true;
+    this.couple(barId);
+    this.#state.changed();
+    return kept;
+  }
+
   // ---- knobs ----
 
   /** Seeds the bar's screen: an active one is made when none is; `active` false switches it off. */
   screen(barId: string, options: { active: boolean }): HeldScreen {
     const found = this.active(barId) ?? this.screens(barId)[0];
     if (options.active) {
-      const screen = this.active(barId) ?? this.create(barId);
+      const screen = this.active(barId) ?? this.switchOn(barId);
       this.couple(barId);
       return screen;
     }
@@ -310,7 +322,7 @@ export function internetScreenRoutes(area: InternetScreenArea, ptl: PublicTaplis
           throw new Refusal(400, 'invalid_request');
         }
         if (area.active(barId)) throw new Refusal(409, 'tv_screen_exists');
-        return json(area.record(barId, area.create(barId)));
+        return json(area.record(barId, area.switchOn(barId)));
       },
     },
     {
