@@ -22,6 +22,8 @@ const WAIT = { timeout: 30_000 };
 const EMAIL = 'screen@bar.test';
 const PASSWORD = 'Secret123';
 const WAITING = 'Тап-лист ожидает подтверждения интернет-экрана.';
+const UNREACHABLE =
+  'Нет связи с сервером интернет-показа. Локальный таплист сохранён; повторим автоматически.';
 
 let standIn: StandIn;
 let dir: string;
@@ -144,8 +146,23 @@ describe('the publishing status panels in Chromium', { timeout: 180_000 }, () =>
       true,
     );
     await page.screenshot({ path: join(SHOTS, 'internet-taplist-waiting.png') });
-    // Once the screen's publication gets through, the web page's is acknowledged from the status.
+    // The screen's own panel says so, and keeps saying so while its polls retry the upload.
+    const alerts = () => internet().getByRole('alert').allTextContents();
+    const dropped = () => standIn.log.ops('tv.publish').filter((e) => e.dropped === true).length;
+    await expect.poll(alerts, WAIT).toEqual([UNREACHABLE]);
+    const first = dropped();
+    const seen = new Set<string>();
+    for (const deadline = Date.now() + 45_000; dropped() < first + 2 && Date.now() < deadline; ) {
+      seen.add((await alerts()).join(' | '));
+      await page.waitForTimeout(500);
+    }
+    expect(dropped()).toBeGreaterThanOrEqual(first + 2);
+    expect([...seen]).toEqual([UNREACHABLE]);
+    await page.screenshot({ path: join(SHOTS, 'internet-panel-unreachable.png') });
+    // Once the screen's publication gets through, the panel's alert goes and the web page's tap
+    // list is acknowledged from the status.
     standIn.faults.remove(lost);
+    await expect.poll(alerts, WAIT).toEqual([]);
     await expect.poll(() => taplist().textContent(), WAIT).toBe('');
     expect(standIn.log.ops('ptl.publish').length).toBe(posted);
     expect(standIn.log.ops('tv.publish').filter((e) => e.status === 200).length).toBe(2);
@@ -178,6 +195,34 @@ describe('the publishing status panels in Chromium', { timeout: 180_000 }, () =>
     expect(standIn.log.ops('tv.delete').map((e) => e.status)).toEqual([200]);
     expect(standIn.tv.screens(barId)[0]).toMatchObject({ active: false });
     expect(await page.getByRole('dialog').count()).toBe(0);
+    // The host's answer says it; the panel shows the state by its enable button, not as an error.
+    expect(await call('internetDisplay.status')).toMatchObject({
+      phase: 'revoked',
+      message: 'Показ через интернет отключён. Адрес бара сохранён.',
+    });
+    expect(await internet().getByRole('alert').count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'internet-panel-revoked.png') });
+
+    // Switched on again: the same address, and the applied tap list goes on at the kept revision.
+    const kept = standIn.tv.screens(barId)[0]!;
+    const sent = standIn.log.ops('tv.publish').length;
+    await button('Показать через интернет').click();
+    await expect.poll(() => link.count(), WAIT).toBe(1);
+    expect(await link.textContent()).toBe(address);
+    await expect
+      .poll(
+        () =>
+          standIn.log
+            .ops('tv.publish')
+            .slice(sent)
+            .map((e) => [e.expected, e.status]),
+        WAIT,
+      )
+      .toEqual([[kept.currentServerRevision, 200]]);
+    expect(standIn.tv.screens(barId).map((s) => s.id)).toEqual([kept.id]);
+    expect(await button('Заменить версию на сайте').count()).toBe(0);
+    await internet().getByRole('button', { name: 'Закрыть показ' }).click();
+    await expect.poll(() => button('Показать через интернет').count(), WAIT).toBe(1);
   });
 
   it('the tap-list panel: a version changed on the service is replaced after confirmation; a failure shows its text', async () => {

@@ -170,6 +170,8 @@ describe('internet-screen panel', () => {
     expect(api.calls).toEqual(['status', 'copy', 'open /bars/bar/s', 'revoke']);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(isDisabled(screen.getByRole('button', { name: 'Показать через интернет' }))).toBe(false);
+    // Switched off is a state, not a failure: no alert row.
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('a failed action keeps the retry mark of the view shown before it', async () => {
