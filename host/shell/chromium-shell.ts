@@ -52,7 +52,8 @@ import {
 } from './shell-messages.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 import { SystemServices } from './system-services.ts';
-import { activateX11Window, activeX11Window, fitX11Window } from './x11-fit.ts';
+import { DEFAULT_WINDOW_OFFSET, fitFirstBounds, NO_FRAME } from './window-fit.ts';
+import { activateX11Window, activeX11Window, fitX11Window, frameInsetsAt } from './x11-fit.ts';
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -311,12 +312,15 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     const minWidth = options.minWidth ?? 0;
     const minHeight = options.minHeight ?? 0;
-    await window.setBounds({
-      x: options.bounds?.x ?? 40,
-      y: options.bounds?.y ?? 40,
+    const asked = {
+      x: options.bounds?.x ?? DEFAULT_WINDOW_OFFSET,
+      y: options.bounds?.y ?? DEFAULT_WINDOW_OFFSET,
       width: Math.max(width, minWidth),
       height: Math.max(height, minHeight),
-    });
+    };
+    // given bounds (a display's screen) stand; a window placed by default fits its screen
+    const fit = !options.bounds && !this.headless;
+    await window.setBounds(fit ? await this.firstBounds(window, asked, minWidth, minHeight) : asked);
     if (!this.headless && (minWidth > 0 || minHeight > 0)) window.keepMinimumSize(minWidth, minHeight);
     if (options.backgroundColor && /^#[0-9a-f]{6}$/i.test(options.backgroundColor)) {
       const hex = options.backgroundColor.slice(1);
@@ -338,6 +342,19 @@ export class ChromiumShell implements Shell, WindowHost {
       await window.hide();
     }
     return window;
+  }
+
+  /** The asked rectangle fitted, window frame included, into the work area of its screen. */
+  private async firstBounds(
+    window: ChromiumWindow,
+    asked: Rectangle,
+    minWidth: number,
+    minHeight: number,
+  ): Promise<Rectangle> {
+    const screens = await this.screens.list().catch(() => []);
+    // the frame is the window manager's; the new window already wears it
+    const frame = await frameInsetsAt(this.env, await window.getBounds()).catch(() => null);
+    return fitFirstBounds(asked, { width: minWidth, height: minHeight }, screens, frame ?? NO_FRAME);
   }
 
   private readonly icons = new Map<string, Promise<Buffer | null>>();

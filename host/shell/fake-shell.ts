@@ -35,6 +35,7 @@ import {
   UNKNOWN_CHANNEL_MESSAGE,
   WINDOW_GONE_MESSAGE,
 } from './shell-messages.ts';
+import { DEFAULT_WINDOW_OFFSET, fitFirstBounds } from './window-fit.ts';
 
 type AnyListener = (...args: never[]) => unknown;
 
@@ -167,12 +168,19 @@ export class FakeWindow implements ShellWindow {
   ) {
     this.options = { ...options };
     this.page = new FakePage(shell, this, options.bridgeScript);
-    this.bounds = {
-      x: options.bounds?.x ?? 40,
-      y: options.bounds?.y ?? 40,
-      width: options.bounds?.width ?? options.width ?? 1440,
-      height: options.bounds?.height ?? options.height ?? 1000,
+    const asked = {
+      x: DEFAULT_WINDOW_OFFSET,
+      y: DEFAULT_WINDOW_OFFSET,
+      width: options.width ?? 1440,
+      height: options.height ?? 1000,
     };
+    const minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    // as on Chromium: given bounds stand, a window placed by default fits its screen
+    this.bounds = options.bounds
+      ? { ...options.bounds }
+      : options.kind === 'export'
+        ? asked
+        : fitFirstBounds(asked, minimum, shell.screensNow());
   }
 
   get kind(): WindowKind {
@@ -557,6 +565,10 @@ export class FakeShell implements Shell {
   // ---- screens and power ----
 
   async listScreens(): Promise<ScreenInfo[]> {
+    return copy(this.screens);
+  }
+
+  screensNow(): ScreenInfo[] {
     return copy(this.screens);
   }
 

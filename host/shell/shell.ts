@@ -193,6 +193,8 @@ export interface ScreenInfo {
   /** The system's name of the screen; '' when it gives none. */
   label: string;
   bounds: Rectangle;
+  /** The part of `bounds` windows may use (without panels and docks), when the system tells. */
+  workArea?: Rectangle;
   primary: boolean;
 }
 

@@ -3,6 +3,7 @@
 // The shell then sizes the X window itself (xdotool talks to the X server directly).
 import { execFile } from 'node:child_process';
 import { APP_NAME, type Rectangle } from './shell.ts';
+import type { FrameInsets } from './window-fit.ts';
 
 function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
   return new Promise((done) => {
@@ -48,4 +49,39 @@ export async function activeX11Window(env: NodeJS.ProcessEnv): Promise<string | 
 export async function activateX11Window(env: NodeJS.ProcessEnv, id: string): Promise<void> {
   if ((await activeX11Window(env)) === id) return;
   await run('xdotool', ['windowactivate', id], env);
+}
+
+/** Absolute client geometry from `xwininfo -id`; null when the text holds none. */
+export function parseWindowInfo(text: string): Rectangle | null {
+  const field = (name: string) => {
+    const m = new RegExp(`^\\s*${name}:\\s*(-?\\d+)\\s*$`, 'm').exec(text);
+    return m ? Number(m[1]) : null;
+  };
+  const x = field('Absolute upper-left X');
+  const y = field('Absolute upper-left Y');
+  const width = field('Width');
+  const height = field('Height');
+  return x === null || y === null || !width || !height ? null : { x, y, width, height };
+}
+
+/** `_NET_FRAME_EXTENTS` as xprop prints it (left, right, top, bottom); null when unset. */
+export function parseFrameExtents(text: string): FrameInsets | null {
+  const m = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(text);
+  return m ? { left: Number(m[1]), right: Number(m[2]), top: Number(m[3]), bottom: Number(m[4]) } : null;
+}
+
+/**
+ * The window manager's frame around the application's X window now at `at`; null without a
+ * window manager that tells, or when the window cannot be found.
+ */
+export async function frameInsetsAt(env: NodeJS.ProcessEnv, at: Rectangle): Promise<FrameInsets | null> {
+  const ids = await run('xdotool', ['search', '--class', APP_NAME], env);
+  for (const id of ids?.split('\n').filter((l) => /^\d+$/.test(l.trim())) ?? []) {
+    const info = await run('xwininfo', ['-id', id.trim()], env);
+    const bounds = info === null ? null : parseWindowInfo(info);
+    if (!bounds || !same(bounds, at)) continue;
+    const extents = await run('xprop', ['-id', id.trim(), '_NET_FRAME_EXTENTS'], env);
+    return extents === null ? null : parseFrameExtents(extents);
+  }
+  return null;
 }
