@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_SCREENS, DESKTOP_SOCKET_VARIABLE, setDesktopScreens } from '../../tests/desktop.ts';
 import { ChromiumShell } from './chromium-shell.ts';
 import type { Rectangle, ShellWindow } from './shell.ts';
+import { NO_FRAME } from './window-fit.ts';
+import { parseFrameExtents, parseWindowInfo } from './x11-fit.ts';
 
 function hasProgram(name: string): boolean {
   try {
@@ -260,6 +262,46 @@ describe.runIf(Boolean(process.env.DISPLAY))('ChromiumShell with a window manage
       await expect.poll(() => display.getBounds(), { timeout: 5000 }).toEqual(second);
       for (const off of offs) off();
       await display.destroy();
+    });
+
+    it('opens a window placed by default inside a screen shorter than its size, frame included', async () => {
+      const monitor = { x: 0, y: 0, width: 1600, height: 1000 };
+      const layout = [monitor, { x: 1600, y: 0, width: 1280, height: 720 }];
+      await setDesktopScreens(socket, layout);
+      await expect
+        .poll(async () => (await shell.listScreens()).map((s) => s.bounds), { timeout: 10_000 })
+        .toEqual(layout);
+      const w = await shell.createWindow({
+        kind: 'editor',
+        bridgeScript: '',
+        width: 1440,
+        height: 1000,
+        minWidth: 1120,
+        minHeight: 650,
+      });
+      await w.loadRenderer('');
+      const title = `pv-fit-${process.pid}-${Date.now()}`;
+      await shell.pageOf(w).evaluate(`document.title = ${JSON.stringify(title)}`);
+      const x = (program: string, ...args: string[]) => execFileSync(program, args, { encoding: 'utf8' });
+      const find = () => {
+        try {
+          return x('xdotool', 'search', '--name', title).trim().split('\n')[0]!;
+        } catch {
+          return ''; // not mapped under its new title yet
+        }
+      };
+      await expect.poll(find, { timeout: 5000 }).toMatch(/^\d+$/);
+      const id = find();
+      // the window as the X server has it, with the frame the window manager put around it
+      const client = parseWindowInfo(x('xwininfo', '-id', id))!;
+      const frame = parseFrameExtents(x('xprop', '-id', id, '_NET_FRAME_EXTENTS')) ?? NO_FRAME;
+      expect(client).toEqual(await w.getBounds());
+      expect(client.width).toBe(1440);
+      expect(client.x - frame.left).toBeGreaterThanOrEqual(monitor.x);
+      expect(client.y - frame.top).toBeGreaterThanOrEqual(monitor.y);
+      expect(client.x + client.width + frame.right).toBeLessThanOrEqual(monitor.x + monitor.width);
+      expect(client.y + client.height + frame.bottom).toBeLessThanOrEqual(monitor.y + monitor.height);
+      await w.destroy();
     });
   });
 });
