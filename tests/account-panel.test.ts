@@ -257,6 +257,46 @@ describe('the account and catalog panel in Chromium', { timeout: 120_000 }, () =
     await dialog.waitFor({ state: 'detached', ...WAIT });
   });
 
+  it('the search opened again shows the last query selected: typed keys start a new one', async () => {
+    await lab('setOverlay', true);
+    await setMode('search');
+    const dialog = page.getByRole('dialog', { name: 'Поиск по каталогу' });
+    const field = dialog.getByPlaceholder('Сорт или пивоварня');
+    await field.fill('Лагер');
+    await dialog.locator('.search-result').first().waitFor(WAIT);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+
+    await lab('setOverlay', true);
+    await dialog.waitFor(WAIT);
+    const selection = () =>
+      field.evaluate((el: HTMLInputElement) => ({
+        focused: document.activeElement === el,
+        value: el.value,
+        selected: el.value.slice(el.selectionStart ?? 0, el.selectionEnd ?? 0),
+      }));
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('placeholder') === 'Сорт или пивоварня',
+    );
+    expect(await selection()).toEqual({ focused: true, value: 'Лагер', selected: 'Лагер' });
+    await page.keyboard.type('Кедр', { delay: 30 });
+    expect((await selection()).value).toBe('Кедр');
+    await dialog.locator('.search-result').filter({ hasText: 'Кедр' }).first().waitFor(WAIT);
+    expect(await dialog.getByText('Ничего не найдено.').count()).toBe(0);
+    // An arrow key keeps the old text to edit.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    await lab('setOverlay', true);
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('placeholder') === 'Сорт или пивоварня',
+    );
+    await page.keyboard.press('End');
+    await page.keyboard.type(' ');
+    expect((await selection()).value).toBe('Кедр ');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+  });
+
   it('an update offer keeps prices and servings, then disappears', async () => {
     const kedr = (await beers()).find((b) => b.name === 'Кедр')!;
     await page.evaluate(async (beerId) => {

@@ -368,8 +368,13 @@ describe('sections and notices in the real editor', { timeout: SUITE_TIMEOUT_MS 
   it('"Поиск сорта", then "Открыть аккаунт", leads to "Аккаунт"', async () => {
     await sidebar().getByRole('button', { name: 'Таплисты' }).click();
     const search = page.getByRole('button', { name: 'Поиск сорта' });
+    // The search lies over the page: the tap list beneath keeps its place.
+    const list = page.locator('.tap-entry-list');
+    const before = await list.boundingBox();
     await search.click();
     expect(await search.getAttribute('aria-expanded')).toBe('true');
+    await page.getByRole('dialog', { name: 'Поиск по каталогу' }).waitFor(WAIT);
+    expect(await list.boundingBox()).toEqual(before);
     await page.getByText('Для поиска войдите в аккаунт.').waitFor(WAIT);
     await page.getByRole('button', { name: 'Открыть аккаунт' }).click();
     expect(await heading()).toBe('Аккаунт');

@@ -144,8 +144,11 @@ function SearchField({
 }): ReactElement {
   const input = useRef<HTMLInputElement>(null);
   const disabled = useEditorDisabled();
+  // The last query stays, selected: typing starts a new one, the arrow keys edit the old one.
   useEffect(() => {
-    if (active) input.current?.focus();
+    if (!active) return;
+    input.current?.focus();
+    input.current?.select();
   }, [active]);
   return (
     <UiTextField
