@@ -3,7 +3,8 @@
 // regular-expression scan of the same text; and the tap list at 50 and 500 taps on the real page,
 // its saves going over the shell's page transport to the host's own save and store: a key move
 // to the screen and to the disk, the section switch to the painted list, a key in a price field.
-// Each figure is printed with its floor and the median of the paired ratios.
+// Each figure is printed with its floor and the median of the paired ratios. A save is timed on the
+// host's clock when its file is written, taken over to the page's clock.
 import { mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { HostState } from '../host/app/host-state.ts';
 import { saveWorkspace } from '../host/app/workspace-service.ts';
 import { decode, encode } from '../host/shell/codec.ts';
-import { CALL_BINDING, SHELL_GLOBAL, TRANSPORT_SCRIPT } from '../host/shell/page-script.ts';
+import { PageCalls } from '../host/shell/page-calls.ts';
+import { TRANSPORT_SCRIPT } from '../host/shell/page-script.ts';
 import { buildPublication } from '../model/publication.ts';
 import type { WorkspaceDocument } from '../model/records.ts';
 import { validateWorkspaceDocument } from '../model/validation.ts';
@@ -111,8 +113,8 @@ function storedDocument(count: number): WorkspaceDocument {
   return validateWorkspaceDocument(doc);
 }
 
-/** The host side of one editor: its save channel over the real page transport, the real store. */
-async function hostFor(context: BrowserContext, directory: string, document: WorkspaceDocument) {
+/** The host side of one editor: its save channel over the shell's own page binding, the real store. */
+async function hostFor(page: Page, directory: string, document: WorkspaceDocument) {
   const store = new JsonDocumentStore(directory);
   await store.save(document);
   let queue: Promise<unknown> = Promise.resolve();
@@ -127,30 +129,37 @@ async function hostFor(context: BrowserContext, directory: string, document: Wor
       return run;
     },
   } as unknown as HostState;
-  // Page time at which each save was on disk, in order.
+  // Host time at which each save was on disk, in order.
   const written: number[] = [];
-  await context.exposeBinding(CALL_BINDING, async ({ page }, text: string) => {
-    const [n, channel, payload] = JSON.parse(text) as [number, string, string];
-    let answer: string;
+  const calls = new PageCalls(await page.context().newCDPSession(page), async (_main, channel, payload) => {
     try {
-      if (channel !== 'workspace:save') throw new Error(`unexpected ${channel}`);
-      const [draft] = decode(payload) as [unknown];
+      if (channel !== 'workspace:save') throw new Error(`unexpected ${String(channel)}`);
+      const [draft] = decode(String(payload)) as [unknown];
       await saveWorkspace(state, draft);
-      answer = JSON.stringify({ ok: true, v: encode(undefined) });
+      written.push(performance.now());
+      return JSON.stringify({ ok: true, v: encode(undefined) });
     } catch (error) {
-      answer = JSON.stringify({ ok: false, text: String(error) });
+      written.push(performance.now());
+      return JSON.stringify({ ok: false, text: String(error) });
     }
-    written.push(await page.evaluate(() => performance.now()));
-    await page.evaluate(
-      ([global, call, reply]) =>
-        (globalThis as unknown as Record<string, { settle(n: number, t: string): void }>)[global]!.settle(
-          call,
-          reply,
-        ),
-      [SHELL_GLOBAL, n, answer] as const,
-    );
   });
+  await calls.attach();
   return { state, written, store };
+}
+
+/**
+ * Page time minus host time, from the quickest of a few round trips while the page is idle: a
+ * write is timed where it happens, not when a busy page gets round to answering.
+ */
+async function clockOffset(page: Page): Promise<number> {
+  let best = { trip: Infinity, offset: 0 };
+  for (let i = 0; i < 15; i++) {
+    const sent = performance.now();
+    const at = await page.evaluate(() => performance.now());
+    const back = performance.now();
+    if (back - sent < best.trip) best = { trip: back - sent, offset: at - (sent + back) / 2 };
+  }
+  return best.offset;
 }
 
 /** The same bytes written bare: temp file, write, fsync, close, rename, directory fsync. */
@@ -233,9 +242,9 @@ async function tapListFigures(browser: Browser, count: number): Promise<Figure[]
     timezoneId: 'Europe/Moscow',
   });
   await serveDist(ctx);
-  const host = await hostFor(ctx, directory, stored);
   await ctx.addInitScript([TRANSPORT_SCRIPT, listBridgeScript(stored), KEY_CLOCK].join('\n'));
   const page = await ctx.newPage();
+  const host = await hostFor(page, directory, stored);
   await page.goto(`${TEST_APP_ORIGIN}/index.html`);
   const plain = await plainFloors(browser, count);
   const move = pairs();
@@ -245,6 +254,7 @@ async function tapListFigures(browser: Browser, count: number): Promise<Figure[]
   try {
     await page.getByRole('grid', { name: 'Сорта на кранах' }).waitFor();
     await page.getByRole('row', { name: 'Пиво 3', exact: true }).focus();
+    const offset = await clockOffset(page);
     for (let i = 0; i < LIST_RUNS + 1; i++) {
       const before = host.written.length;
       const painted = await watchPaint(page);
@@ -258,7 +268,7 @@ async function tapListFigures(browser: Browser, count: number): Promise<Figure[]
       if (i === 0) continue;
       move.values.push(shownAt - keyAt);
       move.floors.push(swapFloor);
-      disk.values.push(host.written[before]! - keyAt);
+      disk.values.push(host.written[before]! + offset - keyAt);
       disk.floors.push(writeFloor);
     }
     for (let i = 0; i < LIST_RUNS + 1; i++) {
