@@ -131,8 +131,8 @@ export class SaveChain {
     core.draft = shareUnchanged(before, copy);
     core.saveStatus = SAVE_STATUS.saving;
     const generation = ++core.generation;
-    this.#changed();
-    return this.#append('edit', async () => {
+    // Linked before the views hear of the change, so the save goes out before they redraw.
+    const saved = this.#append('edit', async () => {
       try {
         await this.#save(copy);
       } catch (failure) {
@@ -146,6 +146,8 @@ export class SaveChain {
       if (core.generation === generation) core.saveStatus = SAVE_STATUS.saved;
       this.#changed();
     });
+    this.#changed();
+    return saved;
   }
 
   /**
