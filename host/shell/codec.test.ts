@@ -1,5 +1,7 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { decode, encode, failureText } from './codec.ts';
+import { TRANSPORT_SCRIPT } from './page-script.ts';
 import { defaultUserDataDir } from './shell.ts';
 
 describe('host–page codec', () => {
@@ -55,6 +57,29 @@ describe('host–page codec', () => {
 
   it.each(['{"x":1}', '{"o":{},"b":""}', '{"q":1}', '{"n":"1"}'])('refuses the malformed text %s', (text) => {
     expect(() => decode(text)).toThrow(TypeError);
+  });
+
+  it('writes and reads on the page the very text the host does', async () => {
+    // Members named like the prototype's own, a record under "__proto__", gaps the tags fill.
+    const text =
+      '[{"o":{"0":[{"u":1},{"n":"-0"},{"b":"AAH/"},{"n":"NaN"}],"__proto__":{"o":{"x":1}},"constructor":"к"}}]';
+    const sent: string[] = [];
+    // The page's script in a context of its own, the value made there as page code would.
+    const page = runInNewContext(
+      `${TRANSPORT_SCRIPT};
+      const value = JSON.parse('{"__proto__":{"x":1},"constructor":"к","0":[]}');
+      value[0].push(undefined, -0, new Uint8Array([0, 1, 255]), NaN);
+      ({ sent: __pintavistaTransport.invoke('test:echo', value), shell: __pintavistaShell, records: Object })`,
+      { __pintavistaCall: (call: string) => sent.push(call), btoa, atob },
+    ) as { sent: Promise<unknown>; shell: { settle(n: number, text: string): void }; records: object };
+    const [n, channel, payload] = JSON.parse(sent[0]!) as [number, string, string];
+    expect([channel, payload]).toEqual(['test:echo', text]);
+    expect(encode(decode(payload))).toBe(text);
+    page.shell.settle(n, JSON.stringify({ ok: true, v: text }));
+    const [back] = (await page.sent) as [Record<string, unknown>];
+    expect(Object.hasOwn(back, '__proto__')).toBe(true);
+    expect(Object.getPrototypeOf(back)).toBe((page.records as ObjectConstructor).prototype);
+    expect(Object.keys(back)).toEqual(['0', '__proto__', 'constructor']);
   });
 
   it.each([

@@ -42,20 +42,24 @@ function encodeValue(value: unknown, stack: Set<object>): Encoded {
       stack.add(value);
       try {
         if (Array.isArray(value)) {
-          const out: Encoded[] = [];
-          for (let i = 0; i < value.length; i++) out.push(encodeValue(value[i], stack));
+          const out: Encoded[] = new Array(value.length);
+          for (let i = 0; i < value.length; i++) out[i] = encodeValue(value[i], stack);
           return out;
         }
         const proto = Object.getPrototypeOf(value);
         if (proto !== Object.prototype && proto !== null) refuse(describe(value));
         const members: Record<string, Encoded> = {};
         for (const key of Object.keys(value)) {
-          Object.defineProperty(members, key, {
-            value: encodeValue((value as Record<string, unknown>)[key], stack),
-            enumerable: true,
-            writable: true,
-            configurable: true,
-          });
+          const member = encodeValue((value as Record<string, unknown>)[key], stack);
+          // Plain assignment is several times quicker; only "__proto__" would reach the prototype.
+          if (key === '__proto__') {
+            Object.defineProperty(members, key, {
+              value: member,
+              enumerable: true,
+              writable: true,
+              configurable: true,
+            });
+          } else members[key] = member;
         }
         return { o: members };
       } finally {
@@ -84,7 +88,11 @@ function decodeValue(data: unknown, depth: number): unknown {
   if (data === null || typeof data === 'string' || typeof data === 'boolean' || typeof data === 'number') {
     return data;
   }
-  if (Array.isArray(data)) return data.map((item) => decodeValue(item, depth + 1));
+  // The parsed text is the decoder's own: its lists and records are filled in place.
+  if (Array.isArray(data)) {
+    for (let i = 0; i < data.length; i++) data[i] = decodeValue(data[i], depth + 1);
+    return data;
+  }
   if (typeof data !== 'object') refuse(typeof data);
   const tagged = data as Record<string, unknown>;
   const keys = Object.keys(tagged);
@@ -95,16 +103,10 @@ function decodeValue(data: unknown, depth: number): unknown {
   if (tag === 'n' && typeof body === 'string' && body in ODD_NUMBERS) return ODD_NUMBERS[body];
   if (tag === 'b' && typeof body === 'string') return new Uint8Array(Buffer.from(body, 'base64'));
   if (tag === 'o' && typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(body)) {
-      // defineProperty keeps "__proto__" an own member instead of a prototype change
-      Object.defineProperty(out, key, {
-        value: decodeValue((body as Record<string, unknown>)[key], depth + 1),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
+    const out = body as Record<string, unknown>;
+    // Every key is an own member of the parsed record, "__proto__" too (JSON.parse makes it
+    // one), so assignment replaces that member and never changes the prototype.
+    for (const key of Object.keys(out)) out[key] = decodeValue(out[key], depth + 1);
     return out;
   }
   return refuse(`the tag ${tag}`);

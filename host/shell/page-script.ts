@@ -47,15 +47,18 @@ export const TRANSPORT_SCRIPT = `(() => {
         stack.push(v);
         try {
           if (Array.isArray(v)) {
-            const out = [];
-            for (let i = 0; i < v.length; i++) out.push(enc(v[i], stack));
+            const out = new Array(v.length);
+            for (let i = 0; i < v.length; i++) out[i] = enc(v[i], stack);
             return out;
           }
           const proto = Object.getPrototypeOf(v);
           if (proto !== OP && proto !== null) refuse((proto && proto.constructor && proto.constructor.name) || 'object');
           const members = {};
           for (const k of Object.keys(v)) {
-            Object.defineProperty(members, k, { value: enc(v[k], stack), enumerable: true, writable: true, configurable: true });
+            const x = enc(v[k], stack);
+            // plain assignment is several times quicker; only "__proto__" would reach the prototype
+            if (k === '__proto__') Object.defineProperty(members, k, { value: x, enumerable: true, writable: true, configurable: true });
+            else members[k] = x;
           }
           return { o: members };
         } finally { stack.pop(); }
@@ -67,13 +70,22 @@ export const TRANSPORT_SCRIPT = `(() => {
   const dec = (d, depth) => {
     if (depth > 512) refuse('nesting too deep');
     if (d === null || typeof d !== 'object') return d;
-    if (Array.isArray(d)) return d.map((x) => dec(x, depth + 1));
+    // The parsed text is the decoder's own: its lists and records are filled in place.
+    if (Array.isArray(d)) {
+      for (let i = 0; i < d.length; i++) d[i] = dec(d[i], depth + 1);
+      return d;
+    }
     const keys = Object.keys(d);
     if (keys.length !== 1) refuse('an untagged record');
     const t = keys[0], b = d[t];
     if (t === 'u') return undefined;
     if (t === 'n' && Object.prototype.hasOwnProperty.call(ODD, b)) return ODD[b];
     if (t === 'b' && typeof b === 'string') return fromBase64(b);
+    if (t === 'o' && b && typeof b === 'object' && !Array.isArray(b)) {
+      // own members only, so assignment never reaches a prototype
+      for (const k of Object.keys(b)) b[k] = dec(b[k], depth + 1);
+      return b;
+    }
     if (t === 'o' && b && typeof b === 'object') {
       const out = {};
       for (const k of Object.keys(b)) {
