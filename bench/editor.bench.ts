@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { HostState } from '../host/app/host-state.ts';
 import { saveWorkspace } from '../host/app/workspace-service.ts';
-import { decode, encode } from '../host/shell/codec.ts';
+import { decodeParsed, encode } from '../host/shell/codec.ts';
 import { PageCalls } from '../host/shell/page-calls.ts';
 import { TRANSPORT_SCRIPT } from '../host/shell/page-script.ts';
 import { buildPublication } from '../model/publication.ts';
@@ -134,7 +134,7 @@ async function hostFor(page: Page, directory: string, document: WorkspaceDocumen
   const calls = new PageCalls(await page.context().newCDPSession(page), async (_main, channel, payload) => {
     try {
       if (channel !== 'workspace:save') throw new Error(`unexpected ${String(channel)}`);
-      const [draft] = decode(String(payload)) as [unknown];
+      const [draft] = decodeParsed(payload) as [unknown];
       await saveWorkspace(state, draft);
       written.push(performance.now());
       return JSON.stringify({ ok: true, v: encode(undefined) });

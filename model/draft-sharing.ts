@@ -34,6 +34,40 @@ function shareList<T extends { id: string }>(previous: readonly T[], next: T[]):
   return all ? (previous as T[]) : next;
 }
 
+function copyValue(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) return structuredClone(value);
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i++) if (i in value) out[i] = copyValue(value[i]);
+    return out;
+  }
+  const proto = Object.getPrototypeOf(value);
+  // Anything but plain data is left to the platform's own copy.
+  if (proto !== Object.prototype && proto !== null) return structuredClone(value);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const member = copyValue((value as Record<string, unknown>)[key]);
+    if (key === '__proto__') {
+      Object.defineProperty(out, key, {
+        value: member,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else out[key] = member;
+  }
+  return out;
+}
+
+/**
+ * A deep copy of a draft for an edit to change: the same as `structuredClone` for the plain data
+ * a draft holds, several times quicker, which a key held down on a long list feels.
+ */
+export function copyDraft(draft: Draft): Draft {
+  return copyValue(draft) as Draft;
+}
+
 /** `next` (a draft of its caller's own) with its unchanged records taken from `previous`. */
 export function shareUnchanged(previous: Draft | null, next: Draft): Draft {
   if (!previous || previous === next) return next;

@@ -3,7 +3,7 @@
 // another workspace is being applied waits (is parked) until that ends. It works on the core's own
 // fields, so the shell reads the draft and the save status where it always has.
 
-import { shareUnchanged } from '../../model/draft-sharing.ts';
+import { copyDraft, shareUnchanged } from '../../model/draft-sharing.ts';
 import type { Draft } from '../../model/records.ts';
 import { messageOf } from '../../pages/common/error-report.ts';
 import type { EditorCore, Mutator } from './editor-core.ts';
@@ -125,7 +125,7 @@ export class SaveChain {
     }
     if (!core.draft) throw new Error(NOT_LOADED_MESSAGE);
     const before = core.draft;
-    const copy = structuredClone(before);
+    const copy = copyDraft(before);
     mutate(copy);
     // Unchanged records keep their objects, so the views redraw only what this edit touched.
     core.draft = shareUnchanged(before, copy);

@@ -405,6 +405,11 @@ describe('ChromiumShell request binding', () => {
         '[8, "test:count", "{\\"o\\":{}}"]',
         '[9, "test:count", "[{\\"x\\":1}]"]',
         `[10, "test:count", "${'['.repeat(600)}"]`,
+        // the arguments as the page's transport puts them: in the call itself
+        '[11, "test:count", {"o":{}}]',
+        '[12, "test:count", [{"x":1}]]',
+        '[13, "test:count", [{"o":{"a":{"q":1}}}]]',
+        `[14, "test:count", ${'['.repeat(600)}${']'.repeat(600)}]`,
       ];
       reached.length = 0;
       const thrown = await page.evaluate(

@@ -11,7 +11,7 @@ import { ChromiumBrowsers } from './chromium-browsers.ts';
 import { ChromiumPreviewWindow } from './chromium-preview.ts';
 import { ScreenWatch, watchResume } from './chromium-screens.ts';
 import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
-import { decode, type Envelope, encode, failureText } from './codec.ts';
+import { decodeParsed, type Envelope, encode, failureText } from './codec.ts';
 import { Emitter } from './emitter.ts';
 import { PageCalls } from './page-calls.ts';
 import {
@@ -222,7 +222,7 @@ export class ChromiumShell implements Shell, WindowHost {
       return reply({ ok: false, text: `Error: ${UNKNOWN_CHANNEL_MESSAGE}` });
     }
     try {
-      const args = decode(String(payload));
+      const args = decodeParsed(payload);
       if (!Array.isArray(args))
         throw new TypeError(UNSENDABLE_VALUE_MESSAGE, { cause: 'arguments must be a list' });
       const value = await handler({ window, isMainFrame }, ...args);

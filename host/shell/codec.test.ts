@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { decode, encode, failureText } from './codec.ts';
+import { decode, decodeParsed, encode, failureText } from './codec.ts';
 import { TRANSPORT_SCRIPT } from './page-script.ts';
 import { defaultUserDataDir } from './shell.ts';
 
@@ -72,10 +72,11 @@ describe('host–page codec', () => {
       ({ sent: __pintavistaTransport.invoke('test:echo', value), shell: __pintavistaShell, records: Object })`,
       { __pintavistaCall: (call: string) => sent.push(call), btoa, atob },
     ) as { sent: Promise<unknown>; shell: { settle(n: number, text: string): void }; records: object };
-    const [n, channel, payload] = JSON.parse(sent[0]!) as [number, string, string];
-    expect([channel, payload]).toEqual(['test:echo', text]);
-    expect(encode(decode(payload))).toBe(text);
-    page.shell.settle(n, JSON.stringify({ ok: true, v: text }));
+    // The arguments sit in the call as they are, not as a text of their own.
+    expect(sent).toEqual([`[1,"test:echo",${text}]`]);
+    const [, , payload] = JSON.parse(sent[0]!) as [number, string, unknown];
+    expect(encode(decodeParsed(payload))).toBe(text);
+    page.shell.settle(1, JSON.stringify({ ok: true, v: text }));
     const [back] = (await page.sent) as [Record<string, unknown>];
     expect(Object.hasOwn(back, '__proto__')).toBe(true);
     expect(Object.getPrototypeOf(back)).toBe((page.records as ObjectConstructor).prototype);

@@ -117,6 +117,11 @@ export function decode(text: string): unknown {
   return decodeValue(JSON.parse(text), 0);
 }
 
+/** `decode` of text already parsed; the parsed value is the decoder's to fill in. */
+export function decodeParsed(data: unknown): unknown {
+  return decodeValue(data, 0);
+}
+
 /**
  * A failure as the page sees it: `name: message` for errors ("Error: x", "TypeError: x"), the
  * text form of anything else.

@@ -11,7 +11,7 @@ export type ProtocolSend = (method: string, params: object) => Promise<unknown>;
 /** Answers one request with the reply envelope's JSON text. */
 export type AnswerCall = (isMainFrame: boolean, channel: unknown, payload: unknown) => Promise<string>;
 
-/** A call as the page sent it: number, channel, encoded arguments. */
+/** A call as the page sent it: number, channel, arguments in the codec's form, parsed but not decoded. */
 export interface PageCall {
   n: number;
   channel: unknown;

@@ -111,7 +111,8 @@ export const TRANSPORT_SCRIPT = `(() => {
       const n = ++lastCall;
       return new Promise((resolve, reject) => {
         pending.set(n, resolve);
-        try { callBinding(JSON.stringify([n, name, payload])); } catch (e) { pending.delete(n); reject(e); }
+        // the encoded arguments go in as they are, not as a text inside the call's text
+        try { callBinding('[' + n + ',' + JSON.stringify(name) + ',' + payload + ']'); } catch (e) { pending.delete(n); reject(e); }
       }).then((text) => {
         const r = JSON.parse(text);
         if (r.ok) return decode(r.v);
