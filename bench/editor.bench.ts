@@ -8,7 +8,7 @@
 import { mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { HostState } from '../host/app/host-state.ts';
 import { saveWorkspace } from '../host/app/workspace-service.ts';
 import { decodeParsed, encode } from '../host/shell/codec.ts';

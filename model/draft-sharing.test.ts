@@ -16,7 +16,8 @@ describe('copyDraft', () => {
   it('copies a draft as structuredClone does and shares no object with it', () => {
     const draft = sampleDocument(3).draft as Draft & Record<string, unknown>;
     // What a draft in the making may hold: a gap, an undefined member, a member named like the prototype.
-    const sparse = [1, , 3];
+    const sparse: unknown[] = [1];
+    sparse[2] = 3;
     draft.odd = { sparse, none: undefined, nested: [[{ deep: 'глубоко' }]] };
     Object.defineProperty(draft.odd, '__proto__', { value: { own: true }, enumerable: true });
     const copy = copyDraft(draft) as typeof draft;

@@ -34,17 +34,22 @@ function shareList<T extends { id: string }>(previous: readonly T[], next: T[]):
   return all ? (previous as T[]) : next;
 }
 
+/** The platform's own deep copy, in the browser and in Node alike. */
+function platformCopy<T>(value: T): T {
+  return (globalThis as unknown as { structuredClone<V>(value: V): V }).structuredClone(value);
+}
+
 function copyValue(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) {
-    if (Object.getPrototypeOf(value) !== Array.prototype) return structuredClone(value);
+    if (Object.getPrototypeOf(value) !== Array.prototype) return platformCopy(value);
     const out = new Array(value.length);
     for (let i = 0; i < value.length; i++) if (i in value) out[i] = copyValue(value[i]);
     return out;
   }
   const proto = Object.getPrototypeOf(value);
   // Anything but plain data is left to the platform's own copy.
-  if (proto !== Object.prototype && proto !== null) return structuredClone(value);
+  if (proto !== Object.prototype && proto !== null) return platformCopy(value);
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
     const member = copyValue((value as Record<string, unknown>)[key]);
