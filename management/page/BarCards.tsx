@@ -7,6 +7,7 @@ import {
   UiFormSection,
   UiTextField,
   useEditorDisabled,
+  useFocusRestore,
 } from '../../kit/index.ts';
 import type { BarRecord, MemberRecord } from '../shared/account-records.ts';
 import { ADDRESS_SLUG_PATTERN } from '../shared/brewery-records.ts';
@@ -58,6 +59,9 @@ export function BarPageAddressCard({
   const field = useRef<HTMLInputElement>(null);
   const [highlight, setHighlight] = useState(false);
   const formId = useId();
+  // The field is disabled while the address saves, which drops the focus out of the overlay: a
+  // save sent with Enter would leave the keys (Escape, Tab) nowhere to go.
+  const restoreFocus = useFocusRestore<HTMLFormElement>(runner.busy);
   useDirtyBusy(copy.dirty, runner.busy);
 
   useEffect(() => {
@@ -93,6 +97,7 @@ export function BarPageAddressCard({
   return (
     <UiFormSection title="Адрес страницы" description={address} className="management-card">
       <form
+        ref={restoreFocus}
         id={formId}
         className="management-form"
         onSubmit={(event) => {
