@@ -51,11 +51,6 @@ const { launch, call, shot } = world;
 
 const localPage = async (editor: Page) =>
   (await call<{ local: { content: PageContent } }>(editor, 'pageEditor.status')).local.content.page;
-const focused = (editor: Page) =>
-  editor.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    return active?.getAttribute('aria-label') ?? active?.tagName ?? null;
-  });
 const photo = (name: string, rgb: [number, number, number]) => ({
   name,
   type: 'image/png',
@@ -97,14 +92,15 @@ describe('the bar page form in the application', { timeout: 180_000 }, () => {
       action: fault.hold(new Promise<void>((done) => (release = done))),
     });
     await editor.keyboard.press('Enter');
-    await expect.poll(() => own.isDisabled(), WAIT).toBe(true);
+    const saving = editor.getByRole('button', { name: 'Сохранить адрес' });
+    await expect.poll(() => saving.getAttribute('data-pending'), WAIT).toBe('true');
     release();
     await expect.poll(() => link.textContent(), WAIT).toBe(`${world.standIn.origin}/bars/${SLUG}`);
     expect(world.standIn.state.organizations.get(barId)!.urlSlug).toBe(SLUG);
     await expect.poll(() => own.evaluate((el) => el === document.activeElement), WAIT).toBe(true);
     await editor.keyboard.press('Escape');
     await own.waitFor({ state: 'detached', ...WAIT });
-    await expect.poll(() => focused(editor), WAIT).toBe('Изменить адрес страницы');
+    await expect.poll(() => edit.evaluate((el) => el === document.activeElement), WAIT).toBe(true);
 
     // Two photos dropped, the second made main.
     await dropFiles(editor, 'Добавить фотографию', [photo('hall.png', [200, 40, 40])]);

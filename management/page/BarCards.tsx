@@ -7,7 +7,6 @@ import {
   UiFormSection,
   UiTextField,
   useEditorDisabled,
-  useFocusRestore,
 } from '../../kit/index.ts';
 import type { BarRecord, MemberRecord } from '../shared/account-records.ts';
 import { ADDRESS_SLUG_PATTERN } from '../shared/brewery-records.ts';
@@ -59,9 +58,6 @@ export function BarPageAddressCard({
   const field = useRef<HTMLInputElement>(null);
   const [highlight, setHighlight] = useState(false);
   const formId = useId();
-  // The field is disabled while the address saves, which drops the focus out of the overlay: a
-  // save sent with Enter would leave the keys (Escape, Tab) nowhere to go.
-  const restoreFocus = useFocusRestore<HTMLFormElement>(runner.busy);
   useDirtyBusy(copy.dirty, runner.busy);
 
   useEffect(() => {
@@ -97,7 +93,6 @@ export function BarPageAddressCard({
   return (
     <UiFormSection title="Адрес страницы" description={address} className="management-card">
       <form
-        ref={restoreFocus}
         id={formId}
         className="management-form"
         onSubmit={(event) => {
@@ -109,8 +104,9 @@ export function BarPageAddressCard({
           label="Свой адрес"
           value={copy.value}
           onChange={(next) => copy.change(next.toLowerCase())}
-          isReadOnly={!owner}
-          isDisabled={runner.busy}
+          // Read-only, not disabled, while it saves: a disabled field drops the focus out of the
+          // overlay, and a save sent with Enter would leave Escape and Tab nowhere to go.
+          isReadOnly={!owner || runner.busy}
           maxLength={48}
           validate={(next) =>
             next === '' || ADDRESS_SLUG_PATTERN.test(next)
