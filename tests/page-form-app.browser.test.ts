@@ -13,6 +13,7 @@ import { launchBrowser } from './browser.ts';
 import { dropFiles } from './drop-files.ts';
 import { flatPng } from './flat-png.ts';
 import { pageAppWorld } from './page-app-world.ts';
+import { decodePng, pixelAt } from './png-pixels.ts';
 import { visitorMediaRoute, visitorPageRoute } from './visitor-page-route.ts';
 
 const PASSWORD = 'Secret123';
@@ -153,6 +154,9 @@ describe('the bar page form in the application', { timeout: 180_000 }, () => {
       const hero = visitor.locator('img.hero-image');
       await expect.poll(() => hero.evaluate((img: HTMLImageElement) => img.naturalWidth), WAIT).toBe(96);
       expect(await hero.getAttribute('src')).toContain(encodeURIComponent(second!));
+      // On screen: the hero is the blue photo, the strip red then blue.
+      const [r, g, b] = pixelAt(decodePng(await hero.screenshot()), 12, 12);
+      expect(b - Math.max(r, g)).toBeGreaterThan(60);
       // The strip's images load lazily: scrolled into view, both arrive.
       const strip = visitor.locator('.gallery-group[data-gallery-original] img.gallery-image');
       await strip.first().scrollIntoViewIfNeeded();
@@ -160,6 +164,12 @@ describe('the bar page form in the application', { timeout: 180_000 }, () => {
         .poll(() => strip.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)), WAIT)
         .toEqual([96, 96]);
       expect(await visitor.locator('.gallery-link.is-main-photo').getAttribute('data-photo-id')).toBe(second);
+      const tints = [];
+      for (const image of await strip.all()) {
+        const [sr, , sb] = pixelAt(decodePng(await image.screenshot()), 20, 20);
+        tints.push(sr > sb ? 'red' : 'blue');
+      }
+      expect(tints).toEqual(['red', 'blue']);
       expect(await visitor.locator('section.hours li').allTextContents()).toEqual([
         'Пятница18:00\u201302:00',
       ]);
