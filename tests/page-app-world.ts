@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { type StandIn, startStandIn } from '../standin/server.ts';
+import { type StandIn, type StandInOptions, startStandIn } from '../standin/server.ts';
 import { AppRuns, callBridge } from './app-process.ts';
 
 const SHOTS = process.env.PINTAVISTA_SHOTS_DIR;
@@ -20,13 +20,16 @@ export interface PageAppWorld {
   shot(editor: Page, name: string): Promise<void>;
 }
 
-/** Registers the suite's hooks; the world's stand-in and folder exist once `beforeAll` has run. */
-export function pageAppWorld(prefix: string): PageAppWorld {
+/**
+ * Registers the suite's hooks; the world's stand-in (started with `standInOptions`, such as extra routes)
+ * and folder exist once `beforeAll` has run.
+ */
+export function pageAppWorld(prefix: string, standInOptions: StandInOptions = {}): PageAppWorld {
   let standIn: StandIn | undefined;
   let dir: string | undefined;
   const runs = new AppRuns();
   beforeAll(async () => {
-    standIn = await startStandIn();
+    standIn = await startStandIn(standInOptions);
     dir = await mkdtemp(join(tmpdir(), prefix));
   }, 30_000);
   afterAll(async () => {

@@ -6,12 +6,13 @@ import type { Route } from '../standin/server.ts';
 
 /**
  * The page `published()` gives at "/bars/<address>" (404 while it gives null); other addresses stay
- * the stand-in's own. Canonical is the public URL; the images come from the bar's page media path.
+ * the stand-in's own. Canonical is the public URL; the images come from the bar's page media path
+ * unless `published()` names their addresses.
  */
 export function visitorPageRoute(
   origin: () => string,
   address: string,
-  published: () => { barId: string; input: VisitorPageInput } | null,
+  published: () => { barId: string; input: VisitorPageInput; mediaUrl?: (id: string) => string } | null,
 ): Route {
   const escaped = address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return {
@@ -25,9 +26,30 @@ export function visitorPageRoute(
       const html = barPageDocument(shown.input, {
         canonicalUrl: `${origin()}/bars/${encodeURIComponent(address)}`,
         preview: false,
-        mediaUrl: (id) => `/v1/bars/${shown.barId}/page/media/${id}`,
+        mediaUrl: shown.mediaUrl ?? ((id) => `/v1/bars/${shown.barId}/page/media/${id}`),
       });
       return { status: 200, bytes: Buffer.from(html), contentType: 'text/html; charset=utf-8' };
+    },
+  };
+}
+
+/**
+ * The published images at "/bars/<address>/media/<id>", without a sign-in as a visitor comes;
+ * `bytes(id)` gives null for anything not published, which answers 404.
+ */
+export function visitorMediaRoute(address: string, bytes: (id: string) => Buffer | null): Route {
+  const escaped = address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return {
+    op: 'test.visitorMedia',
+    method: 'GET',
+    path: new RegExp(`^/bars/${escaped}/media/(?<media>[^/]+)$`),
+    auth: 'none',
+    handle: (ctx) => {
+      const id = ctx.params.media!;
+      const found = bytes(id);
+      if (!found) return { status: 404, json: { error: 'not_found' } };
+      const type = id.endsWith('.png') ? 'image/png' : id.endsWith('.jpg') ? 'image/jpeg' : 'image/webp';
+      return { status: 200, bytes: Buffer.from(found), contentType: type };
     },
   };
 }

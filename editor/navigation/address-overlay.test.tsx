@@ -143,12 +143,14 @@ describe('the page-address overlay', () => {
     });
     await openAddress(() => held);
     const drawer = await screen.findByRole('dialog', { name: 'Демо-бар' });
-    const field = await within(drawer).findByRole('textbox', { name: 'Свой адрес' });
+    const field = (await within(drawer).findByRole('textbox', { name: 'Свой адрес' })) as HTMLInputElement;
     await userEvent.type(field, 'hop-house');
-    await userEvent.click(within(drawer).getByRole('button', { name: 'Сохранить адрес' }));
+    const save = within(drawer).getByRole('button', { name: 'Сохранить адрес' });
+    await userEvent.click(save);
     await within(drawer).findByText('service.example/bars/hop-house');
-    expect(field).toHaveProperty('disabled', true);
+    // Busy: read-only rather than disabled, so the focus stays in the overlay.
+    expect([field.readOnly, save.getAttribute('data-pending')]).toEqual([true, 'true']);
     await act(async () => release());
-    await waitFor(() => expect(field).toHaveProperty('disabled', false));
+    await waitFor(() => expect([field.readOnly, save.hasAttribute('data-pending')]).toEqual([false, false]));
   });
 });

@@ -7,6 +7,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../tests/browser.ts';
+import { dropFiles as drop } from '../../tests/drop-files.ts';
 import { buildLabPages } from '../../tests/lab-pages.ts';
 import { validPage } from '../shared/fixtures/page-drafts.ts';
 import type { PageDetails } from '../shared/page-content.ts';
@@ -81,45 +82,6 @@ async function openLab(start: { page: PageDetails; publicUrl?: string }): Promis
 
 const labPage = (page: Page) => page.evaluate(() => window.pageFormLab!.page());
 const patchCount = (page: Page) => page.evaluate(() => window.pageFormLab!.patches.length);
-
-/**
- * Drops files on the image field labelled `label`: real drag events with a real DataTransfer of
- * files. A file made in the page has no file-system entry, which the drop zone asks for to tell
- * files from folders, so the page answers it as a file.
- */
-async function drop(page: Page, label: string, files: { name: string; type: string; bytes: number[] }[]) {
-  const button = page.getByRole('button', { name: label, exact: true });
-  const box = (await button.boundingBox())!;
-  await button.evaluate(
-    (element, [list, x, y]) => {
-      const proto = DataTransferItem.prototype as DataTransferItem & { __entry?: boolean };
-      if (!proto.__entry) {
-        const original = proto.webkitGetAsEntry;
-        proto.webkitGetAsEntry = function (this: DataTransferItem) {
-          return (
-            original.call(this) ??
-            (this.kind === 'file' ? ({ isFile: true, isDirectory: false } as FileSystemEntry) : null)
-          );
-        };
-        proto.__entry = true;
-      }
-      const zone = element.closest('.ui-image-dropzone')!;
-      const transfer = new DataTransfer();
-      for (const f of list) transfer.items.add(new File([new Uint8Array(f.bytes)], f.name, { type: f.type }));
-      for (const type of ['dragenter', 'dragover', 'drop'])
-        zone.dispatchEvent(
-          new DragEvent(type, {
-            bubbles: true,
-            cancelable: true,
-            clientX: x,
-            clientY: y,
-            dataTransfer: transfer,
-          }),
-        );
-    },
-    [files, box.x + box.width / 2, box.y + box.height / 2] as const,
-  );
-}
 
 const png = (seed: number) => [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, seed, seed + 1, seed + 2];
 
