@@ -1,6 +1,6 @@
 // A new draft keeps the very objects of the previous one wherever a record did not change, so
 // views can tell an unchanged beer, entry or tap by identity alone and skip it.
-import type { Draft } from './records.ts';
+import { type Draft, setMember } from './records.ts';
 
 function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -51,17 +51,8 @@ function copyValue(value: unknown): unknown {
   // Anything but plain data is left to the platform's own copy.
   if (proto !== Object.prototype && proto !== null) return platformCopy(value);
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    const member = copyValue((value as Record<string, unknown>)[key]);
-    if (key === '__proto__') {
-      Object.defineProperty(out, key, {
-        value: member,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    } else out[key] = member;
-  }
+  for (const key of Object.keys(value))
+    setMember(out, key, copyValue((value as Record<string, unknown>)[key]));
   return out;
 }
 

@@ -6,7 +6,7 @@
 // Pure and synchronous: the inputs are only read. The result is built from fresh containers around
 // the inputs' values and then copied whole by validation, so it shares nothing with them.
 import { normalizeTapLabel } from './decimal.ts';
-import type { Draft, Entry, Tap, WorkspaceDocument } from './records.ts';
+import { type Draft, type Entry, setMember, type Tap, type WorkspaceDocument } from './records.ts';
 import { sameStableJson } from './stable-json.ts';
 import { validateWorkspaceDocument } from './validation.ts';
 
@@ -65,9 +65,7 @@ function own(record: unknown, key: string): unknown {
 /** Sets a member as data (never a prototype), or removes it for an absent value. */
 function put(target: Json, key: string, value: unknown): void {
   if (value === undefined) delete target[key];
-  else if (key === '__proto__')
-    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-  else target[key] = value;
+  else setMember(target, key, value);
 }
 
 function byId<T extends { id: string }>(list: readonly T[]): Map<string, T> {

@@ -234,14 +234,16 @@ function copyValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(copyValue);
   if (value === null || typeof value !== 'object') return value;
   const out: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value)) {
-    // defineProperty, not assignment: a "__proto__" member must stay data, not become the prototype.
-    Object.defineProperty(out, key, {
-      value: copyValue(member),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
+  for (const [key, member] of Object.entries(value)) setMember(out, key, copyValue(member));
   return out;
+}
+
+/**
+ * Sets `key` of a record as a data member. Plain assignment, which is much quicker than a
+ * definition, except for "__proto__", which assignment would take for the prototype.
+ */
+export function setMember(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  } else out[key] = value;
 }

@@ -3,6 +3,7 @@
 // {"o": {...}} records. Anything that is not plain data is refused rather than mangled.
 // The page side of the same rules lives in page-script.ts.
 
+import { setMember } from '../../model/records.ts';
 import { UNSENDABLE_VALUE_MESSAGE } from './shell-messages.ts';
 
 const MAX_DEPTH = 512;
@@ -50,16 +51,7 @@ function encodeValue(value: unknown, stack: Set<object>): Encoded {
         if (proto !== Object.prototype && proto !== null) refuse(describe(value));
         const members: Record<string, Encoded> = {};
         for (const key of Object.keys(value)) {
-          const member = encodeValue((value as Record<string, unknown>)[key], stack);
-          // Plain assignment is several times quicker; only "__proto__" would reach the prototype.
-          if (key === '__proto__') {
-            Object.defineProperty(members, key, {
-              value: member,
-              enumerable: true,
-              writable: true,
-              configurable: true,
-            });
-          } else members[key] = member;
+          setMember(members, key, encodeValue((value as Record<string, unknown>)[key], stack));
         }
         return { o: members };
       } finally {
