@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { PROBE_INTERVAL_MS } from '../publishing/page/use-page-editor.ts';
 import type { MenuItem, PageContent, PageMenu } from '../publishing/shared/page-content.ts';
 import { fault } from '../standin/faults.ts';
 import { pageAppWorld } from './page-app-world.ts';
@@ -30,6 +31,12 @@ const itemNamed = (menu: PageMenu, name: string): MenuItem => {
 };
 const localMenu = async (editor: Page): Promise<PageMenu> =>
   (await call<{ local: { content: PageContent } }>(editor, 'pageEditor.status')).local.content.menu;
+/** The data-menu-row key of the focused element's row, or the focused element's tag when outside any row. */
+const focusedRow = (editor: Page) =>
+  editor.evaluate(() => {
+    const active = document.activeElement;
+    return active?.closest<HTMLElement>('[data-menu-row]')?.dataset.menuRow ?? active?.tagName ?? null;
+  });
 const insideTree = (editor: Page) =>
   editor.evaluate(() => document.activeElement?.closest('[role="tree"]') != null);
 
@@ -263,5 +270,109 @@ describe('the menu pane in the application', { timeout: 300_000 }, () => {
     await expect.poll(() => world.standIn.page.of(barId).draft.revision, WAIT).toBeGreaterThan(heldRevision);
     expect(itemNamed(serviceMenu(), 'Гренки')).not.toHaveProperty('markers');
     expect(serviceMenu()).toEqual(await localMenu(editor));
+  });
+  it('keeps a keyboard user on their row while the status probe brings this and other computers’ changes', async () => {
+    world.standIn.seed.account('keys@menu.test', PASSWORD);
+    const barId = world.standIn.seed.bar('keys@menu.test', { name: 'Бар у моста' }).id;
+    const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    const position = (n: number, categoryId: string, order: number, name: string): MenuItem => ({
+      id: id(n),
+      categoryId,
+      order,
+      name,
+      description: '',
+      servings: [{ id: id(100 + n), label: '', price: '100' }],
+    });
+    const [starters, drinks] = [id(1), id(2)];
+    const seeded = structuredClone(world.standIn.page.of(barId).draft.content) as unknown as PageContent;
+    seeded.menu = {
+      categories: [
+        { id: starters, name: 'Закуски', parentId: null, order: 0 },
+        { id: drinks, name: 'Напитки', parentId: null, order: 1 },
+      ],
+      items: [
+        position(11, starters, 0, 'Гренки'),
+        position(12, starters, 1, 'Оливки'),
+        position(13, starters, 2, 'Сыр'),
+        position(21, drinks, 0, 'Квас'),
+      ],
+    };
+    world.standIn.page.externalDraft(barId, seeded as unknown as Record<string, unknown>);
+    const olives = `item:${id(12)}`;
+    const serviceContent = () =>
+      structuredClone(world.standIn.page.of(barId).draft.content) as unknown as PageContent;
+    /** Another computer's draft, synced in; resolves once the page shows what `shown` finds. */
+    const elsewhere = async (change: (menu: PageMenu) => void, shown: () => Promise<unknown>) => {
+      const remote = serviceContent();
+      change(remote.menu);
+      world.standIn.page.externalDraft(barId, remote as unknown as Record<string, unknown>);
+      await call(editor, 'pageEditor.retry');
+      await expect.poll(shown, WAIT).toBeTruthy();
+    };
+
+    const editor = await launch(join(world.dir, 'keys'));
+    await call(editor, 'catalog.login', {
+      url: world.standIn.origin,
+      email: 'keys@menu.test',
+      password: PASSWORD,
+    });
+    await editor
+      .getByRole('navigation', { name: 'Основные разделы' })
+      .getByRole('button', { name: 'Страница' })
+      .click();
+    await editor.getByRole('tab', { name: 'Меню' }).click();
+    await editor.getByRole('button', { name: 'Развернуть раздел Закуски' }).click(WAIT);
+    await editor.getByRole('button', { name: 'Развернуть раздел Напитки' }).click();
+    await row(editor, 'Оливки').focus();
+
+    // An unchanged draft brought by the probe: the row keeps the focus and the keys still act on it.
+    await editor.waitForTimeout(PROBE_INTERVAL_MS + 1_000);
+    expect(await focusedRow(editor)).toBe(olives);
+    await editor.keyboard.press('Alt+ArrowDown');
+    await expect
+      .poll(async () => order(await localMenu(editor), starters), WAIT)
+      .toEqual(['Гренки:0', 'Сыр:1', 'Оливки:2']);
+    expect(await focusedRow(editor)).toBe(olives);
+    await call(editor, 'pageEditor.retry');
+    await expect
+      .poll(async () => order(serviceContent().menu, starters), WAIT)
+      .toEqual(order(await localMenu(editor), starters));
+
+    // Other rows renamed and reordered elsewhere, the focused one pushed along with them.
+    await elsewhere(
+      (menu) => {
+        itemNamed(menu, 'Квас').name = 'Квас живой';
+        itemNamed(menu, 'Сыр').order = 0;
+        itemNamed(menu, 'Гренки').order = 1;
+      },
+      () => editor.locator('.menu-row', { hasText: 'Квас живой' }).count(),
+    );
+    expect(order(await localMenu(editor), starters)).toEqual(['Сыр:0', 'Гренки:1', 'Оливки:2']);
+    expect(await focusedRow(editor)).toBe(olives);
+    await editor.keyboard.press('Alt+ArrowUp');
+    await expect
+      .poll(async () => order(await localMenu(editor), starters), WAIT)
+      .toEqual(['Сыр:0', 'Оливки:1', 'Гренки:2']);
+    await call(editor, 'pageEditor.retry');
+    await expect
+      .poll(async () => order(serviceContent().menu, starters), WAIT)
+      .toEqual(order(await localMenu(editor), starters));
+
+    // The focused row itself moved into another section elsewhere: the focus follows it there.
+    await elsewhere(
+      (menu) => {
+        const moved = itemNamed(menu, 'Оливки');
+        moved.categoryId = drinks;
+        moved.order = 1;
+      },
+      () =>
+        editor.getByRole('treeitem', { name: 'Напитки' }).getByRole('treeitem', { name: 'Оливки' }).count(),
+    );
+    expect(await focusedRow(editor)).toBe(olives);
+    await editor.keyboard.press('Alt+ArrowUp');
+    await expect
+      .poll(async () => order(await localMenu(editor), drinks), WAIT)
+      .toEqual(['Оливки:0', 'Квас живой:1']);
+    expect(await focusedRow(editor)).toBe(olives);
   });
 });
