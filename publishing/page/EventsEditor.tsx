@@ -52,6 +52,7 @@ import { EventBarSettingsPanel } from './EventBarSettingsPanel.tsx';
 import { EventListsCache, nextDatesOf } from './event-lists.ts';
 import { PageEditorBusyContext, PageEditorDrawer, PageSectionActiveContext } from './page-editor-context.tsx';
 import type { EventsPaneProps } from './page-editor-panes.tsx';
+import { useKeptRowFocus } from './row-focus.ts';
 import './events-editor.css';
 
 export const NOW_RENEWAL_MS = 30_000;
@@ -975,13 +976,17 @@ export function EventTable({
   const shownPage = Math.min(Math.max(1, page), pageCount);
   const shownRows = historyPage(rows, shownPage);
   const kinds = useMemo(() => new Map(events?.map((e) => [e.id, e.recurrence.kind])), [events]);
+  const table = useRef<HTMLTableElement>(null);
+  // A focused row is drawn anew when its date changes (the renewal of now, another computer's
+  // edit): the focus stays with its series.
+  useKeptRowFocus(table, 'data-series-id');
   const open = (row: EventOccurrence) => {
     if (!busy) onOpen(row);
   };
   return (
     <div className="events-table-block">
       <h3 className="events-table-title">{title}</h3>
-      <table className="events-table" aria-label={title}>
+      <table ref={table} className="events-table" aria-label={title}>
         <thead>
           <tr>
             <th scope="col">Событие</th>
@@ -1000,6 +1005,7 @@ export function EventTable({
             shownRows.map((row) => (
               <tr
                 key={row.key}
+                data-series-id={row.seriesId}
                 className="events-row"
                 tabIndex={busy ? -1 : 0}
                 aria-disabled={busy || undefined}

@@ -11,7 +11,6 @@ import {
   type RefObject,
   useContext,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -44,6 +43,7 @@ import {
   saveMenuDrawerRow,
 } from './menu-editor-rules.ts';
 import { PageEditorBusyContext, PageEditorDrawer, PageSectionActiveContext } from './page-editor-context.tsx';
+import { useKeptRowFocus } from './row-focus.ts';
 import './menu-editor.css';
 
 export interface MenuEditorProps {
@@ -93,7 +93,8 @@ export function MenuEditor({ value, onChange, markersEnabled = true }: MenuEdito
   const rowApi = useRef<RowApi>(null!);
   const addSectionHolder = useRef<HTMLSpanElement>(null);
   const tree = useRef<HTMLDivElement>(null);
-  const lostFocus = useRef<LostRowFocus | null>(null);
+  // Another editor may move the focused row into another category: the focus follows it.
+  useKeptRowFocus(tree, 'data-menu-row');
   // Handlers read the menu as it is now, not as it was when they were made.
   const current = useRef(value);
   current.current = value;
@@ -107,25 +108,6 @@ export function MenuEditor({ value, onChange, markersEnabled = true }: MenuEdito
       document.querySelector<HTMLElement>('[data-field="menu-row-name"]'),
     );
   }, [opened]);
-
-  // A redraw that replaces a focused row's node (another editor moved the row into another
-  // category) drops the focus to the page; it goes back to the row where it is drawn now.
-  useEffect(() => {
-    const box = tree.current;
-    if (!box) return;
-    const onFocusOut = (event: FocusEvent) => {
-      lostFocus.current = event.relatedTarget === null ? rowFocusOf(event.target) : null;
-    };
-    box.addEventListener('focusout', onFocusOut);
-    return () => box.removeEventListener('focusout', onFocusOut);
-  }, []);
-  useLayoutEffect(() => {
-    const lost = lostFocus.current;
-    if (lost === null || lost.node.isConnected) return;
-    lostFocus.current = null;
-    const now = document.activeElement;
-    if (now === null || now === document.body) restoreRowFocus(tree.current, lost);
-  });
 
   const expand = (id: string) => setExpanded((set) => (set.has(id) ? set : new Set(set).add(id)));
   const toggle = (id: string) => {
@@ -570,32 +552,6 @@ const MenuItemRow = memo(function MenuItemRow({
     </div>
   );
 });
-
-interface LostRowFocus {
-  /** The node that had the focus; still in the page when the focus was simply moved away. */
-  node: Element;
-  row: string;
-  /** Which focusable control of the row it was, or -1 for the row itself. */
-  control: number;
-}
-
-const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]';
-
-function rowFocusOf(target: EventTarget | null): LostRowFocus | null {
-  if (!(target instanceof Element)) return null;
-  const row = target.closest<HTMLElement>('[data-menu-row]');
-  const key = row?.dataset.menuRow;
-  if (!row || key === undefined) return null;
-  const control = target === row ? -1 : [...row.querySelectorAll(FOCUSABLE)].indexOf(target);
-  return { node: target, row: key, control };
-}
-
-function restoreRowFocus(box: HTMLElement | null, lost: LostRowFocus): void {
-  const row = box?.querySelector<HTMLElement>(`[data-menu-row="${CSS.escape(lost.row)}"]`);
-  if (!row) return;
-  const again = lost.control >= 0 ? row.querySelectorAll<HTMLElement>(FOCUSABLE)[lost.control] : undefined;
-  (again ?? row).focus({ preventScroll: true });
-}
 
 function sections(menu: PageMenu): MenuCategory[] {
   return sortByOrder(menu.categories.filter((c) => c.parentId === null));
