@@ -7,7 +7,8 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { PageContent } from '../publishing/shared/page-content.ts';
+import { PROBE_INTERVAL_MS } from '../publishing/page/use-page-editor.ts';
+import type { PageContent, PageEvent } from '../publishing/shared/page-content.ts';
 import { pageAppWorld } from './page-app-world.ts';
 
 const PASSWORD = 'Secret123';
@@ -96,5 +97,71 @@ describe('the events pane in the application', { timeout: 240_000 }, () => {
     expect(await card.locator('time').getAttribute('datetime')).toBe('2027-01-11T17:30:00.000Z');
     expect(await card.textContent()).toContain('Вечер у камина');
     await shot(editor, 'events-published');
+  });
+  it('keeps a keyboard user on an event row while the status probe brings other computers’ edits', async () => {
+    world.standIn.seed.account('keys@events.test', PASSWORD);
+    const barId = world.standIn.seed.bar('keys@events.test', { name: 'Бар у реки' }).id;
+    world.standIn.state.organizations.get(barId)!.city = 'moscow';
+    const weekly = (n: number, name: string, firstDate: string): PageEvent => ({
+      id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+      name,
+      description: '',
+      poster: null,
+      url: null,
+      timezone: 'Europe/Moscow',
+      firstDate,
+      startTime: '19:00',
+      recurrence: { kind: 'weekly', interval: 1, weekdays: [1] },
+      untilDate: null,
+      archived: false,
+    });
+    const serviceContent = () =>
+      structuredClone(world.standIn.page.of(barId).draft.content) as unknown as PageContent;
+    const seeded = serviceContent();
+    seeded.events = [
+      weekly(1, 'Квиз', '2027-01-04'),
+      weekly(2, 'Джаз', '2027-01-11'),
+      weekly(3, 'Кино', '2027-01-18'),
+    ];
+    world.standIn.page.externalDraft(barId, seeded as unknown as Record<string, unknown>);
+
+    const editor = await launch(join(world.dir, 'keys'));
+    await call(editor, 'catalog.login', {
+      url: world.standIn.origin,
+      email: 'keys@events.test',
+      password: PASSWORD,
+    });
+    await editor
+      .getByRole('navigation', { name: 'Основные разделы' })
+      .getByRole('button', { name: 'Страница' })
+      .click();
+    await editor.getByRole('tab', { name: 'События' }).click();
+    const upcoming = editor.getByRole('table', { name: 'Предстоящие события' });
+    const jazz = upcoming.getByRole('row').filter({ hasText: 'Джаз' });
+    await jazz.focus(WAIT);
+    const focusedRow = () => editor.evaluate(() => document.activeElement?.textContent ?? '');
+    /** Another computer's draft, synced in; resolves once the table shows `shown`. */
+    const elsewhere = async (change: (events: PageEvent[]) => void, shown: string) => {
+      const remote = serviceContent();
+      change(remote.events);
+      world.standIn.page.externalDraft(barId, remote as unknown as Record<string, unknown>);
+      await call(editor, 'pageEditor.retry');
+      await upcoming.getByRole('row').filter({ hasText: shown }).waitFor(WAIT);
+    };
+
+    await editor.waitForTimeout(PROBE_INTERVAL_MS + 1_000);
+    expect(await focusedRow()).toContain('Джаз');
+    // Another series moves below and another is renamed; then the focused series' own time changes.
+    await elsewhere((events) => {
+      events[0]!.firstDate = '2027-02-01';
+      events[2]!.name = 'Кино под звёздами';
+    }, 'Кино под звёздами');
+    expect(await focusedRow()).toContain('Джаз');
+    await elsewhere((events) => {
+      events[1]!.startTime = '20:00';
+    }, '20:00');
+    expect(await focusedRow()).toContain('11 января 2027 · 20:00');
+    await editor.keyboard.press('Enter');
+    await editor.getByRole('dialog', { name: 'Джаз' }).waitFor(WAIT);
   });
 });
