@@ -139,7 +139,12 @@ describe('the events pane in the application', { timeout: 240_000 }, () => {
     const upcoming = editor.getByRole('table', { name: 'Предстоящие события' });
     const jazz = upcoming.getByRole('row').filter({ hasText: 'Джаз' });
     await jazz.focus(WAIT);
-    const focusedRow = () => editor.evaluate(() => document.activeElement?.textContent ?? '');
+    /** The focused table row's text, or the focused element's tag when it is no row. */
+    const focusedRow = () =>
+      editor.evaluate(() => {
+        const active = document.activeElement;
+        return active?.closest('tr')?.textContent ?? active?.tagName ?? '';
+      });
     /** Another computer's draft, synced in; resolves once the table shows `shown`. */
     const elsewhere = async (change: (events: PageEvent[]) => void, shown: string) => {
       const remote = serviceContent();
