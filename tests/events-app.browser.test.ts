@@ -136,6 +136,10 @@ describe('the events pane in the application', { timeout: 240_000 }, () => {
       .getByRole('button', { name: 'Страница' })
       .click();
     await editor.getByRole('tab', { name: 'События' }).click();
+    // Settled on the bar's own draft first, so the focus below is the only thing under test.
+    const localEvents = async () =>
+      (await call<{ local?: { content: PageContent } }>(editor, 'pageEditor.status')).local?.content.events;
+    await expect.poll(async () => (await localEvents().catch(() => undefined))?.length, WAIT).toBe(3);
     const upcoming = editor.getByRole('table', { name: 'Предстоящие события' });
     const jazz = upcoming.getByRole('row').filter({ hasText: 'Джаз' });
     await jazz.focus(WAIT);

@@ -217,7 +217,8 @@ describe('the menu pane in the application', { timeout: 300_000 }, () => {
     // the publication is started through the button's own click, and the drawer's buttons go off.
     await editor.getByRole('button', { name: 'Оливки', exact: true }).click();
     const olives = drawer(editor, 'Позиция меню');
-    await typeInto(olives.getByRole('textbox', { name: 'Название позиции' }), 'Оливки зелёные');
+    const olivesName = olives.getByRole('textbox', { name: 'Название позиции' });
+    await typeInto(olivesName, 'Оливки зелёные');
     release = holdPublish();
     await editor.evaluate(() => {
       const buttons = [...document.querySelectorAll<HTMLButtonElement>('#page-header-actions button')];
@@ -232,6 +233,8 @@ describe('the menu pane in the application', { timeout: 300_000 }, () => {
     await shot(editor, 'menu-busy-drawer');
     release();
     await expect.poll(() => olives.getByRole('button', { name: 'Отмена' }).isEnabled(), WAIT).toBe(true);
+    // The disabled name field lost the focus; it comes back there once the drawer works again.
+    await expect.poll(() => olivesName.evaluate((el) => el === document.activeElement), WAIT).toBe(true);
     await editor.keyboard.press('Escape');
     const discard = editor.getByRole('dialog', { name: 'Отменить изменения?' });
     await discard.waitFor(WAIT);
@@ -321,6 +324,8 @@ describe('the menu pane in the application', { timeout: 300_000 }, () => {
       .getByRole('button', { name: 'Страница' })
       .click();
     await editor.getByRole('tab', { name: 'Меню' }).click();
+    // Settled on the bar's own draft first, so the focus below is the only thing under test.
+    await expect.poll(async () => (await localMenu(editor).catch(() => null))?.items.length, WAIT).toBe(4);
     await editor.getByRole('button', { name: 'Развернуть раздел Закуски' }).click(WAIT);
     await editor.getByRole('button', { name: 'Развернуть раздел Напитки' }).click();
     await row(editor, 'Оливки').focus();
