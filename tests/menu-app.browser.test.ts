@@ -142,8 +142,10 @@ describe('the menu pane in the application', { timeout: 300_000 }, () => {
     expect(order(await localMenu(editor), top.id)).toEqual([]);
     expect(await editor.getByRole('treeitem', { name: 'Оливки' }).getAttribute('aria-level')).toBe('3');
 
+    // The dragged row, drawn anew in its new category, keeps the focus it took on the press.
+    expect(await focusedRow(editor)).toBe(`item:${itemNamed(built, 'Оливки').id}`);
+
     // Alt+Down on the group's last row does nothing; Alt+Up does move it, within its group.
-    await row(editor, 'Оливки').focus();
     await editor.keyboard.press('Alt+ArrowDown');
     await editor.waitForTimeout(400);
     expect(order(await localMenu(editor), hot.id)).toEqual(['Гренки:0', 'Сырные шарики:1', 'Оливки:2']);
