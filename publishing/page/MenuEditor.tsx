@@ -93,7 +93,7 @@ export function MenuEditor({ value, onChange, markersEnabled = true }: MenuEdito
   const rowApi = useRef<RowApi>(null!);
   const addSectionHolder = useRef<HTMLSpanElement>(null);
   const tree = useRef<HTMLDivElement>(null);
-  // Another editor may move the focused row into another category: the focus follows it.
+  // A row drawn anew in another category (a drop there, another editor's move) keeps the focus.
   useKeptRowFocus(tree, 'data-menu-row');
   // Handlers read the menu as it is now, not as it was when they were made.
   const current = useRef(value);

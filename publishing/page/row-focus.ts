@@ -24,8 +24,8 @@ export function useKeptRowFocus(box: RefObject<HTMLElement | null>, attribute: s
     const onFocusOut = (event: FocusEvent) => {
       const found = event.relatedTarget === null ? rowFocusOf(event.target, attribute) : null;
       lost.current = found;
-      // A redraw removes the node within its own task; a node still there after it was left by
-      // the user (a click beside the list, another window), so nothing is given back later.
+      // A redraw removes the node within the same task: a node still in the page once the task
+      // is over was left by the user (a click beside the list, another window), and keeps nothing.
       if (found !== null)
         queueMicrotask(() => {
           if (lost.current === found && found.node.isConnected) lost.current = null;
