@@ -4,7 +4,6 @@
 // picks a city, comes back to the unsaved event with the zone found and saves it; after a sync the
 // stand-in's draft holds the series in that zone, and once published the visitor page in the live
 // preview shows its next date.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PROBE_INTERVAL_MS } from '../publishing/page/use-page-editor.ts';
@@ -14,7 +13,7 @@ import { pageAppWorld } from './page-app-world.ts';
 const PASSWORD = 'Secret123';
 const WAIT = { timeout: 30_000 };
 const world = pageAppWorld('pv-events-app-');
-const { launch, call, shot } = world;
+const { call, shot } = world;
 
 /** Types a date or time into the kit's segmented field named `label`, segment by segment. */
 async function typeSegments(editor: Page, label: string, digits: string): Promise<void> {
@@ -29,17 +28,7 @@ describe('the events pane in the application', { timeout: 240_000 }, () => {
   it('finds the zone through the bar city inside the drawer, saves, syncs and shows the next date', async () => {
     world.standIn.seed.account('owner@events.test', PASSWORD);
     const barId = world.standIn.seed.bar('owner@events.test', { name: 'Бар у камина' }).id;
-    const editor = await launch(join(world.dir, 'app'));
-    await call(editor, 'catalog.login', {
-      url: world.standIn.origin,
-      email: 'owner@events.test',
-      password: PASSWORD,
-    });
-    await editor
-      .getByRole('navigation', { name: 'Основные разделы' })
-      .getByRole('button', { name: 'Страница' })
-      .click();
-    await editor.getByRole('tab', { name: 'События' }).click();
+    const editor = await world.openPageTab('app', 'owner@events.test', PASSWORD, 'События');
     await editor.getByRole('button', { name: 'Добавить событие' }).click();
     const drawer = editor.getByRole('dialog');
     await drawer.getByLabel('Название события').fill('Вечер у камина');
@@ -125,17 +114,7 @@ describe('the events pane in the application', { timeout: 240_000 }, () => {
     ];
     world.standIn.page.externalDraft(barId, seeded as unknown as Record<string, unknown>);
 
-    const editor = await launch(join(world.dir, 'keys'));
-    await call(editor, 'catalog.login', {
-      url: world.standIn.origin,
-      email: 'keys@events.test',
-      password: PASSWORD,
-    });
-    await editor
-      .getByRole('navigation', { name: 'Основные разделы' })
-      .getByRole('button', { name: 'Страница' })
-      .click();
-    await editor.getByRole('tab', { name: 'События' }).click();
+    const editor = await world.openPageTab('keys', 'keys@events.test', PASSWORD, 'События');
     // Settled on the bar's own draft first, so the focus below is the only thing under test.
     const localEvents = async () =>
       (await call<{ local?: { content: PageContent } }>(editor, 'pageEditor.status')).local?.content.events;

@@ -3,7 +3,6 @@
 // from nothing, moves a position into another category by dragging, syncs it to the service, meets
 // a position changed on another computer, works while a publication runs, and takes a dish marker
 // off a draft made where the service no longer takes markers.
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PROBE_INTERVAL_MS } from '../publishing/page/use-page-editor.ts';
@@ -14,7 +13,7 @@ import { pageAppWorld } from './page-app-world.ts';
 const PASSWORD = 'Secret123';
 const WAIT = { timeout: 30_000 };
 const world = pageAppWorld('pv-menu-app-');
-const { launch, call, shot } = world;
+const { call, shot } = world;
 
 const row = (editor: Page, name: string): Locator =>
   editor.locator('.menu-row', { has: editor.getByRole('button', { name, exact: true }) });
@@ -82,17 +81,7 @@ describe('the menu pane in the application', { timeout: 300_000 }, () => {
   it('builds, drags, syncs, refuses a stale save, locks while publishing, and lets a held marker go', async () => {
     world.standIn.seed.account('owner@menu.test', PASSWORD);
     const barId = world.standIn.seed.bar('owner@menu.test', { name: 'Бар на углу' }).id;
-    const editor = await launch(join(world.dir, 'app'));
-    await call(editor, 'catalog.login', {
-      url: world.standIn.origin,
-      email: 'owner@menu.test',
-      password: PASSWORD,
-    });
-    await editor
-      .getByRole('navigation', { name: 'Основные разделы' })
-      .getByRole('button', { name: 'Страница' })
-      .click();
-    await editor.getByRole('tab', { name: 'Меню' }).click();
+    const editor = await world.openPageTab('app', 'owner@menu.test', PASSWORD, 'Меню');
     await editor.getByText('Добавьте первый раздел меню.').waitFor(WAIT);
     await shot(editor, 'menu-empty');
 
@@ -315,17 +304,7 @@ describe('the menu pane in the application', { timeout: 300_000 }, () => {
       await expect.poll(shown, WAIT).toBeTruthy();
     };
 
-    const editor = await launch(join(world.dir, 'keys'));
-    await call(editor, 'catalog.login', {
-      url: world.standIn.origin,
-      email: 'keys@menu.test',
-      password: PASSWORD,
-    });
-    await editor
-      .getByRole('navigation', { name: 'Основные разделы' })
-      .getByRole('button', { name: 'Страница' })
-      .click();
-    await editor.getByRole('tab', { name: 'Меню' }).click();
+    const editor = await world.openPageTab('keys', 'keys@menu.test', PASSWORD, 'Меню');
     // Settled on the bar's own draft first, so the focus below is the only thing under test.
     await expect.poll(async () => (await localMenu(editor).catch(() => null))?.items.length, WAIT).toBe(4);
     await editor.getByRole('button', { name: 'Развернуть раздел Закуски' }).click(WAIT);

@@ -15,6 +15,8 @@ export interface PageAppWorld {
   /** The suite's folder, for the apps' data folders. */
   readonly dir: string;
   launch(data: string): Promise<Page>;
+  /** An app in `data` signed in as `email` (password `password`), on the page editor's `tab`. */
+  openPageTab(data: string, email: string, password: string, tab: string): Promise<Page>;
   call<T = unknown>(editor: Page, path: string, ...args: unknown[]): Promise<T>;
   /** A screenshot into PINTAVISTA_SHOTS_DIR when it is set. */
   shot(editor: Page, name: string): Promise<void>;
@@ -37,6 +39,16 @@ export function pageAppWorld(prefix: string, standInOptions: StandInOptions = {}
     await standIn?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
+  const launch = async (data: string): Promise<Page> => {
+    const app = await runs.launch({
+      data,
+      serviceOrigin: standIn!.origin,
+      screen: '1600x1000x24',
+      // The tap-list editor would first ask to finish editing; nothing is being edited here.
+      skipFinishEditing: true,
+    });
+    return app.editor;
+  };
   return {
     get standIn() {
       return standIn!;
@@ -44,15 +56,16 @@ export function pageAppWorld(prefix: string, standInOptions: StandInOptions = {}
     get dir() {
       return dir!;
     },
-    async launch(data) {
-      const app = await runs.launch({
-        data,
-        serviceOrigin: standIn!.origin,
-        screen: '1600x1000x24',
-        // The tap-list editor would first ask to finish editing; nothing is being edited here.
-        skipFinishEditing: true,
-      });
-      return app.editor;
+    launch,
+    async openPageTab(data, email, password, tab) {
+      const editor = await launch(join(dir!, data));
+      await callBridge(editor, 'catalog.login', [{ url: standIn!.origin, email, password }]);
+      await editor
+        .getByRole('navigation', { name: 'Основные разделы' })
+        .getByRole('button', { name: 'Страница' })
+        .click();
+      await editor.getByRole('tab', { name: tab }).click();
+      return editor;
     },
     call: (editor, path, ...args) => callBridge(editor, path, args),
     async shot(editor, name) {

@@ -3,7 +3,6 @@
 // real keys and pointer. A new owner gives the page its own address through the account area's
 // overlay, drops two photos, makes the second main, sets the hours and a Telegram link, publishes,
 // and opens the public address in Chromium: hero photo, strip, hours and the icon link are there.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { PageContent } from '../publishing/shared/page-content.ts';
@@ -48,7 +47,7 @@ const world = pageAppWorld('pv-page-form-app-', {
     }),
   ],
 });
-const { launch, call, shot } = world;
+const { call, shot } = world;
 
 const localPage = async (editor: Page) =>
   (await call<{ local: { content: PageContent } }>(editor, 'pageEditor.status')).local.content.page;
@@ -62,17 +61,7 @@ describe('the bar page form in the application', { timeout: 180_000 }, () => {
   it('changes the address in the overlay, fills the form, publishes, and the public address shows it', async () => {
     world.standIn.seed.account('owner@form.test', PASSWORD);
     barId = world.standIn.seed.bar('owner@form.test', { name: 'Лунный двор' }).id;
-    const editor = await launch(join(world.dir, 'app'));
-    await call(editor, 'catalog.login', {
-      url: world.standIn.origin,
-      email: 'owner@form.test',
-      password: PASSWORD,
-    });
-    await editor
-      .getByRole('navigation', { name: 'Основные разделы' })
-      .getByRole('button', { name: 'Страница' })
-      .click();
-    await editor.getByRole('tab', { name: 'Страница' }).click();
+    const editor = await world.openPageTab('app', 'owner@form.test', PASSWORD, 'Страница');
     const link = editor.getByRole('link', { name: 'Открыть страницу бара' });
     await link.waitFor(WAIT);
     const number = world.standIn.state.organizations.get(barId)!.publicNumber;
