@@ -118,6 +118,15 @@ beforeAll(async () => {
     if (Date.now() > until) throw new Error('the bar name never reached the stored list');
     await new Promise((r) => setTimeout(r, 50));
   }
+  // The account panel reads the chosen bar's profile again once it shows it; the cases count
+  // requests, so they start when the service has been quiet for a while.
+  for (let until = Date.now() + WAIT.timeout, seen = standIn.log.mark(); ; ) {
+    await new Promise((r) => setTimeout(r, 1500));
+    const now = standIn.log.mark();
+    if (now === seen) break;
+    if (Date.now() > until) throw new Error('the service was never quiet after the bar was chosen');
+    seen = now;
+  }
 }, 120_000);
 
 afterAll(async () => {
@@ -134,15 +143,19 @@ describe('account transitions with the real editor', { timeout: 120_000 }, () =>
     // The editor holds its own lock, as while a synced list is applied: it answers false.
     expect(await state.editorWindow!.runHook('prepareWorkspaceSync')).toEqual({ kind: 'value', value: true });
     const mark = standIn.log.mark();
-    expect(await call('catalog', 'selectWorkspace', barB)).toEqual({ fails: EDITOR_BUSY_MESSAGE });
-    expect(await readFile(file)).toEqual(before);
-    expect([state.loadedScope, state.syncConnectionsSuspended, state.pageConnectionsSuspended]).toEqual([
-      scope,
-      false,
-      false,
-    ]);
-    expect(standIn.log.since(mark)).toEqual([]);
-    state.pushToEditor('workspace:changed', null);
+    try {
+      expect(await call('catalog', 'selectWorkspace', barB)).toEqual({ fails: EDITOR_BUSY_MESSAGE });
+      expect(await readFile(file)).toEqual(before);
+      expect([state.loadedScope, state.syncConnectionsSuspended, state.pageConnectionsSuspended]).toEqual([
+        scope,
+        false,
+        false,
+      ]);
+      expect(standIn.log.since(mark)).toEqual([]);
+    } finally {
+      // The editor's lock goes whatever failed, so the next cases do not meet a busy editor.
+      state.pushToEditor('workspace:changed', null);
+    }
   });
 
   it('while a bar change waits for the service: saves refused, no online request; then the list and null', async () => {
