@@ -26,6 +26,7 @@ import {
 } from 'react-aria-components';
 import { UiButton } from './buttons.tsx';
 import { type ClassNameProp, joinClasses, withKitClasses } from './classes.ts';
+import { useHeldFocus } from './held-focus.ts';
 
 export function labelClass(hideLabel: boolean | undefined): string {
   return joinClasses('ui-label', hideLabel && 'ui-sr-only');
@@ -61,14 +62,20 @@ export function UiTextField({
   className,
   isInvalid,
   validationBehavior = 'aria',
+  isDisabled = false,
+  isReadOnly = false,
+  onFocusChange,
   ...rest
 }: UiTextFieldProps): ReactElement {
   const hasError = Boolean(error);
+  const focus = useHeldFocus(isDisabled, onFocusChange);
+  const heldProps = focus.held ? { 'aria-disabled': true as const } : {};
   let control: ReactElement;
   if (multiline) {
     control = (
       <TextArea
         {...textAreaProps}
+        {...heldProps}
         className={joinClasses('ui-input ui-textarea', textAreaProps?.className)}
       />
     );
@@ -86,7 +93,7 @@ export function UiTextField({
             {prefix}
           </span>
         )}
-        <Input {...inputProps} className={joinClasses('ui-input', inputProps?.className)} />
+        <Input {...inputProps} {...heldProps} className={joinClasses('ui-input', inputProps?.className)} />
         {suffix !== undefined && (
           <span className="ui-input-suffix" aria-hidden="true">
             {suffix}
@@ -95,11 +102,16 @@ export function UiTextField({
       </Group>
     );
   } else {
-    control = <Input {...inputProps} className={joinClasses('ui-input', inputProps?.className)} />;
+    control = (
+      <Input {...inputProps} {...heldProps} className={joinClasses('ui-input', inputProps?.className)} />
+    );
   }
   return (
     <TextField
       {...rest}
+      isDisabled={focus.isDisabled}
+      isReadOnly={isReadOnly || focus.held}
+      onFocusChange={focus.onFocusChange}
       isInvalid={hasError || isInvalid}
       validationBehavior={validationBehavior}
       className={withKitClasses('ui-field', className)}

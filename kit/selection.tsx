@@ -28,6 +28,7 @@ import { type ClassNameProp, joinClasses, withKitClasses } from './classes.ts';
 import { PanelVisibleContext, useEditorDisabled, usePanelOpenState } from './context.ts';
 import { labelClass } from './fields.tsx';
 import { useFocusRestore } from './focus-restore.ts';
+import { useHeldFocus } from './held-focus.ts';
 import { UiIcon } from './icons.tsx';
 
 export interface UiOption {
@@ -205,6 +206,7 @@ export function UiComboBox({
   ...rest
 }: UiComboBoxProps): ReactElement {
   const disabled = useEditorDisabled(isDisabled);
+  const focus = useHeldFocus(disabled);
   const visible = useContext(PanelVisibleContext);
   const restoreRef = useFocusRestore<HTMLElement>(disabled);
   const buttonId = useId();
@@ -215,7 +217,10 @@ export function UiComboBox({
       key={visible ? 'shown' : 'hidden'}
       {...rest}
       className={joinClasses('ui-field', className)}
-      isDisabled={disabled}
+      isDisabled={focus.isDisabled}
+      isReadOnly={focus.held}
+      onFocus={() => focus.onFocusChange(true)}
+      onBlur={() => focus.onFocusChange(false)}
       items={options}
       allowsCustomValue={allowsCustomValue}
       menuTrigger={menuTrigger}
@@ -228,7 +233,7 @@ export function UiComboBox({
       <ComboBoxPanelGuard visible={visible} />
       <Label className="ui-label">{label}</Label>
       <Group className="ui-input-group">
-        <Input className="ui-input" />
+        <Input className="ui-input" {...(focus.held ? { 'aria-disabled': true as const } : {})} />
         <UiButton
           id={buttonId}
           aria-labelledby={buttonId}

@@ -31,6 +31,8 @@ const MIB_32 = 33_554_432;
 const BAR_NAME = 'Бар на Пятницкой';
 const OTHER_NAME = 'Второй бар';
 const FOREIGN_NAME = 'Чужой бар';
+const BREWERY_NAME = 'Пивоварня Ольги';
+const UNKNOWN = 'nobody@pintavista.test';
 
 let standIn: StandIn;
 let host: ChromiumHost;
@@ -38,6 +40,7 @@ let page: Page;
 let barId: string;
 let otherBar: string;
 let foreignBar: string;
+let brewery: { id: string; beers: { id: string }[] };
 
 const bar = (id = barId) => standIn.state.organizations.get(id)!;
 const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, WAIT);
@@ -84,6 +87,15 @@ async function mount(view: 'account' | 'bar', id = barId): Promise<Locator> {
   return drawer;
 }
 
+/** The owner's brewery drawer on one of its tabs. */
+async function mountBrewery(tab: 'Профиль' | 'Сорта' | 'Сотрудники'): Promise<Locator> {
+  await fresh();
+  await openAccountTab(page, 'Организации');
+  const drawer = await openOrganization(page, 'brewery', BREWERY_NAME);
+  await drawer.getByRole('tab', { name: tab }).click();
+  return drawer;
+}
+
 /** Whether the form marks the field's value as refused. */
 const refused = async (field: Locator) => (await field.getAttribute('aria-invalid')) === 'true';
 
@@ -105,6 +117,7 @@ beforeAll(async () => {
     name: FOREIGN_NAME,
     members: [{ account: OWNER, role: 'employee' }],
   }).id;
+  brewery = standIn.seed.brewery(OWNER, { name: BREWERY_NAME, saved: true, beers: [{ name: 'Светлое' }] });
   seedDemoDetails(standIn.state);
   await mkdir(SHOTS, { recursive: true });
   host = await startAccountArea(standIn.origin);
@@ -443,6 +456,186 @@ describe('logo', { timeout: 180_000 }, () => {
     await form().waitFor(WAIT);
     expect(await form().getByRole('alert').count()).toBe(0);
     expect(await drawerDirty(page, again)).toBe(false);
+  });
+});
+
+describe('a save sent with Enter keeps the focus in its field', { timeout: 120_000 }, () => {
+  interface Road {
+    form: string;
+    /** Opens the form; the scope holds the field, the answer's text and the next control. */
+    open: () => Promise<Locator>;
+    field: string;
+    text: string;
+    op: string;
+    /** What the answer leaves on the page (a notice or an error). */
+    answered: string;
+    /** The control Tab reaches from the field once the save has ended. */
+    next: (scope: Locator) => Locator;
+    /** Runs just before Enter, e.g. a change on the service that makes the answer a refusal. */
+    before?: () => void;
+    /**
+     * The host locks the whole editor while this save runs (the session may end with it), and a
+     * locked editor holds no focus: the focus comes back to the field with the answer.
+     */
+    editorLocked?: true;
+  }
+  const drawerFooter = () =>
+    page
+      .getByRole('dialog')
+      .filter({ has: page.getByRole('button', { name: 'Закрыть организацию' }) })
+      .locator('footer');
+  const button = (name: string) => (scope: Locator) => scope.getByRole('button', { name, exact: true });
+  const roads: Road[] = [
+    {
+      form: 'profile',
+      open: () => mount('account'),
+      field: 'Имя',
+      text: 'Ольга Фокус',
+      op: 'profile.save',
+      answered: 'Профиль сохранён.',
+      next: button('Перетащить изображение: Фото профиля'),
+    },
+    {
+      form: 'password change, refused',
+      open: async () => {
+        await mount('account');
+        await card('Смена пароля').getByLabel('Текущий пароль').fill('wrong-password');
+        return card('Смена пароля');
+      },
+      field: 'Новый пароль',
+      text: 'Abcdefg1',
+      op: 'auth.password',
+      answered: 'Текущий пароль неверен.',
+      editorLocked: true,
+      next: button('Сменить пароль'),
+    },
+    {
+      form: 'bar settings',
+      open: async () => {
+        await mount('bar');
+        return form();
+      },
+      field: 'Адрес',
+      text: 'ул. Фокусная, 5',
+      op: 'bar.saveProfile',
+      answered: 'Настройки бара сохранены.',
+      next: (scope) => scope.getByLabel('Телефон'),
+    },
+    {
+      form: 'page address',
+      open: async () => {
+        await mount('bar', otherBar);
+        return card('Адрес страницы');
+      },
+      field: 'Свой адрес',
+      text: 'fokus',
+      op: 'bar.saveAddress',
+      answered: 'Адрес сохранён. Числовая ссылка остаётся действительной.',
+      // The saved address leaves nothing to save: Tab passes the disabled button.
+      next: () => card('Сотрудники').getByLabel('Email сотрудника'),
+    },
+    {
+      form: 'bar staff, refused',
+      open: async () => {
+        await mount('bar');
+        return card('Сотрудники');
+      },
+      field: 'Email сотрудника',
+      text: UNKNOWN,
+      op: 'bar.addMember',
+      answered: 'Пользователь с этим email не найден.',
+      next: button('Добавить сотрудника'),
+    },
+    {
+      form: 'new organization',
+      open: async () => {
+        await fresh();
+        await openAccountTab(page, 'Организации');
+        await page.getByRole('button', { name: 'Создать организацию' }).click();
+        return page.getByRole('dialog', { name: 'Создать организацию' });
+      },
+      field: 'Название организации',
+      text: 'Бар фокуса',
+      op: 'org.create',
+      answered: 'Бар создан.',
+      next: (scope) => scope.locator('footer').getByRole('button', { name: 'Закрыть', exact: true }),
+    },
+    {
+      form: 'brewery profile',
+      open: async () => (await mountBrewery('Профиль')).getByRole('region', { name: 'Профиль пивоварни' }),
+      field: 'Адрес',
+      text: 'ул. Солодовая, 2',
+      op: 'brewery.saveDetails',
+      answered: 'Профиль пивоварни сохранён.',
+      next: (scope) => scope.getByLabel('Телефон'),
+    },
+    {
+      form: 'brewery address',
+      open: async () => (await mountBrewery('Профиль')).getByRole('region', { name: 'Адрес страницы' }),
+      field: 'Свой адрес',
+      text: 'fokus-brew',
+      op: 'brewery.saveAddress',
+      answered: 'Адрес сохранён. Числовая ссылка остаётся действительной.',
+      next: () => drawerFooter().getByRole('button', { name: 'Закрыть', exact: true }),
+    },
+    {
+      form: 'brewery staff, refused',
+      open: async () =>
+        (await mountBrewery('Сотрудники')).getByRole('region', { name: 'Сотрудники пивоварни' }),
+      field: 'Email сотрудника',
+      text: UNKNOWN,
+      op: 'brewery.addMember',
+      answered: 'Пользователь с этим email не найден.',
+      next: button('Добавить сотрудника'),
+    },
+    {
+      form: 'beer editor, conflict',
+      open: async () => {
+        const drawer = await mountBrewery('Сорта');
+        await drawer.getByRole('button', { name: 'Редактировать Светлое' }).click();
+        return page.getByRole('dialog', { name: 'Редактировать сорт' });
+      },
+      field: 'Стиль',
+      text: 'Лагер',
+      op: 'brewery.saveBeer',
+      before: () => standIn.state.breweries.externalBeerEdit(brewery.id, brewery.beers[0]!.id),
+      answered: 'Данные уже изменились. Обновите форму перед сохранением.',
+      next: (scope) => scope.getByLabel('ABV'),
+    },
+  ];
+
+  it.each(roads)('$form', async (road) => {
+    const scope = await road.open();
+    const field = scope.getByLabel(road.field, { exact: true });
+    await field.click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type(road.text);
+    let release!: () => void;
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    standIn.faults.add({ op: road.op, action: fault.hold(held) });
+    road.before?.();
+    const mark = standIn.log.mark();
+    const focused = () => field.evaluate((node) => node === document.activeElement);
+    await page.keyboard.press('Enter');
+    await eventually(() => ops(mark, road.op).length).toBe(1);
+    if (road.editorLocked) {
+      await eventually(() => page.locator('.editor-shell[inert]').count()).toBe(1);
+    } else {
+      await eventually(() => field.evaluate((node) => (node as HTMLInputElement).readOnly)).toBe(true);
+      expect(await focused()).toBe(true);
+    }
+    // Busy: the field takes no typing.
+    await page.keyboard.type('x');
+    expect(await field.inputValue()).toBe(road.text);
+    release();
+    await scope.getByText(road.answered, { exact: true }).waitFor({ state: 'attached', ...WAIT });
+    await eventually(() => scope.locator('[data-pending]').count()).toBe(0);
+    await page.waitForTimeout(100);
+    expect(await focused()).toBe(true);
+    await page.keyboard.press('Tab');
+    await eventually(() => road.next(scope).evaluate((node) => node === document.activeElement)).toBe(true);
   });
 });
 

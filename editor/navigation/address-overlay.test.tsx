@@ -143,14 +143,12 @@ describe('the page-address overlay', () => {
     });
     await openAddress(() => held);
     const drawer = await screen.findByRole('dialog', { name: 'Демо-бар' });
-    const field = (await within(drawer).findByRole('textbox', { name: 'Свой адрес' })) as HTMLInputElement;
+    const field = await within(drawer).findByRole('textbox', { name: 'Свой адрес' });
     await userEvent.type(field, 'hop-house');
-    const save = within(drawer).getByRole('button', { name: 'Сохранить адрес' });
-    await userEvent.click(save);
+    await userEvent.click(within(drawer).getByRole('button', { name: 'Сохранить адрес' }));
     await within(drawer).findByText('service.example/bars/hop-house');
-    // Busy: read-only rather than disabled, so the focus stays in the overlay.
-    expect([field.readOnly, save.getAttribute('data-pending')]).toEqual([true, 'true']);
+    expect(field).toHaveProperty('disabled', true);
     await act(async () => release());
-    await waitFor(() => expect([field.readOnly, save.hasAttribute('data-pending')]).toEqual([false, false]));
+    await waitFor(() => expect(field).toHaveProperty('disabled', false));
   });
 });

@@ -1,7 +1,7 @@
 // The account view's cards: the profile (name and photo) and the password change, after which
 // the session ends and the user signs in again with the new password.
 import { type ReactElement, type ReactNode, useState } from 'react';
-import { UiButton, UiFormSection, UiTextField } from '../../kit/index.ts';
+import { UiButton, UiFormSection, UiTextField, useEditorDisabled, useFocusRestore } from '../../kit/index.ts';
 import type { AccountProfile } from '../shared/account-records.ts';
 import { useActionRunner } from './action-runner.ts';
 import type { ManagementApi } from './api.ts';
@@ -103,6 +103,9 @@ export function PasswordChangeCard({ api, scope }: PasswordChangeCardProps): Rea
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const runner = useActionRunner();
+  // The host locks the whole editor while the password changes (the session may end), and the
+  // locked editor cannot hold the focus: a refused change gives it back to the field it left.
+  const restoreFocus = useFocusRestore<HTMLFormElement>(useEditorDisabled(runner.busy));
 
   const change = async () => {
     if (!passwordRuleHolds(next)) return;
@@ -122,6 +125,7 @@ export function PasswordChangeCard({ api, scope }: PasswordChangeCardProps): Rea
       className="management-card"
     >
       <form
+        ref={restoreFocus}
         className="management-form"
         onSubmit={(event) => {
           event.preventDefault();

@@ -429,7 +429,6 @@ export function CreateOrganizationDialog({
       title="Создать организацию"
       label="Создать организацию"
       isOpen
-      isInert={runner.busy}
       isCloseDisabled={runner.busy}
       onOpenChange={(next) => {
         if (!next && !runner.busy) onClose();

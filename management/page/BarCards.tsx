@@ -104,9 +104,8 @@ export function BarPageAddressCard({
           label="Свой адрес"
           value={copy.value}
           onChange={(next) => copy.change(next.toLowerCase())}
-          // Read-only, not disabled, while it saves: a disabled field drops the focus out of the
-          // overlay, and a save sent with Enter would leave Escape and Tab nowhere to go.
-          isReadOnly={!owner || runner.busy}
+          isReadOnly={!owner}
+          isDisabled={runner.busy}
           maxLength={48}
           validate={(next) =>
             next === '' || ADDRESS_SLUG_PATTERN.test(next)

@@ -210,7 +210,6 @@ export function BreweryBeerEditorDialog({
       size={joint ? 'wide' : 'normal'}
       isOpen
       isCloseDisabled={locked}
-      isInert={runner.busy}
       onOpenChange={(open) => {
         if (!open) close();
       }}
