@@ -2,13 +2,13 @@
 import '../tests/kit-test-setup.ts';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, type ReactElement, useState } from 'react';
 import { I18nProvider } from 'react-aria-components';
 import { describe, expect, it, vi } from 'vitest';
 import { UI_ACTIONS, UiActionButton, UiButton } from './buttons.tsx';
 import { UiNumberField, UiSlider, UiTextField } from './fields.tsx';
 import { UiIcon } from './icons.tsx';
-import { UiRadioRows, UiSelect } from './selection.tsx';
+import { UiComboBox, UiRadioRows, UiSelect } from './selection.tsx';
 
 function PriceForm({ onSubmit }: { onSubmit: (event: FormEvent) => void }) {
   const [value, setValue] = useState('');
@@ -345,5 +345,59 @@ describe('UiRadioRows', () => {
     expect((screen.getByRole('radio', { name: 'Все страницы по кругу' }) as HTMLInputElement).checked).toBe(
       true,
     );
+  });
+});
+
+function TypedComboBox({ disabled }: { disabled: boolean }) {
+  const [text, setText] = useState('abc');
+  return (
+    <UiComboBox label="Поле" options={[]} inputValue={text} onInputChange={setText} isDisabled={disabled} />
+  );
+}
+
+describe('a field disabled while it holds the focus', () => {
+  // A save sent with Enter disables the field the user is in; a disabled element would drop the
+  // focus to the page, so the field stays focused, read-only and marked disabled until it is left.
+  const fields: [string, (disabled: boolean) => ReactElement][] = [
+    ['text field', (disabled) => <UiTextField label="Поле" defaultValue="abc" isDisabled={disabled} />],
+    [
+      'multi-line field',
+      (disabled) => <UiTextField label="Поле" multiline defaultValue="abc" isDisabled={disabled} />,
+    ],
+    [
+      'field with a suffix',
+      (disabled) => <UiTextField label="Поле" suffix="%" defaultValue="abc" isDisabled={disabled} />,
+    ],
+    ['combo box', (disabled) => <TypedComboBox disabled={disabled} />],
+  ];
+
+  it.each(fields)('%s', async (_name, field) => {
+    const user = userEvent.setup();
+    const { rerender } = render(
+      <>
+        {field(false)}
+        <button type="button">Дальше</button>
+      </>,
+    );
+    const input = screen.getByLabelText('Поле') as HTMLInputElement;
+    await user.click(input);
+    rerender(
+      <>
+        {field(true)}
+        <button type="button">Дальше</button>
+      </>,
+    );
+    expect(document.activeElement).toBe(input);
+    expect([input.disabled, input.readOnly, input.getAttribute('aria-disabled')]).toEqual([
+      false,
+      true,
+      'true',
+    ]);
+    await user.keyboard('x');
+    expect(input.value).toBe('abc');
+    // Once left, it is disabled as asked and Tab passes it by.
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Дальше' }));
+    expect(input.disabled).toBe(true);
   });
 });
