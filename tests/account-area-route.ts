@@ -99,9 +99,12 @@ export async function leaveDialogs(page: Page): Promise<void> {
     const open = page.getByRole('dialog');
     if ((await open.count()) === 0) break;
     const discard = page.getByRole('dialog', { name: 'Закрыть без сохранения?' });
+    const dropBeers = page.getByRole('dialog', { name: 'Отменить изменения?' });
     const cancel = page.getByRole('dialog').getByRole('button', { name: 'Отмена', exact: true });
     const closeDrawer = page.getByRole('button', { name: 'Закрыть организацию' });
     if ((await discard.count()) > 0) await discard.getByRole('button', { name: 'Не сохранять' }).click();
+    else if ((await dropBeers.count()) > 0)
+      await dropBeers.getByRole('button', { name: 'Отменить изменения' }).click();
     else if ((await cancel.count()) > 0) await cancel.last().click();
     else if ((await closeDrawer.count()) > 0) await closeDrawer.click();
     else await page.keyboard.press('Escape');
