@@ -10,6 +10,7 @@ import {
   TooltipTrigger,
 } from 'react-aria-components';
 import { type ClassNameProp, joinClasses, withKitClasses } from './classes.ts';
+import { useHeldFocus } from './held-focus.ts';
 import { UiIcon, type UiIconName } from './icons.tsx';
 
 export type UiButtonVariant =
@@ -27,15 +28,50 @@ export function UiButton({
   iconOnly = false,
   onImage = false,
   className,
+  isDisabled,
+  onFocusChange,
   ...rest
 }: UiButtonProps): ReactElement {
+  // A form's submit button disabled while it holds the focus (a save pressed from the keyboard
+  // that leaves nothing to save) keeps the focus, marked disabled and taking no press, until it is
+  // left. Pending already takes no press and, unlike disabled, keeps the focus.
+  const submit = rest.type === 'submit';
+  const disabled = isDisabled === true && !(submit && rest.isPending);
+  const focus = useHeldFocus(submit && disabled, onFocusChange);
   const kit = joinClasses(
     'ui-button',
     `ui-button-${variant}`,
     iconOnly && 'ui-icon-button',
     iconOnly && onImage && 'ui-icon-button-on-image',
   );
-  return <Button {...rest} className={withKitClasses(kit, className)} />;
+  if (focus.held) {
+    const {
+      onPress: _press,
+      onPressStart: _start,
+      onPressEnd: _end,
+      onPressUp: _up,
+      onPressChange: _change,
+      ...still
+    } = rest;
+    return (
+      <Button
+        {...still}
+        type="button"
+        aria-disabled="true"
+        onFocusChange={focus.onFocusChange}
+        className={withKitClasses(kit, className)}
+      />
+    );
+  }
+  return (
+    <Button
+      {...rest}
+      // Unset, a context (a select's trigger) may disable it.
+      {...(isDisabled !== undefined ? { isDisabled: disabled } : {})}
+      onFocusChange={focus.onFocusChange}
+      className={withKitClasses(kit, className)}
+    />
+  );
 }
 
 export interface UiTooltipButtonProps extends UiButtonProps {

@@ -401,3 +401,39 @@ describe('a field disabled while it holds the focus', () => {
     expect(input.disabled).toBe(true);
   });
 });
+
+function SaveForm({ disabled, onSubmit }: { disabled: boolean; onSubmit: () => void }) {
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+    >
+      <UiButton type="submit" isDisabled={disabled}>
+        Сохранить
+      </UiButton>
+      <UiButton onPress={onSubmit}>Дальше</UiButton>
+    </form>
+  );
+}
+
+describe('a button disabled while it holds the focus', () => {
+  it('keeps the focus, takes no press and no submit, and is disabled once left', async () => {
+    const user = userEvent.setup();
+    const submit = vi.fn();
+    const { rerender } = render(<SaveForm disabled={false} onSubmit={submit} />);
+    const save = screen.getByRole('button', { name: 'Сохранить' });
+    await user.tab();
+    expect(document.activeElement).toBe(save);
+    rerender(<SaveForm disabled onSubmit={submit} />);
+    expect(document.activeElement).toBe(save);
+    expect([save.hasAttribute('disabled'), save.getAttribute('aria-disabled')]).toEqual([false, 'true']);
+    await user.keyboard('{Enter}');
+    await user.keyboard(' ');
+    expect(submit).not.toHaveBeenCalled();
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Дальше' }));
+    expect(save.hasAttribute('disabled')).toBe(true);
+  });
+});

@@ -637,6 +637,73 @@ describe('a save sent with Enter keeps the focus in its field', { timeout: 120_0
     await page.keyboard.press('Tab');
     await eventually(() => road.next(scope).evaluate((node) => node === document.activeElement)).toBe(true);
   });
+  interface Press {
+    form: string;
+    open: () => Promise<Locator>;
+    field: string;
+    text: string;
+    /** The save button, pressed from the keyboard; the save leaves it disabled. */
+    press: string;
+    op: string;
+    answered: string;
+    next: (scope: Locator) => Locator;
+  }
+  const presses: Press[] = [
+    {
+      form: 'profile',
+      open: () => mount('account'),
+      field: 'Имя',
+      text: 'Ольга Кнопка',
+      press: 'Сохранить профиль',
+      op: 'profile.save',
+      answered: 'Профиль сохранён.',
+      next: () => card('Смена пароля').getByLabel('Текущий пароль'),
+    },
+    {
+      form: 'page address',
+      open: async () => {
+        await mount('bar', otherBar);
+        return card('Адрес страницы');
+      },
+      field: 'Свой адрес',
+      text: 'knopka',
+      press: 'Сохранить адрес',
+      op: 'bar.saveAddress',
+      answered: 'Адрес сохранён. Числовая ссылка остаётся действительной.',
+      next: () => card('Сотрудники').getByLabel('Email сотрудника'),
+    },
+  ];
+
+  it.each(presses)('$form, saved from its button', async (road) => {
+    const scope = await road.open();
+    const field = scope.getByLabel(road.field, { exact: true });
+    await field.fill(road.text);
+    const save = scope.getByRole('button', { name: road.press, exact: true });
+    await save.focus();
+    let release!: () => void;
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    standIn.faults.add({ op: road.op, action: fault.hold(held) });
+    const mark = standIn.log.mark();
+    const focused = () => save.evaluate((node) => node === document.activeElement);
+    await page.keyboard.press('Enter');
+    await eventually(() => ops(mark, road.op).length).toBe(1);
+    await eventually(() => save.getAttribute('data-pending')).toBe('true');
+    expect(await focused()).toBe(true);
+    release();
+    await scope.getByText(road.answered, { exact: true }).waitFor({ state: 'attached', ...WAIT });
+    await eventually(() => scope.locator('[data-pending]').count()).toBe(0);
+    await page.waitForTimeout(100);
+    // Nothing is left to save: the button reads disabled and takes no press, but keeps the focus.
+    expect([await focused(), await save.isDisabled()]).toEqual([true, true]);
+    const pressed = standIn.log.mark();
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    expect(ops(pressed, road.op)).toEqual([]);
+    await page.keyboard.press('Tab');
+    await eventually(() => road.next(scope).evaluate((node) => node === document.activeElement)).toBe(true);
+  });
 });
 
 describe('profile and password', { timeout: 120_000 }, () => {
