@@ -136,6 +136,23 @@ afterAll(async () => {
 });
 
 describe('account transitions with the real editor', { timeout: 120_000 }, () => {
+  it('the lock while a synced list is applied takes the focus, and gives it back once it ends', async () => {
+    const add = page.getByRole('button', { name: 'Добавить кран' });
+    await add.focus();
+    const focusedText = () =>
+      page.evaluate(() =>
+        document.activeElement === document.body ? 'BODY' : (document.activeElement?.textContent ?? ''),
+      );
+    expect(await focusedText()).toContain('Добавить кран');
+    expect(await state.editorWindow!.runHook('prepareWorkspaceSync')).toEqual({ kind: 'value', value: true });
+    try {
+      await expect.poll(focusedText, WAIT).toBe('BODY');
+    } finally {
+      state.pushToEditor('workspace:changed', null);
+    }
+    await expect.poll(focusedText, WAIT).toContain('Добавить кран');
+  });
+
   it('a bar change while the editor is busy fails and changes nothing', async () => {
     const file = join(dir, 'data', 'workspace.json');
     const before = await readFile(file);
