@@ -128,7 +128,7 @@ export function BeerLibrary({
                 className="catalog-library-item"
               >
                 {({ state }) => (
-                  <RowFocus id={row.id} manager={state.selectionManager}>
+                  <RowFocus id={row.id} manager={() => state.selectionManager}>
                     <div className="catalog-item">
                       <BeerListRow
                         beer={row.beer}

@@ -1,6 +1,6 @@
 // What the tap list and the beer library share as windowed grids: one fixed row height (only the
 // rows in view are in the page), the row focus rule, and keeping a row in view after it moved.
-import type { ReactElement, ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useMemo, useRef } from 'react';
 import { type Key, ListLayout } from 'react-aria-components';
 
 export const ROW_HEIGHT = 64;
@@ -8,10 +8,15 @@ export const ROW_GAP = 4;
 export const LIST_LAYOUT = ListLayout;
 export const LIST_LAYOUT_OPTIONS = { rowHeight: ROW_HEIGHT, gap: ROW_GAP } as const;
 
+interface RowManager {
+  focusedKey: Key | null;
+  setFocusedKey(key: Key | null): void;
+}
+
 /**
  * Focus landing on a control inside a row (a click, a script, a screen reader) makes that row the
  * grid's focused row first, so the grid never sends it back to the row it remembered. The row's
- * own content sees no list state, so the item hands its selection manager in.
+ * own content sees no list state: `manager` gives the grid's current selection manager.
  */
 export function RowFocus({
   id,
@@ -19,18 +24,37 @@ export function RowFocus({
   children,
 }: {
   id: Key;
-  manager: { focusedKey: Key | null; setFocusedKey(key: Key | null): void };
+  manager: () => RowManager | null;
   children: ReactNode;
 }): ReactElement {
   return (
     <div
       className="windowed-row-focus"
       onFocusCapture={() => {
-        if (manager.focusedKey !== id) manager.setFocusedKey(id);
+        const current = manager();
+        if (current && current.focusedKey !== id) current.setFocusedKey(id);
       }}
     >
       {children}
     </div>
+  );
+}
+
+/**
+ * The grid's selection manager, held for row content memoised apart from its item: the grid
+ * builds a new manager whenever its collection changes, and a manager in the content's props
+ * would draw every row in view again on each reorder. `hold` is called from the item's render.
+ */
+export function useHeldManager(): { hold(manager: RowManager): void; current(): RowManager | null } {
+  const held = useRef<RowManager | null>(null);
+  return useMemo(
+    () => ({
+      hold: (manager: RowManager) => {
+        held.current = manager;
+      },
+      current: () => held.current,
+    }),
+    [],
   );
 }
 
