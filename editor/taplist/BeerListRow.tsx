@@ -5,6 +5,7 @@ import { ButtonContext } from 'react-aria-components';
 import { BeerArtwork } from '../../display/BeerArtwork.tsx';
 import { UiButton } from '../../kit/index.ts';
 import type { Beer, ImageShape } from '../../model/records.ts';
+import { SteadyDragSlot } from './windowed.tsx';
 
 export interface BeerSummaryProps {
   beer: Beer;
@@ -87,14 +88,16 @@ export function BeerListRow({
   return (
     <div className="beer-list-row ui-collection-row">
       {onTap ? (
-        <UiButton
-          variant="quiet"
-          slot="drag"
-          className="beer-list-number"
-          aria-label={`Перетащить кран ${tapLabel}`}
-        >
-          {tapLabel}
-        </UiButton>
+        <SteadyDragSlot>
+          <UiButton
+            variant="quiet"
+            slot="drag"
+            className="beer-list-number"
+            aria-label={`Перетащить кран ${tapLabel}`}
+          >
+            {tapLabel}
+          </UiButton>
+        </SteadyDragSlot>
       ) : (
         <span className="beer-list-number" aria-hidden="true" />
       )}
