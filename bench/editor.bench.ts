@@ -201,6 +201,12 @@ async function watchPaint(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
 }
 
+/**
+ * Lets the editor's page draw its last frames first: while another page still draws, the plain
+ * page's next frame waits for the browser's frame tick, up to a frame more than the swap itself.
+ */
+const settled = () => new Promise((done) => setTimeout(done, 100));
+
 /** Plain rows in a page of their own: a swap of two rows' texts, and all rows built, to the next frame. */
 async function plainFloors(browser: Browser, count: number) {
   const page = await browser.newPage();
@@ -262,6 +268,7 @@ async function tapListFigures(browser: Browser, count: number): Promise<Figure[]
       const shownAt = await painted();
       while (host.written.length === before) await new Promise((done) => setTimeout(done, 1));
       const keyAt = await page.evaluate(() => (window as unknown as { __keyAt: number }).__keyAt);
+      await settled();
       const swapFloor = await plain.swap();
       const bytes = JSON.stringify(host.state.currentDocument);
       const writeFloor = await rawWrite(directory, bytes);
@@ -305,6 +312,7 @@ async function tapListFigures(browser: Browser, count: number): Promise<Figure[]
       await page.keyboard.press(i % 2 ? 'Backspace' : '5');
       const shownAt = await painted();
       const keyAt = await page.evaluate(() => (window as unknown as { __keyAt: number }).__keyAt);
+      await settled();
       const swapFloor = await plain.swap();
       if (i === 0) continue;
       price.values.push(shownAt - keyAt);

@@ -1,8 +1,8 @@
 // One entry of the page: picture, "<tap>. <name>", attribute lines, servings, unavailable marks.
-import type { CSSProperties } from 'react';
+import { type CSSProperties, memo } from 'react';
 import { formatPriceText, formatVolumeText } from '../model/decimal.ts';
 import { attributeLineText } from '../model/publication.ts';
-import type { Draft, Entry } from '../model/records.ts';
+import type { Beer, Entry, TaplistConfig } from '../model/records.ts';
 import { BeerArtwork } from './BeerArtwork.tsx';
 import { pageGeometry, rowSizes } from './canvas/layout.ts';
 import { explicitTextStyleCss, roleFontId } from './canvas/text-styles.ts';
@@ -11,7 +11,10 @@ import { VOLUME_FONT_ID } from './fonts.ts';
 
 export interface TapRowProps {
   entry: Entry;
-  draft: Draft;
+  beer: Beer;
+  /** The label of the entry's tap; absent when the draft has no such tap. */
+  tapLabel: string | undefined;
+  config: TaplistConfig;
   /** Row height in page pixels. */
   rowHeight: number;
 }
@@ -22,14 +25,14 @@ interface ServingLine {
   price: string;
 }
 
-function servingLines(entry: Entry, draft: Draft): ServingLine[] {
+function servingLines(entry: Entry, config: TaplistConfig): ServingLine[] {
   const lines: ServingLine[] = [];
   for (const serving of entry.servings) {
     if (!serving.volume.trim() || !serving.price.trim()) continue;
     try {
       lines.push({
         id: serving.id,
-        volume: formatVolumeText(serving, draft.config.volumeUnit),
+        volume: formatVolumeText(serving, config.volumeUnit),
         price: `${formatPriceText(serving.price)} ₽`,
       });
     } catch {
@@ -39,12 +42,10 @@ function servingLines(entry: Entry, draft: Draft): ServingLine[] {
   return lines;
 }
 
-export function TapRow({ entry, draft, rowHeight: v }: TapRowProps) {
-  const beer = draft.beers.find((b) => b.id === entry.beerId);
-  if (!beer) return null;
-  const { config } = draft;
-  const tap = draft.taps.find((t) => t.id === entry.tapId);
-  const name = `${tap ? tap.label : '?'}. ${beer.name || 'Название пива'}`;
+// Drawn again only when its entry, beer, tap label or the page's settings change: an edit that
+// keeps the other records' objects redraws only its own rows.
+export const TapRow = memo(function TapRow({ entry, beer, tapLabel, config, rowHeight: v }: TapRowProps) {
+  const name = `${tapLabel ?? '?'}. ${beer.name || 'Название пива'}`;
   const attributes = config.attributeLines.map((line) => attributeLineText(beer, line)).filter(Boolean);
   const sizes = rowSizes(config, v, attributes.length);
   const { pictureSize, stampScale } = pageGeometry(config);
@@ -94,7 +95,7 @@ export function TapRow({ entry, draft, rowHeight: v }: TapRowProps) {
         ))}
       </div>
       <div className="tl-servings">
-        {servingLines(entry, draft).map((line) => (
+        {servingLines(entry, config).map((line) => (
           <div className="tl-serving" key={line.id}>
             <FitText
               text={line.volume}
@@ -122,4 +123,4 @@ export function TapRow({ entry, draft, rowHeight: v }: TapRowProps) {
       ) : null}
     </div>
   );
-}
+});

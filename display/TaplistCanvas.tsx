@@ -11,7 +11,7 @@ import {
   useState,
 } from 'react';
 import { paginate } from '../model/publication.ts';
-import type { Draft } from '../model/records.ts';
+import type { Beer, Draft } from '../model/records.ts';
 import './canvas/canvas.css';
 import { frameScale, headerSizes, PAGE_HEIGHT, PAGE_WIDTH, pageGeometry } from './canvas/layout.ts';
 import { explicitTextStyleCss, roleFontId } from './canvas/text-styles.ts';
@@ -161,7 +161,12 @@ const PageContent = memo(function PageContent({
 }: PageContentProps) {
   const mediaUrl = useMediaUrl();
   const { config } = draft;
-  const entries = (pages[pageIndex] ?? []).filter((entry) => draft.beers.some((b) => b.id === entry.beerId));
+  // The first record of an id, as a search of the lists would find it.
+  const beers = new Map<string, Beer>();
+  for (const beer of draft.beers) if (!beers.has(beer.id)) beers.set(beer.id, beer);
+  const taps = new Map<string, string>();
+  for (const tap of draft.taps) if (!taps.has(tap.id)) taps.set(tap.id, tap.label);
+  const entries = (pages[pageIndex] ?? []).filter((entry) => beers.has(entry.beerId));
   const geometry = pageGeometry(config);
   const left = entries.slice(0, geometry.rowsPerColumn);
   const right = entries.slice(geometry.rowsPerColumn);
@@ -219,12 +224,26 @@ const PageContent = memo(function PageContent({
       <div className="tl-columns">
         <div className="tl-column" style={columnStyle}>
           {left.map((entry) => (
-            <TapRow key={entry.id} entry={entry} draft={draft} rowHeight={geometry.rowHeight} />
+            <TapRow
+              key={entry.id}
+              entry={entry}
+              beer={beers.get(entry.beerId)!}
+              tapLabel={taps.get(entry.tapId)}
+              config={config}
+              rowHeight={geometry.rowHeight}
+            />
           ))}
         </div>
         <div className="tl-column" style={columnStyle}>
           {right.map((entry) => (
-            <TapRow key={entry.id} entry={entry} draft={draft} rowHeight={geometry.rowHeight} />
+            <TapRow
+              key={entry.id}
+              entry={entry}
+              beer={beers.get(entry.beerId)!}
+              tapLabel={taps.get(entry.tapId)}
+              config={config}
+              rowHeight={geometry.rowHeight}
+            />
           ))}
         </div>
       </div>

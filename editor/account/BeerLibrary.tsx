@@ -1,11 +1,11 @@
 // The library view of the panel: the bar's own beers, each to edit or put on a new tap, with the
 // offers of newer catalog versions above them and a note where the catalog source is gone.
-import { type ReactElement, useMemo, useRef } from 'react';
+import { memo, type ReactElement, useMemo, useRef } from 'react';
 import { GridList, GridListItem, ListLayout, Virtualizer } from 'react-aria-components';
 import { UiActionButton } from '../../kit/index.ts';
 import type { Beer, Draft, ImageShape } from '../../model/records.ts';
 import { BeerListRow } from '../taplist/BeerListRow.tsx';
-import { ROW_GAP, ROW_HEIGHT, RowFocus } from '../taplist/windowed.tsx';
+import { ROW_GAP, ROW_HEIGHT, RowFocus, useHeldManager } from '../taplist/windowed.tsx';
 import { PanelMessages } from './catalog-parts.tsx';
 import type { AccountSession } from './use-account-session.ts';
 import type { VersionOffers } from './use-version-offers.ts';
@@ -66,6 +66,38 @@ function useLibraryRows(
   }, [beers, goneIds, busy, barLogo, shape]);
 }
 
+interface RowCalls {
+  onEditBeer: (beerId: string) => void;
+  assign: (beer: Beer) => void;
+}
+
+/** What a library row shows inside its grid item, drawn again only when the row changed. */
+const LibraryRowContent = memo(function LibraryRowContent({
+  row,
+  manager,
+  calls,
+}: {
+  row: LibraryRow;
+  manager: ReturnType<typeof useHeldManager>['current'];
+  calls: { readonly current: RowCalls };
+}): ReactElement {
+  return (
+    <RowFocus id={row.id} manager={manager}>
+      <div className="catalog-item">
+        <BeerListRow
+          beer={row.beer}
+          barLogo={row.barLogo}
+          shape={row.shape}
+          disabled={row.busy}
+          onOpen={() => calls.current.onEditBeer(row.beer.id)}
+          onAssign={() => calls.current.assign(row.beer)}
+        />
+        {row.gone && <p className="beer-list-note">Источник недоступен. Локальный сорт сохранён.</p>}
+      </div>
+    </RowFocus>
+  );
+});
+
 export function BeerLibrary({
   draft,
   session,
@@ -88,8 +120,9 @@ export function BeerLibrary({
     draft?.config.barLogo ?? barLogo,
     draft?.config.imageShape ?? 'square',
   );
-  const latest = useRef({ onEditBeer, assign });
+  const latest = useRef<RowCalls>({ onEditBeer, assign });
   latest.current = { onEditBeer, assign };
+  const manager = useHeldManager();
   return (
     <div className="catalog-panel settings-fields beer-library-panel">
       <p className="catalog-library-count muted">{`Сортов: ${beers.length}`}</p>
@@ -127,23 +160,10 @@ export function BeerLibrary({
                 textValue={row.beer.name || 'Новое пиво'}
                 className="catalog-library-item"
               >
-                {({ state }) => (
-                  <RowFocus id={row.id} manager={state.selectionManager}>
-                    <div className="catalog-item">
-                      <BeerListRow
-                        beer={row.beer}
-                        barLogo={row.barLogo}
-                        shape={row.shape}
-                        disabled={row.busy}
-                        onOpen={() => latest.current.onEditBeer(row.beer.id)}
-                        onAssign={() => latest.current.assign(row.beer)}
-                      />
-                      {row.gone && (
-                        <p className="beer-list-note">Источник недоступен. Локальный сорт сохранён.</p>
-                      )}
-                    </div>
-                  </RowFocus>
-                )}
+                {({ state }) => {
+                  manager.hold(state.selectionManager);
+                  return <LibraryRowContent row={row} manager={manager.current} calls={latest} />;
+                }}
               </GridListItem>
             )}
           </GridList>

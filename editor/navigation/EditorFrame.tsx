@@ -3,6 +3,7 @@
 // screens of every section, and the live preview beside it.
 import {
   Fragment,
+  memo,
   type ReactElement,
   type ReactNode,
   useEffect,
@@ -119,10 +120,49 @@ function SidebarContent({
   core: EditorCore;
   navigation: NavigationState;
 }): ReactElement {
-  const mediaUrl = useMediaUrl();
-  const area = areaOf(navigation.section).id;
   const card = barCard(core.account, core.draft);
-  const offer = core.updateOffer;
+  return (
+    <SidebarView
+      core={core}
+      navigation={navigation}
+      area={areaOf(navigation.section).id}
+      cardLogo={card.logo}
+      cardName={card.name}
+      cardCaption={card.caption}
+      offer={core.updateOffer}
+      versionText={core.versionText}
+      account={core.account}
+      updateStatus={core.updateStatus}
+    />
+  );
+}
+
+// The shell draws again on every change of the core (each save status among them); the sidebar
+// takes what it shows as values and is drawn again only when one of them changes.
+const SidebarView = memo(function SidebarView({
+  core,
+  navigation,
+  area,
+  cardLogo,
+  cardName,
+  cardCaption,
+  offer,
+  versionText,
+  account,
+  updateStatus,
+}: {
+  core: EditorCore;
+  navigation: NavigationState;
+  area: string;
+  cardLogo: string | null;
+  cardName: string;
+  cardCaption: string;
+  offer: EditorCore['updateOffer'];
+  versionText: string;
+  account: EditorCore['account'];
+  updateStatus: EditorCore['updateStatus'];
+}): ReactElement {
+  const mediaUrl = useMediaUrl();
   const openOffer = () => {
     if (!offer || !bridge.updates?.open) return;
     bridge.updates.open(offer.url).catch((failure) => core.setMessage(messageOf(failure)));
@@ -148,14 +188,14 @@ function SidebarContent({
       >
         <img
           className="bar-card-logo"
-          src={card.logo ? mediaUrl(card.logo) : SERVICE_LOGO_IMAGE}
+          src={cardLogo ? mediaUrl(cardLogo) : SERVICE_LOGO_IMAGE}
           alt=""
           width={40}
           height={40}
         />
         <span className="bar-card-copy">
-          <strong>{card.name}</strong>
-          <small>{card.caption}</small>
+          <strong>{cardName}</strong>
+          <small>{cardCaption}</small>
         </span>
       </UiButton>
       <nav aria-label="Основные разделы" className="sidebar-nav">
@@ -175,9 +215,9 @@ function SidebarContent({
       <div className="sidebar-footer">
         <div className="sidebar-version-row">
           <p className="sidebar-version">
-            <span>Версия</span> <span>{core.versionText}</span>
+            <span>Версия</span> <span>{versionText}</span>
           </p>
-          <ServiceConnectionDot connection={core.account} />
+          <ServiceConnectionDot connection={account} />
         </div>
         {offer && (
           <div className="update-offer">
@@ -187,11 +227,11 @@ function SidebarContent({
             </UiButton>
           </div>
         )}
-        <UpdateStatusBar status={core.updateStatus} />
+        <UpdateStatusBar status={updateStatus} />
       </div>
     </div>
   );
-}
+});
 
 function Placeholder(): ReactElement {
   return <p className="section-placeholder">Этот раздел пока недоступен.</p>;

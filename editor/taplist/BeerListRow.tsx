@@ -1,9 +1,11 @@
 // A beer's line (picture, name, style and strength, producer, country) and the list row built on
 // it: the tap rows of the tap list and the library rows of the account and catalog panel.
 import type { ReactElement } from 'react';
+import { ButtonContext } from 'react-aria-components';
 import { BeerArtwork } from '../../display/BeerArtwork.tsx';
 import { UiButton } from '../../kit/index.ts';
 import type { Beer, ImageShape } from '../../model/records.ts';
+import { SteadyDragSlot } from './windowed.tsx';
 
 export interface BeerSummaryProps {
   beer: Beer;
@@ -86,31 +88,37 @@ export function BeerListRow({
   return (
     <div className="beer-list-row ui-collection-row">
       {onTap ? (
-        <UiButton
-          variant="quiet"
-          slot="drag"
-          className="beer-list-number"
-          aria-label={`Перетащить кран ${tapLabel}`}
-        >
-          {tapLabel}
-        </UiButton>
+        <SteadyDragSlot>
+          <UiButton
+            variant="quiet"
+            slot="drag"
+            className="beer-list-number"
+            aria-label={`Перетащить кран ${tapLabel}`}
+          >
+            {tapLabel}
+          </UiButton>
+        </SteadyDragSlot>
       ) : (
         <span className="beer-list-number" aria-hidden="true" />
       )}
-      <UiButton
-        variant="collection"
-        className="beer-list-open"
-        isDisabled={disabled}
-        onPress={onOpen}
-        {...(onTap ? { 'aria-label': `Кран ${tapLabel}: ${beer.name || 'Новый сорт'}` } : {})}
-      >
-        <BeerSummary beer={beer} showProducer image barLogo={barLogo} shape={shape} />
-      </UiButton>
-      {onAssign && (
-        <UiButton isDisabled={disabled} onPress={onAssign}>
-          На кран
+      {/* The grid item hands its buttons a new slot value on every redraw; only the drag handle
+          needs one, so the row's other buttons stay drawn while the row is unchanged. */}
+      <ButtonContext.Provider value={null}>
+        <UiButton
+          variant="collection"
+          className="beer-list-open"
+          isDisabled={disabled}
+          onPress={onOpen}
+          {...(onTap ? { 'aria-label': `Кран ${tapLabel}: ${beer.name || 'Новый сорт'}` } : {})}
+        >
+          <BeerSummary beer={beer} showProducer image barLogo={barLogo} shape={shape} />
         </UiButton>
-      )}
+        {onAssign && (
+          <UiButton isDisabled={disabled} onPress={onAssign}>
+            На кран
+          </UiButton>
+        )}
+      </ButtonContext.Provider>
     </div>
   );
 }

@@ -1,6 +1,14 @@
 // The tap list: one row per entry in list order, reordered by dragging a row's tap number (by
 // pointer or keyboard) or by Alt+ArrowUp/Down on a row; every move is one edit of the draft.
-import { type KeyboardEvent, memo, type ReactElement, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  type KeyboardEvent,
+  memo,
+  type ReactElement,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import {
   DropIndicator,
   GridList,
@@ -21,6 +29,7 @@ import {
   LIST_LAYOUT_OPTIONS,
   RowFocus,
   restoreRowFocus,
+  useHeldManager,
 } from './windowed.tsx';
 
 export interface TapEntryListProps {
@@ -104,6 +113,33 @@ function rowsOf(draft: Draft, opens: boolean, cache: RowCache): { rows: Row[]; i
   return { rows, index };
 }
 
+/**
+ * What a row shows inside its grid item. The grid draws every item in view again whenever its
+ * collection changes (each reorder, twice); this is drawn again only when the row changed.
+ */
+const TapRowContent = memo(function TapRowContent({
+  row,
+  manager,
+  openRow,
+}: {
+  row: Row;
+  manager: () => { focusedKey: Key | null; setFocusedKey(key: Key | null): void } | null;
+  openRow: (id: string) => void;
+}): ReactElement {
+  return (
+    <RowFocus id={row.entry.id} manager={manager}>
+      <BeerListRow
+        beer={row.beer}
+        barLogo={row.barLogo}
+        shape={row.shape}
+        tapLabel={row.label}
+        disabled={!row.opens}
+        onOpen={() => openRow(row.entry.id)}
+      />
+    </RowFocus>
+  );
+});
+
 /** A move that cannot be made (no tap, a label without normal form) changes and shows nothing. */
 function quietly(result: Promise<void>): void {
   result.catch(() => {});
@@ -113,6 +149,8 @@ function TapEntryListView({ draft, edit, open, add, numbering }: TapEntryListPro
   const cache = useRef<RowCache>({ rows: new Map(), missing: new Map() });
   const latestOpen = useRef(open);
   latestOpen.current = open;
+  const openRow = useCallback((id: string) => latestOpen.current?.(id), []);
+  const manager = useHeldManager();
   const opens = open !== undefined;
   const { rows, index } = useMemo(() => rowsOf(draft, opens, cache.current), [draft, opens]);
   const current = useRef({ rows, index });
@@ -204,18 +242,10 @@ function TapEntryListView({ draft, edit, open, add, numbering }: TapEntryListPro
                   className={row.entry.available ? 'tap-row' : 'tap-row tap-row-unavailable'}
                   data-entry-id={row.entry.id}
                 >
-                  {({ state }) => (
-                    <RowFocus id={row.entry.id} manager={state.selectionManager}>
-                      <BeerListRow
-                        beer={row.beer}
-                        barLogo={row.barLogo}
-                        shape={row.shape}
-                        tapLabel={row.label}
-                        disabled={!row.opens}
-                        onOpen={() => latestOpen.current?.(row.entry.id)}
-                      />
-                    </RowFocus>
-                  )}
+                  {({ state }) => {
+                    manager.hold(state.selectionManager);
+                    return <TapRowContent row={row} manager={manager.current} openRow={openRow} />;
+                  }}
                 </GridListItem>
               )}
             </GridList>
