@@ -51,8 +51,21 @@ class EndToEndFirst extends BaseSequencer {
   }
 }
 
+// Playwright, attached over the DevTools protocol to the application's own Chromium, can see a
+// frame attach twice while a preview frame is replaced and fails its own bookkeeping assertion in
+// the background. That is the test tool's race, not the application's: only that one is let pass.
+function isPlaywrightFrameRace(error: { message?: string; stack?: string }): boolean {
+  const stack = error.stack ?? '';
+  return (
+    error.message === 'Assertion error' &&
+    stack.includes('FrameManager.frameAttached') &&
+    stack.includes('playwright-core')
+  );
+}
+
 export default defineConfig({
   test: {
+    onUnhandledError: (error) => !isPlaywrightFrameRace(error),
     exclude: ['node_modules/**', 'dist/**'],
     environment: 'node',
     testTimeout: 30_000,
