@@ -5,6 +5,7 @@
 
 import { isRecord } from '../model/records.ts';
 import { readCappedBody } from '../platform/capped-body.ts';
+import { Deadline, uploadStream } from '../platform/request-deadline.ts';
 import {
   type FetchOptions,
   fetchServiceJson,
@@ -101,45 +102,6 @@ async function prepareBody(path: string, options: Record<string, unknown>): Prom
   return { text, type: 'application/json' };
 }
 
-/** A time limit that byte exchanges restart with every chunk; JSON exchanges arm it once. */
-class Deadline {
-  readonly controller = new AbortController();
-  #timer: NodeJS.Timeout | undefined;
-  constructor(
-    readonly ms: number,
-    readonly idle: boolean,
-  ) {
-    this.#arm();
-  }
-  #arm(): void {
-    clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => this.controller.abort(), this.ms);
-  }
-  /** A chunk moved: an idle limit starts again. */
-  touch(): void {
-    if (this.idle && !this.controller.signal.aborted) this.#arm();
-  }
-  stop(): void {
-    clearTimeout(this.#timer);
-  }
-}
-
-function uploadStream(bytes: Uint8Array, deadline: Deadline): ReadableStream<Uint8Array> {
-  let at = 0;
-  return new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (at >= bytes.byteLength) {
-        controller.close();
-        return;
-      }
-      const end = Math.min(at + UPLOAD_CHUNK, bytes.byteLength);
-      controller.enqueue(bytes.slice(at, end));
-      at = end;
-      deadline.touch();
-    },
-  });
-}
-
 /** The common body of management requests and byte requests. */
 export async function managementFetch(
   session: DoorSession,
@@ -178,7 +140,7 @@ export async function managementFetch(
   };
   if (body.bytes !== undefined) {
     // Streamed in chunks, so each chunk sent restarts the idle limit on a slow line.
-    init.body = uploadStream(body.bytes, deadline);
+    init.body = uploadStream(body.bytes, deadline, UPLOAD_CHUNK);
     init.duplex = 'half';
   } else if (body.text !== undefined) {
     init.body = body.text;

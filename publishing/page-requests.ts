@@ -2,6 +2,7 @@
 // headers, redirects refused, answers counted against their cap while they stream. JSON has 20 s
 // for the whole exchange; picture bytes have an idle limit instead, restarted by every chunk, so a
 // slow line still moves a 32 MiB image.
+
 import type { AccountConnection } from '../online/account-connection.ts';
 import {
   REQUEST_TIMEOUT_MS,
@@ -11,6 +12,7 @@ import {
 } from '../online/service-http.ts';
 import { TRANSFER_IDLE_MS } from '../online/sync-media.ts';
 import { readCappedBody } from '../platform/capped-body.ts';
+import { Deadline, uploadStream } from '../platform/request-deadline.ts';
 
 export const PAGE_JSON_LIMIT = 8_388_608;
 export const PAGE_BYTES_LIMIT = 33_554_432;
@@ -41,44 +43,6 @@ export type PageRequest = (
 /** "/v1/bars/{barId}/page", below which every page endpoint lies. */
 export function pageApiPath(barId: string): string {
   return `/v1/bars/${encodeURIComponent(barId)}/page`;
-}
-
-/** A limit of the whole exchange, or an idle one that every moved chunk restarts. */
-class Deadline {
-  readonly controller = new AbortController();
-  #timer: NodeJS.Timeout | undefined;
-  constructor(
-    readonly ms: number,
-    readonly idle: boolean,
-  ) {
-    this.#arm();
-  }
-  #arm(): void {
-    clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => this.controller.abort(), this.ms);
-  }
-  touch(): void {
-    if (this.idle && !this.controller.signal.aborted) this.#arm();
-  }
-  stop(): void {
-    clearTimeout(this.#timer);
-  }
-}
-
-function uploadStream(bytes: Uint8Array, deadline: Deadline): ReadableStream<Uint8Array> {
-  let at = 0;
-  return new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (at >= bytes.byteLength) {
-        controller.close();
-        return;
-      }
-      const end = Math.min(at + UPLOAD_CHUNK, bytes.byteLength);
-      controller.enqueue(bytes.slice(at, end));
-      at = end;
-      deadline.touch();
-    },
-  });
 }
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
@@ -112,7 +76,7 @@ export const pageRequest: PageRequest = async (
     signal: deadline.controller.signal,
   };
   if (byteBody) {
-    init.body = uploadStream(body, deadline);
+    init.body = uploadStream(body, deadline, UPLOAD_CHUNK);
     init.duplex = 'half';
   } else if (body !== undefined) {
     init.body = JSON.stringify(body);
