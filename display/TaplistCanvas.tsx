@@ -222,30 +222,24 @@ const PageContent = memo(function PageContent({
         </div>
       </header>
       <div className="tl-columns">
-        <div className="tl-column" style={columnStyle}>
-          {left.map((entry) => (
-            <TapRow
-              key={entry.id}
-              entry={entry}
-              beer={beers.get(entry.beerId)!}
-              tapLabel={taps.get(entry.tapId)}
-              config={config}
-              rowHeight={geometry.rowHeight}
-            />
-          ))}
-        </div>
-        <div className="tl-column" style={columnStyle}>
-          {right.map((entry) => (
-            <TapRow
-              key={entry.id}
-              entry={entry}
-              beer={beers.get(entry.beerId)!}
-              tapLabel={taps.get(entry.tapId)}
-              config={config}
-              rowHeight={geometry.rowHeight}
-            />
-          ))}
-        </div>
+        {[left, right].map((column, side) => (
+          <div key={side === 0 ? 'left' : 'right'} className="tl-column" style={columnStyle}>
+            {column.map((entry) => {
+              const beer = beers.get(entry.beerId);
+              // Pages hold only entries with a beer; should one slip through, it draws no row.
+              return beer ? (
+                <TapRow
+                  key={entry.id}
+                  entry={entry}
+                  beer={beer}
+                  tapLabel={taps.get(entry.tapId)}
+                  config={config}
+                  rowHeight={geometry.rowHeight}
+                />
+              ) : null;
+            })}
+          </div>
+        ))}
       </div>
     </>
   );
