@@ -1,10 +1,10 @@
 // The editor shell: loads the workspace, holds the editor behind sign-in and the choice of a bar,
 // then shows the editor's frame. Where the editor is (its section) lives beside the core, so the
 // gates can replace the frame without losing it.
-import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { appBridge } from '../../bridge/app-bridge.ts';
 import { SERVICE_LOGO_IMAGE } from '../../display/service-logo.ts';
-import { UiButton, UiLiveStatus } from '../../kit/index.ts';
+import { UiButton, UiLiveStatus, useFocusRestore } from '../../kit/index.ts';
 import { messageOf } from '../../pages/common/error-report.ts';
 import {
   createNavigation,
@@ -125,27 +125,11 @@ export function EditorShell({ core, navigation: given, rooms }: EditorShellProps
     screen = <EditorFrame core={core} navigation={navigation} rooms={rooms?.(core, navigation)} />;
   }
   const locked = core.locked;
-  const shell = useRef<HTMLDivElement>(null);
-  const lastFocused = useRef<HTMLElement | null>(null);
-  useEffect(() => {
-    const box = shell.current;
-    if (!box) return;
-    const onFocusIn = (event: FocusEvent) => {
-      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
-    };
-    box.addEventListener('focusin', onFocusIn);
-    return () => box.removeEventListener('focusin', onFocusIn);
-  }, []);
   // The lock while a synced list is applied makes the editor inert, which takes the focus from
   // whatever had it: once the lock ends, that control gets it back, unless the user is elsewhere.
-  useLayoutEffect(() => {
-    if (locked) return;
-    const last = lastFocused.current;
-    const now = document.activeElement;
-    if (last?.isConnected && (now === null || now === document.body)) last.focus({ preventScroll: true });
-  }, [locked]);
+  const restoreFocus = useFocusRestore<HTMLDivElement>(locked);
   return (
-    <div ref={shell} className="editor-shell" inert={locked}>
+    <div ref={restoreFocus} className="editor-shell" inert={locked}>
       {screen}
       <UiLiveStatus>{core.liveStatus}</UiLiveStatus>
     </div>
