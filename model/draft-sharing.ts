@@ -1,6 +1,6 @@
 // A new draft keeps the very objects of the previous one wherever a record did not change, so
 // views can tell an unchanged beer, entry or tap by identity alone and skip it.
-import { type Draft, setMember } from './records.ts';
+import { cloneRecord, type Draft } from './records.ts';
 
 function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -34,34 +34,12 @@ function shareList<T extends { id: string }>(previous: readonly T[], next: T[]):
   return all ? (previous as T[]) : next;
 }
 
-/** The platform's own deep copy, in the browser and in Node alike. */
-function platformCopy<T>(value: T): T {
-  return (globalThis as unknown as { structuredClone<V>(value: V): V }).structuredClone(value);
-}
-
-function copyValue(value: unknown): unknown {
-  if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) {
-    if (Object.getPrototypeOf(value) !== Array.prototype) return platformCopy(value);
-    const out = new Array(value.length);
-    for (let i = 0; i < value.length; i++) if (i in value) out[i] = copyValue(value[i]);
-    return out;
-  }
-  const proto = Object.getPrototypeOf(value);
-  // Anything but plain data is left to the platform's own copy.
-  if (proto !== Object.prototype && proto !== null) return platformCopy(value);
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value))
-    setMember(out, key, copyValue((value as Record<string, unknown>)[key]));
-  return out;
-}
-
 /**
- * A deep copy of a draft for an edit to change: the same as `structuredClone` for the plain data
- * a draft holds, several times quicker, which a key held down on a long list feels.
+ * A deep copy of a draft for an edit to change: a draft is plain data, so the record copy gives
+ * what `structuredClone` would, several times quicker, which a key held down on a long list feels.
  */
 export function copyDraft(draft: Draft): Draft {
-  return copyValue(draft) as Draft;
+  return cloneRecord(draft);
 }
 
 /** `next` (a draft of its caller's own) with its unchanged records taken from `previous`. */

@@ -231,10 +231,16 @@ export function cloneRecord<T>(value: T): T {
 }
 
 function copyValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(copyValue);
   if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    // Indexed, not mapped, and gaps kept: the copy of a long list is on every edit's path.
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i++) if (i in value) out[i] = copyValue(value[i]);
+    return out;
+  }
   const out: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value)) setMember(out, key, copyValue(member));
+  for (const key of Object.keys(value))
+    setMember(out, key, copyValue((value as Record<string, unknown>)[key]));
   return out;
 }
 
