@@ -32,11 +32,11 @@ interface ProtocolScreen {
   isPrimary: boolean;
 }
 
-/** The usable part of a screen as the protocol gives it; none when it gives no usable size. */
-function workAreaOf(s: ProtocolScreen): Rectangle | undefined {
+/** The usable part of a screen as the protocol gives it; nothing when it gives no usable size. */
+function workAreaOf(s: ProtocolScreen): { workArea?: Rectangle } {
   const { availLeft: x, availTop: y, availWidth: width, availHeight: height } = s;
-  if (x === undefined || y === undefined || !width || !height) return undefined;
-  return { x, y, width, height };
+  if (x === undefined || y === undefined || !width || !height) return {};
+  return { workArea: { x, y, width, height } };
 }
 
 function sameScreen(a: ScreenInfo, b: ScreenInfo): boolean {
@@ -80,7 +80,7 @@ export class ScreenWatch {
       id: this.ids.get(String(s.id)),
       label: s.label ?? '',
       bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
-      ...(workAreaOf(s) ? { workArea: workAreaOf(s) } : {}),
+      ...workAreaOf(s),
       primary: Boolean(s.isPrimary),
     }));
   }

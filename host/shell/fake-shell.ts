@@ -565,9 +565,10 @@ export class FakeShell implements Shell {
   // ---- screens and power ----
 
   async listScreens(): Promise<ScreenInfo[]> {
-    return copy(this.screens);
+    return this.screensNow();
   }
 
+  /** The screens as `listScreens` gives them, for a window placed while it is being made. */
   screensNow(): ScreenInfo[] {
     return copy(this.screens);
   }
